@@ -1,0 +1,8 @@
+#!/usr/bin/env bash
+# Installs everything, then runs every check and test: type-check, lint, unit, integration and e2e tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+npm run typecheck
+npm run lint
+npm test
