@@ -1,0 +1,169 @@
+// Whole-file replacement, durable appends and a rename that rides out Windows' short-lived locks.
+// Every function takes the file system as its first argument so callers and tests can give their own.
+import type * as nodeFs from 'node:fs';
+import { constants } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { dirname } from 'node:path';
+
+export type DurableFs = Pick<
+  typeof nodeFs,
+  'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync' | 'lstatSync'
+>;
+
+export type DurableData = Uint8Array | string | unknown;
+
+const RENAME_TRIES = 10;
+const RETRYABLE_RENAME = new Set(['EPERM', 'EBUSY', 'EACCES']);
+// O_NOFOLLOW is absent on Windows; there the lstat check below is the only guard.
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+
+function codedError(code: string, message = code): NodeJS.ErrnoException {
+  const err = new Error(message) as NodeJS.ErrnoException;
+  err.code = code;
+  return err;
+}
+
+function toBytes(data: DurableData): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  return Buffer.from(typeof data === 'string' ? data : String(data), 'utf8');
+}
+
+/** Writes every byte, each write continuing where the last stopped; a zero count is never taken as progress. */
+export function writeFully(fs: DurableFs, fd: number, bytes: Uint8Array): void {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const n = fs.writeSync(fd, bytes, offset, bytes.length - offset);
+    if (!Number.isInteger(n) || n <= 0) throw codedError('short_write');
+    offset += n;
+  }
+}
+
+function tryUnlink(fs: DurableFs, path: string): void {
+  try {
+    fs.unlinkSync(path);
+  } catch {
+    // Nothing more can be done; the caller's error is the one that matters.
+  }
+}
+
+function isSymlink(fs: DurableFs, path: string): boolean {
+  try {
+    return fs.lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** Private files are never written through a symbolic link: it could point anywhere. */
+function refuseSymlink(fs: DurableFs, path: string): void {
+  if (isSymlink(fs, path)) throw codedError('ELOOP', `ELOOP: refusing symbolic link '${path}'`);
+}
+
+function busyWait(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    // Hold the thread: the rename must have happened when the caller regains control.
+  }
+}
+
+/** Opens a folder read-only, syncs and closes it; Windows cannot, so every failure is ignored. */
+export function syncFolder(fs: DurableFs, folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(folder, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Metadata is journalled by the platform where a folder cannot be synced.
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // Ignored for the same reason.
+      }
+    }
+  }
+}
+
+export function temporaryName(file: string, now: number = Date.now()): string {
+  const random = [...randomBytes(6)].map((b) => (b % 36).toString(36)).join('');
+  return `${file}.${process.pid}.${now.toString(36)}${random}.tmp`;
+}
+
+export function renameWithRetry(
+  fs: DurableFs,
+  from: string,
+  to: string,
+  wait: (ms: number) => void = busyWait,
+): void {
+  for (let i = 0; ; i += 1) {
+    try {
+      fs.renameSync(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (i === RENAME_TRIES - 1 || !RETRYABLE_RENAME.has(code)) {
+        tryUnlink(fs, from);
+        throw err;
+      }
+      wait(20 * (i + 1));
+    }
+  }
+}
+
+export interface AtomicWriteOptions {
+  wait?: (ms: number) => void;
+  now?: () => number;
+}
+
+export function writeFileAtomic(
+  fs: DurableFs,
+  file: string,
+  data: DurableData,
+  options: AtomicWriteOptions = {},
+): void {
+  const bytes = toBytes(data);
+  refuseSymlink(fs, file);
+  const tmp = temporaryName(file, options.now?.() ?? Date.now());
+  const fd = fs.openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
+  try {
+    writeFully(fs, fd, bytes);
+    fs.fsyncSync(fd);
+  } catch (err) {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // The descriptor is gone either way.
+    }
+    tryUnlink(fs, tmp);
+    throw err;
+  }
+  fs.closeSync(fd);
+  renameWithRetry(fs, tmp, file, options.wait);
+  syncFolder(fs, dirname(file));
+}
+
+export function appendDurable(fs: DurableFs, file: string, data: DurableData): void {
+  const bytes = toBytes(data);
+  let existed = true;
+  try {
+    if (fs.lstatSync(file).isSymbolicLink()) throw codedError('ELOOP', `ELOOP: refusing symbolic link '${file}'`);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    existed = false;
+  }
+  const fd = fs.openSync(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NOFOLLOW, 0o600);
+  try {
+    writeFully(fs, fd, bytes);
+    fs.fsyncSync(fd);
+  } catch (err) {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // The write's failure is the one to report.
+    }
+    throw err;
+  }
+  fs.closeSync(fd);
+  if (!existed) syncFolder(fs, dirname(file));
+}

@@ -1,0 +1,18 @@
+import { build } from 'esbuild';
+
+// Builds a page script as one classic script that defines `globalName` on the page's window.
+export async function bundlePageScript(entryFile: string, globalName: string): Promise<string> {
+  const result = await build({
+    entryPoints: [entryFile],
+    bundle: true,
+    format: 'iife',
+    globalName,
+    write: false,
+    target: 'chrome120',
+    platform: 'browser',
+    logLevel: 'silent',
+  });
+  const output = result.outputFiles[0];
+  if (!output) throw new Error(`no bundle for ${entryFile}`);
+  return output.text;
+}

@@ -1,0 +1,104 @@
+// One JSON value per name, sealed with the operating system's per-user string protection so that only
+// the same user on the same PC can read it back.
+import { randomUUID } from 'node:crypto';
+import * as nodeFs from 'node:fs';
+import { constants } from 'node:fs';
+import { join } from 'node:path';
+import { writeFully } from './offline/durable-file.ts';
+import type { ProtectedStrings } from './platform/shell-platform.ts';
+
+export interface ProtectedVault {
+  load(): unknown;
+  save(value: unknown): void;
+  clear(): void;
+}
+
+export interface VaultOptions {
+  fs?: typeof nodeFs;
+  uuid?: () => string;
+}
+
+const NAME_RULE = /^[a-zA-Z0-9_-]+$/;
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+// This backend stores text under a fixed key: there is no per-user protection behind it.
+const PLAIN_TEXT_BACKEND = 'basic_text';
+
+function ignoreMissing(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
+export function protectedVault(
+  folder: string,
+  protection: ProtectedStrings,
+  name: string,
+  options: VaultOptions = {},
+): ProtectedVault {
+  if (typeof name !== 'string' || !NAME_RULE.test(name)) throw new Error('Invalid vault name');
+  const fs = options.fs ?? nodeFs;
+  const uuid = options.uuid ?? randomUUID;
+  const file = join(folder, `${name}.sealed`);
+
+  function requireProtection(): void {
+    let real = false;
+    try {
+      real =
+        protection.isEncryptionAvailable() &&
+        (protection.getSelectedStorageBackend === undefined ||
+          protection.getSelectedStorageBackend() !== PLAIN_TEXT_BACKEND);
+    } catch {
+      real = false;
+    }
+    if (!real) throw new Error('Protected storage unavailable');
+  }
+
+  return {
+    load() {
+      requireProtection();
+      let sealed: Buffer;
+      try {
+        sealed = fs.readFileSync(file);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw new Error('Protected storage unreadable');
+      }
+      try {
+        return JSON.parse(protection.decryptString(sealed));
+      } catch {
+        throw new Error('Protected storage unreadable');
+      }
+    },
+
+    save(value) {
+      requireProtection();
+      const text = JSON.stringify(value);
+      if (typeof text !== 'string') throw new TypeError('Value has no JSON text form');
+      const tmp = `${file}.${uuid()}.tmp`;
+      try {
+        fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+        const sealed = protection.encryptString(text);
+        const fd = fs.openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
+        try {
+          writeFully(fs, fd, sealed);
+          fs.fsyncSync(fd);
+        } finally {
+          fs.closeSync(fd);
+        }
+        fs.renameSync(tmp, file);
+      } finally {
+        try {
+          ignoreMissing(() => fs.unlinkSync(tmp));
+        } catch {
+          // The save's own outcome is what the caller needs to hear.
+        }
+      }
+    },
+
+    clear() {
+      ignoreMissing(() => fs.unlinkSync(file));
+    },
+  };
+}
