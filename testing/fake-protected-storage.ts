@@ -46,7 +46,8 @@ export function createFakeProtectedStorage(options: FakeProtectedStorageOptions 
     decryptString(data) {
       requireAvailable();
       if (backend === 'basic_text') {
-        if (!data.subarray(0, PLAIN_PREFIX.length).equals(PLAIN_PREFIX)) throw new Error('Error while decrypting.');
+        if (!data.subarray(0, PLAIN_PREFIX.length).equals(PLAIN_PREFIX))
+          throw new Error('Error while decrypting.');
         return data.subarray(PLAIN_PREFIX.length).toString('utf8');
       }
       if (data.length < 28) throw new Error('Error while decrypting the ciphertext provided.');

@@ -33,7 +33,15 @@ export interface FaultFs {
   trace(filter?: (p: string) => boolean): string[];
 }
 
-const fdFunctions = new Set(['writeSync', 'fsyncSync', 'fdatasyncSync', 'closeSync', 'fstatSync', 'ftruncateSync', 'readSync']);
+const fdFunctions = new Set([
+  'writeSync',
+  'fsyncSync',
+  'fdatasyncSync',
+  'closeSync',
+  'fstatSync',
+  'ftruncateSync',
+  'readSync',
+]);
 const twoPathFunctions = new Set(['renameSync', 'copyFileSync', 'linkSync', 'symlinkSync']);
 
 function fsError(code: string, op: string, path: string | undefined): NodeJS.ErrnoException {

@@ -21,7 +21,9 @@ after(() => {
 
 function runOnce(kind: 'settings' | 'vault', dir: string, delayMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, ['--import', 'tsx', child, kind, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const p = spawn(process.execPath, ['--import', 'tsx', child, kind, dir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     alive.add(p);
     p.stdout.once('data', () => setTimeout(() => p.kill('SIGKILL'), delayMs));
     p.once('error', reject);
@@ -43,11 +45,16 @@ async function lane(kind: 'settings' | 'vault', lane: number, rounds: number): P
       kind === 'settings'
         ? createSettingsFile({ dataDir: dir }).readSettings()
         : protectedVault(dir, createFakeProtectedStorage(), 'installation').load();
-    assert.ok(values.includes(JSON.stringify(read)), `${kind} round ${round}: the file holds neither value whole`);
+    assert.ok(
+      values.includes(JSON.stringify(read)),
+      `${kind} round ${round}: the file holds neither value whole`,
+    );
   }
 }
 
-test('a writer killed at random moments leaves the old or the new content, never a part', { timeout: 120_000 }, async () => {
+test('a writer killed at random moments leaves the old or the new content, never a part', {
+  timeout: 120_000,
+}, async () => {
   const lanes: Promise<void>[] = [];
   for (let i = 0; i < 4; i += 1) {
     lanes.push(lane('settings', i, 13), lane('vault', i, 13));

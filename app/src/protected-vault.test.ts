@@ -22,9 +22,12 @@ describe('protectedVault', () => {
     const ffs = createFaultFs();
     const protection = createFakeProtectedStorage();
     for (const bad of ['', 'a.b', '../x', 'a/b', 'a b', 'drive\n', 'ü']) {
-      assert.throws(() => protectedVault('/nowhere', protection, bad, { fs: ffs.fs }), { message: 'Invalid vault name' });
+      assert.throws(() => protectedVault('/nowhere', protection, bad, { fs: ffs.fs }), {
+        message: 'Invalid vault name',
+      });
     }
-    for (const good of ['installation', 'drive-0a1b', 'backup-key_9', 'X']) protectedVault('/nowhere', protection, good);
+    for (const good of ['installation', 'drive-0a1b', 'backup-key_9', 'X'])
+      protectedVault('/nowhere', protection, good);
     assert.deepEqual(ffs.calls, []);
   });
 
@@ -52,10 +55,14 @@ describe('protectedVault', () => {
     protectedVault(dir, protection, 'drive-x').save({ token: 't' });
     const sealed = fs.readFileSync(join(dir, 'drive-x.sealed'));
     protection.setUser('karim');
-    assert.throws(() => protectedVault(dir, protection, 'drive-x').load(), { message: 'Protected storage unreadable' });
+    assert.throws(() => protectedVault(dir, protection, 'drive-x').load(), {
+      message: 'Protected storage unreadable',
+    });
     protection.setUser('amina');
     fs.writeFileSync(join(dir, 'drive-x.sealed'), sealed.subarray(0, 20));
-    assert.throws(() => protectedVault(dir, protection, 'drive-x').load(), { message: 'Protected storage unreadable' });
+    assert.throws(() => protectedVault(dir, protection, 'drive-x').load(), {
+      message: 'Protected storage unreadable',
+    });
     assert.deepEqual(fs.readFileSync(join(dir, 'drive-x.sealed')), sealed.subarray(0, 20));
   });
 

@@ -80,7 +80,11 @@ export function protectedVault(
       try {
         fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
         const sealed = protection.encryptString(text);
-        const fd = fs.openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
+        const fd = fs.openSync(
+          tmp,
+          constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW,
+          0o600,
+        );
         try {
           writeFully(fs, fd, sealed);
           fs.fsyncSync(fd);

@@ -34,7 +34,12 @@ describe('settings file', () => {
     const printer = { name: 'EPSON TM', width_mm: 80, drawer: true, drawerPin: 5 };
     fs.writeFileSync(
       join(dir, 'settings.json'),
-      JSON.stringify({ printer, window_mode: 'full-control', lan: { enabled: true, address: '192.168.1.4', port: 8443 }, device_id: '' }),
+      JSON.stringify({
+        printer,
+        window_mode: 'full-control',
+        lan: { enabled: true, address: '192.168.1.4', port: 8443 },
+        device_id: '',
+      }),
     );
     const settings = createSettingsFile({ dataDir: dir, uuid: () => 'new-id' });
     settings.saveLocalLanguage('ar');
@@ -91,7 +96,13 @@ describe('settings file', () => {
     createSettingsFile({ dataDir: dir, fs: ffs.fs }).writeSettings({ window_mode: 'pos' });
     const tmp = join(dir, 'settings.json.tmp');
     const ops = ffs.trace((p) => p.startsWith(tmp)).map((t) => t.split(' ')[0]);
-    assert.deepEqual(ops.slice(ops.indexOf('openSync')), ['openSync', 'writeSync', 'fsyncSync', 'closeSync', 'renameSync']);
+    assert.deepEqual(ops.slice(ops.indexOf('openSync')), [
+      'openSync',
+      'writeSync',
+      'fsyncSync',
+      'closeSync',
+      'renameSync',
+    ]);
   });
 
   test('a failed write is thrown and leaves the old file whole; a failed device id is not remembered', () => {

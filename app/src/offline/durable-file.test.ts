@@ -50,11 +50,19 @@ describe('writeFileAtomic', () => {
   });
 
   const faults: { name: string; rules: FaultRule[]; code: string }[] = [
-    { name: 'a write of zero bytes', rules: [{ op: 'writeSync', fault: 'short_write' }], code: 'short_write' },
+    {
+      name: 'a write of zero bytes',
+      rules: [{ op: 'writeSync', fault: 'short_write' }],
+      code: 'short_write',
+    },
     { name: 'EIO on write', rules: [{ op: 'writeSync', fault: 'EIO' }], code: 'EIO' },
     { name: 'a full disk', rules: [{ op: 'writeSync', fault: 'ENOSPC' }], code: 'ENOSPC' },
     { name: 'a failed fsync', rules: [{ op: 'fsyncSync', fault: 'EIO' }], code: 'EIO' },
-    { name: 'a vanished temporary file at rename', rules: [{ op: 'renameSync', fault: 'ENOENT' }], code: 'ENOENT' },
+    {
+      name: 'a vanished temporary file at rename',
+      rules: [{ op: 'renameSync', fault: 'ENOENT' }],
+      code: 'ENOENT',
+    },
     { name: 'ten refused renames', rules: [{ op: 'renameSync', fault: 'EPERM', times: 10 }], code: 'EPERM' },
   ];
   for (const { name, rules, code } of faults) {
@@ -84,7 +92,12 @@ describe('writeFileAtomic', () => {
 
   test('names the temporary sibling by pid, time in base 36 and a random part', () => {
     const name = temporaryName('/d/queue.jsonl', 1_700_000_000_000);
-    assert.match(name, new RegExp(`^/d/queue\\.jsonl\\.${process.pid}\\.${(1_700_000_000_000).toString(36)}[0-9a-z]{0,6}\\.tmp$`));
+    assert.match(
+      name,
+      new RegExp(
+        `^/d/queue\\.jsonl\\.${process.pid}\\.${(1_700_000_000_000).toString(36)}[0-9a-z]{0,6}\\.tmp$`,
+      ),
+    );
   });
 });
 
@@ -135,14 +148,26 @@ describe('appendDurable', () => {
     const ffs = createFaultFs();
     appendDurable(ffs.fs, file, 'a\n');
     assert.equal(mode(file), 0o600);
-    assert.deepEqual(ffs.trace((p) => p === dir), [`openSync ${dir}`, `fsyncSync ${dir}`, `closeSync ${dir}`]);
-    assert.deepEqual(ffs.trace((p) => p === file).filter((t) => t.startsWith('fsyncSync')), [`fsyncSync ${file}`]);
+    assert.deepEqual(
+      ffs.trace((p) => p === dir),
+      [`openSync ${dir}`, `fsyncSync ${dir}`, `closeSync ${dir}`],
+    );
+    assert.deepEqual(
+      ffs.trace((p) => p === file).filter((t) => t.startsWith('fsyncSync')),
+      [`fsyncSync ${file}`],
+    );
 
     fs.chmodSync(file, 0o640);
     ffs.clear();
     appendDurable(ffs.fs, file, Buffer.from('b\n'));
-    assert.deepEqual(ffs.trace((p) => p === dir), []);
-    assert.deepEqual(ffs.trace((p) => p === file).filter((t) => t.startsWith('fsyncSync')), [`fsyncSync ${file}`]);
+    assert.deepEqual(
+      ffs.trace((p) => p === dir),
+      [],
+    );
+    assert.deepEqual(
+      ffs.trace((p) => p === file).filter((t) => t.startsWith('fsyncSync')),
+      [`fsyncSync ${file}`],
+    );
     assert.equal(mode(file), 0o640);
     assert.equal(fs.readFileSync(file, 'utf8'), 'a\nb\n');
   });

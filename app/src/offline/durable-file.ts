@@ -1,8 +1,9 @@
 // Whole-file replacement, durable appends and a rename that rides out Windows' short-lived locks.
 // Every function takes the file system as its first argument so callers and tests can give their own.
+
+import { randomBytes } from 'node:crypto';
 import type * as nodeFs from 'node:fs';
 import { constants } from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
 
 export type DurableFs = Pick<
@@ -147,7 +148,8 @@ export function appendDurable(fs: DurableFs, file: string, data: DurableData): v
   const bytes = toBytes(data);
   let existed = true;
   try {
-    if (fs.lstatSync(file).isSymbolicLink()) throw codedError('ELOOP', `ELOOP: refusing symbolic link '${file}'`);
+    if (fs.lstatSync(file).isSymbolicLink())
+      throw codedError('ELOOP', `ELOOP: refusing symbolic link '${file}'`);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     existed = false;
