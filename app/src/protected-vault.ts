@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { constants } from 'node:fs';
 import { join } from 'node:path';
-import { writeFully } from './offline/durable-file.ts';
+import { writeSyncedAndClose } from './offline/durable-file.ts';
 import type { ProtectedStrings } from './platform/shell-platform.ts';
 
 export interface ProtectedVault {
@@ -85,12 +85,7 @@ export function protectedVault(
           constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW,
           0o600,
         );
-        try {
-          writeFully(fs, fd, sealed);
-          fs.fsyncSync(fd);
-        } finally {
-          fs.closeSync(fd);
-        }
+        writeSyncedAndClose(fs, fd, sealed);
         fs.renameSync(tmp, file);
       } finally {
         try {

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { constants } from 'node:fs';
 import { join } from 'node:path';
-import { renameWithRetry, syncFolder, writeFully } from './offline/durable-file.ts';
+import { renameWithRetry, syncFolder, writeSyncedAndClose } from './offline/durable-file.ts';
 
 export type SettingsRecord = Record<string, unknown>;
 
@@ -79,23 +79,13 @@ export function createSettingsFile(options: SettingsFileOptions): SettingsFile {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
     const fd = fs.openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
-    try {
-      writeFully(fs, fd, bytes);
-      fs.fsyncSync(fd);
-    } catch (err) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // The write's own failure is the one to report.
-      }
+    writeSyncedAndClose(fs, fd, bytes, () => {
       try {
         fs.unlinkSync(tmp);
       } catch {
         // A leftover is replaced by the next write.
       }
-      throw err;
-    }
-    fs.closeSync(fd);
+    });
     renameWithRetry(fs, tmp, file);
     syncFolder(fs, options.dataDir);
   }

@@ -30,13 +30,38 @@ function toBytes(data: DurableData): Uint8Array {
 }
 
 /** Writes every byte, each write continuing where the last stopped; a zero count is never taken as progress. */
-export function writeFully(fs: DurableFs, fd: number, bytes: Uint8Array): void {
+function writeFully(fs: DurableFs, fd: number, bytes: Uint8Array): void {
   let offset = 0;
   while (offset < bytes.length) {
     const n = fs.writeSync(fd, bytes, offset, bytes.length - offset);
     if (!Number.isInteger(n) || n <= 0) throw codedError('short_write');
     offset += n;
   }
+}
+
+/**
+ * Writes every byte, syncs and closes. On failure the descriptor is closed (its own failure ignored,
+ * the write's is the one to report) and `onFailure` runs before the error is passed on.
+ */
+export function writeSyncedAndClose(
+  fs: DurableFs,
+  fd: number,
+  bytes: Uint8Array,
+  onFailure?: () => void,
+): void {
+  try {
+    writeFully(fs, fd, bytes);
+    fs.fsyncSync(fd);
+  } catch (err) {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // The descriptor is gone either way.
+    }
+    onFailure?.();
+    throw err;
+  }
+  fs.closeSync(fd);
 }
 
 function tryUnlink(fs: DurableFs, path: string): void {
@@ -127,19 +152,7 @@ export function writeFileAtomic(
   refuseSymlink(fs, file);
   const tmp = temporaryName(file, options.now?.() ?? Date.now());
   const fd = fs.openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
-  try {
-    writeFully(fs, fd, bytes);
-    fs.fsyncSync(fd);
-  } catch (err) {
-    try {
-      fs.closeSync(fd);
-    } catch {
-      // The descriptor is gone either way.
-    }
-    tryUnlink(fs, tmp);
-    throw err;
-  }
-  fs.closeSync(fd);
+  writeSyncedAndClose(fs, fd, bytes, () => tryUnlink(fs, tmp));
   renameWithRetry(fs, tmp, file, options.wait);
   syncFolder(fs, dirname(file));
 }
@@ -155,17 +168,6 @@ export function appendDurable(fs: DurableFs, file: string, data: DurableData): v
     existed = false;
   }
   const fd = fs.openSync(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NOFOLLOW, 0o600);
-  try {
-    writeFully(fs, fd, bytes);
-    fs.fsyncSync(fd);
-  } catch (err) {
-    try {
-      fs.closeSync(fd);
-    } catch {
-      // The write's failure is the one to report.
-    }
-    throw err;
-  }
-  fs.closeSync(fd);
+  writeSyncedAndClose(fs, fd, bytes);
   if (!existed) syncFolder(fs, dirname(file));
 }

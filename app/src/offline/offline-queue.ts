@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type * as nodeFs from 'node:fs';
 import * as realFs from 'node:fs';
 import { join } from 'node:path';
-import { appendDurable, type DurableFs, writeFileAtomic } from './durable-file.ts';
+import { appendDurable, type DurableFs, writeFileAtomic, writeSyncedAndClose } from './durable-file.ts';
 import { type SaleBody, validateSaleBody } from './sale-rules.ts';
 
 export const KEEP_SENT_MS = 2_592_000_000;
@@ -432,31 +432,15 @@ export class OfflineQueue {
       if (errorCode(err) === 'EEXIST') return false;
       throw err;
     }
-    try {
-      const bytes = Buffer.from(JSON.stringify({ pid: this.#pid, ms: this.#now() }), 'utf8');
-      let offset = 0;
-      while (offset < bytes.length) {
-        const n = fs.writeSync(fd, bytes, offset, bytes.length - offset);
-        if (!Number.isInteger(n) || n <= 0)
-          throw Object.assign(new Error('short_write'), { code: 'short_write' });
-        offset += n;
-      }
-      fs.fsyncSync(fd);
-    } catch (err) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // The write's failure is the one to report.
-      }
-      // A lock left without its holder's id would shut the journal for ten seconds for nothing.
+    const bytes = Buffer.from(JSON.stringify({ pid: this.#pid, ms: this.#now() }), 'utf8');
+    // A lock left without its holder's id would shut the journal for ten seconds for nothing.
+    writeSyncedAndClose(fs, fd, bytes, () => {
       try {
         fs.unlinkSync(this.#lockFile);
       } catch {
         // Then it stays a torn lock, which the next opening ages out.
       }
-      throw err;
-    }
-    fs.closeSync(fd);
+    });
     return true;
   }
 
