@@ -1,0 +1,75 @@
+// The application's entry, called by each shell adapter with its platform. A smoke run must always
+// end by itself with a code and, on failure, an error file, and never wait on a box nobody sees; so
+// its guards are in place before the main module is even loaded.
+import * as nodeFs from 'node:fs';
+import type { ShellPlatform } from './platform/shell-platform.ts';
+
+/** Smoke run: an uncaught error, or a failure nobody handled, at any time after the entry started. */
+export const EXIT_SMOKE_FAILURE = 2;
+/** Smoke run: the main module failed while loading. */
+export const EXIT_SMOKE_LOAD_FAILURE = 3;
+
+const SMOKE_ARG = '--smoke=';
+
+export interface MainModule {
+  startMain(platform: ShellPlatform, argv: readonly string[], env: NodeJS.ProcessEnv): unknown;
+}
+
+/** The process-wide hooks the entry needs; the real process unless a test gives others. */
+export interface EntryProcess {
+  on(event: 'uncaughtException' | 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+  exit(code: number): never | undefined;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+export interface EntryOptions {
+  loadMain?: () => Promise<MainModule>;
+  process?: EntryProcess;
+  fs?: Pick<typeof nodeFs, 'writeFileSync'>;
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error && typeof err.stack === 'string' && err.stack !== '') return err.stack;
+  try {
+    return String(err);
+  } catch {
+    return 'unprintable error';
+  }
+}
+
+export async function runEntry(
+  platform: ShellPlatform,
+  argv: readonly string[] = platform.app.args(),
+  options: EntryOptions = {},
+): Promise<void> {
+  const proc: EntryProcess = options.process ?? process;
+  const fs = options.fs ?? nodeFs;
+  const smokeArg = argv.find((arg) => arg.startsWith(SMOKE_ARG));
+
+  const fail = (err: unknown, code: number): void => {
+    try {
+      fs.writeFileSync(`${smokeArg?.slice(SMOKE_ARG.length) ?? ''}.error.txt`, errorText(err));
+    } catch {
+      // The exit code alone still tells the run failed.
+    }
+    try {
+      platform.app.exit(code);
+    } catch {
+      proc.exit(code);
+    }
+  };
+
+  if (smokeArg !== undefined) {
+    proc.on('uncaughtException', (err) => fail(err, EXIT_SMOKE_FAILURE));
+    proc.on('unhandledRejection', (reason) => fail(reason, EXIT_SMOKE_FAILURE));
+    platform.dialogs.suppressErrorBoxes();
+  }
+
+  try {
+    const main = await (options.loadMain ?? (() => import('./main.ts')))();
+    main.startMain(platform, argv, proc.env);
+  } catch (err) {
+    if (smokeArg === undefined) throw err;
+    fail(err, EXIT_SMOKE_LOAD_FAILURE);
+  }
+}

@@ -1,0 +1,816 @@
+// The main process's life: what is set when the main module loads, the single-instance lock, the
+// start-up sequence once the platform is ready, and the orderly quit. It owns the process-wide
+// values and long-lived objects every other part of the shell reads; the operations themselves live
+// in their own modules, and the components of other subsystems come in through `MainOptions`.
+import * as nodeFs from 'node:fs';
+import { hostname } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { siteOrigin } from './app-origin.ts';
+import type { BridgeOperation } from './bridge-channels.ts';
+import {
+  createGuard,
+  createStatus,
+  type Guard,
+  legacySaleStateHandler,
+  type Status,
+  trustedFrameTest,
+  windowSender,
+} from './bridge-guard.ts';
+import { createCatalogBranchReader, loadCatalog } from './offline/catalog-snapshot.ts';
+import { BasketStore, ShiftState } from './offline/held-baskets.ts';
+import { OfflineQueue } from './offline/offline-queue.ts';
+import type { Partition, SessionFetchInit, ShellPlatform, ShellWindow } from './platform/shell-platform.ts';
+import { protectedVault } from './protected-vault.ts';
+import {
+  absentDrawerGuard,
+  DRAWER_GUARD_MAX_KEYS,
+  type DrawerGuard,
+  type DrawerGuardFactory,
+} from './services/drawer-guard.ts';
+import {
+  absentLegacyAgent,
+  absentLegacyHandlers,
+  absentLegacyStore,
+  absentWorkerDriver,
+  type LegacyAgent,
+  type LegacyAgentFactory,
+  type LegacyHandlersFactory,
+  type LegacyStoreFactory,
+  type WorkerDriver,
+} from './services/legacy-reader.ts';
+import {
+  absentChannelLease,
+  absentDrive,
+  absentGoogle,
+  absentInstaller,
+  absentMirelReady,
+  absentRuntimeSpec,
+  absentSupervisor,
+  type ChannelLease,
+  type ConnectedConfig,
+  type DriveLink,
+  type DriveOptions,
+  type GoogleAuth,
+  type GoogleOptions,
+  type InstallationVault,
+  type Installer,
+  type InstallerOptions,
+  type LocalRuntime,
+  type NativeServices,
+  type OwnerSession,
+  type ReleaseConfiguration,
+  type Rpc,
+  type RuntimeSpec,
+  type Supervisor,
+  type SupervisorOptions,
+} from './services/owner-services.ts';
+import { createSaleGate, type PageKind, type SaleGate } from './services/sale-gate.ts';
+import {
+  absentEngineLoader,
+  absentEnrollNative,
+  absentQrImage,
+  absentWhatsAppClientLoader,
+  absentWhatsAppHost,
+  type EnrollNative,
+  type WhatsAppHost,
+  type WhatsAppHostFactory,
+} from './services/whatsapp-host.ts';
+import { createSettingsFile, type SettingsFile } from './settings-file.ts';
+
+const LOCAL_DATA_FOLDER = 'Pelmora Local Counter';
+export const WHATSAPP_HOSTED_MS = 15_000;
+export const WHATSAPP_LOCAL_MS = 5_000;
+export const LEGACY_TICK_MS = 5_000;
+export const CONNECTIVITY_TICK_MS = 30_000;
+const OWNER_SESSION_TIMEOUT_MS = 5_000;
+const DEVICE_NAME_MAX = 80;
+const SMOKE_ARG = '--smoke=';
+const LOCAL_SWITCHES = ['disable-background-networking', 'disable-component-update', 'no-proxy-server'];
+
+const MAIN_FOLDER = dirname(fileURLToPath(import.meta.url));
+
+const JOURNAL_BOX = {
+  hosted: {
+    title: 'نقطة بيع بلمورا · Pelmora Counter',
+    text:
+      'تعذر فتح سجل المبيعات دون اتصال. أغلق أي نافذة أخرى لبلمورا ثم أعد تشغيل التطبيق.\n' +
+      'The offline sales journal could not be opened. Close any other Pelmora window, then start the app again.',
+  },
+  en: {
+    title: 'Pelmora Local',
+    text: 'The offline sales journal could not be opened. Close any other Pelmora window, then start the app again.',
+  },
+  ar: {
+    title: 'بلمورا المحلية',
+    text: 'تعذر فتح سجل المبيعات دون اتصال. أغلق أي نافذة أخرى لبلمورا ثم أعد تشغيل التطبيق.',
+  },
+} as const;
+
+const LOCAL_START_BOX = {
+  en: {
+    title: 'Pelmora Local',
+    text: 'Could not start the local data service. Restart the app or check the installation. No hosted service will be contacted.',
+  },
+  ar: {
+    title: 'بلمورا المحلية',
+    text: 'تعذر بدء خدمة البيانات المحلية. أعد تشغيل التطبيق أو تحقق من التثبيت. لن يتم الاتصال بخدمة مستضافة.',
+  },
+} as const;
+
+export interface IntervalTimers {
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface PackageRecord {
+  pelmoraLocal?: unknown;
+}
+
+export interface HeldScopeState {
+  heldScopeBlocked: boolean;
+  heldGeneration: number;
+}
+
+export interface SyncState {
+  syncing: boolean;
+  activeSync: Promise<void> | null;
+  attempt: number;
+  retryAt: number;
+  catalogAt: number;
+}
+
+/** The counter window as start-up keeps it. */
+export interface CounterWindow {
+  readonly window: ShellWindow;
+  /** True while the full-control view lies over the counter page. */
+  fullControl(): boolean;
+}
+
+/** The owner checks of the local edition, made at the first wiring step. */
+export interface OwnerChecks {
+  localOwner(request: unknown): Promise<OwnerSession | null>;
+  fetchLocalControl(route: string, body?: unknown, csrf?: string): Promise<unknown>;
+}
+
+/** The owner-service functions the owner actions are given. */
+export interface OwnerBoxes {
+  confirm(kind: string, detail?: string): Promise<boolean>;
+  stillSafe(): Promise<boolean> | boolean;
+  pickMigration(): Promise<string | null>;
+}
+
+/** What the local-mode start hands back when the service runs. */
+export interface LocalStart {
+  runtime: LocalRuntime;
+  /** The LAN choice the service runs with, or none. */
+  lan: unknown;
+  printSession: Partition;
+}
+
+export interface LocalStartContext {
+  platform: ShellPlatform;
+  spec: RuntimeSpec;
+  data: string;
+  settings: SettingsFile;
+  config: ConnectedConfig;
+  nativeServices: NativeServices;
+}
+
+/** The restore gate, the service start and the partition protection; none when the gate declined. */
+export type LocalModeStart = (context: LocalStartContext) => Promise<LocalStart | null>;
+
+export interface MainContext {
+  readonly platform: ShellPlatform;
+  readonly guard: Guard;
+  readonly localSpec: RuntimeSpec | undefined;
+  readonly local: boolean;
+  readonly origin: string;
+  readonly counterUrl: string;
+  readonly fullUrl: string;
+  /** The smoke run's picture file, or none (also when `--smoke=` names nothing). */
+  readonly smoke: string | undefined;
+  readonly offlinePage: string;
+  readonly data: string;
+  readonly settingsFile: string;
+  readonly settings: SettingsFile;
+  readonly offlineDir: string;
+  readonly connectedConfig: ConnectedConfig;
+  readonly heldBaskets: BasketStore;
+  readonly shiftState: ShiftState;
+  readonly heldScope: HeldScopeState;
+  readonly saleGate: SaleGate;
+  readonly guardDrawer: DrawerGuard;
+  readonly status: Status;
+  readonly syncState: SyncState;
+  readonly activeLan: unknown;
+  readonly localRuntime: LocalRuntime | null;
+  readonly localPrintSession: Partition | null;
+  readonly supervisor: Supervisor | null;
+  readonly whatsapp: WhatsAppHost | null;
+  readonly queue: OfflineQueue | null;
+  readonly legacyAgent: LegacyAgent | null;
+  readonly counter: CounterWindow | null;
+  readonly ownerChecks: OwnerChecks | null;
+  readonly ownerBoxes: OwnerBoxes | null;
+  readonly google: GoogleAuth | null;
+  readonly drive: DriveLink | null;
+  readonly installer: Installer | null;
+  readonly nativeServices: NativeServices;
+  sesFetch(url: string, init?: SessionFetchInit): Promise<Response>;
+  ownerSession(): Promise<OwnerSession | null>;
+  offlinePageActive(): boolean;
+  pageKind(): PageKind | undefined;
+  createInstallationVault(): InstallationVault;
+  rpc: Rpc;
+}
+
+export interface MainOptions {
+  packageRecord?: PackageRecord;
+  releaseConfig?: ReleaseConfiguration;
+  runtimeSpec?: (platform: ShellPlatform, env: NodeJS.ProcessEnv) => RuntimeSpec | undefined;
+  startLocalMode?: LocalModeStart;
+  localMirelReady?: (root: string) => boolean;
+  createOwnerChecks?: (context: MainContext) => OwnerChecks;
+  createOwnerBoxes?: (context: MainContext) => OwnerBoxes;
+  createGoogle?: (options: GoogleOptions) => GoogleAuth;
+  createDrive?: (options: DriveOptions) => DriveLink;
+  createInstaller?: (options: InstallerOptions) => Installer;
+  createSupervisor?: (options: SupervisorOptions) => Supervisor;
+  createChannelLease?: (options: { rpc: Rpc }) => ChannelLease;
+  createWhatsAppHost?: WhatsAppHostFactory;
+  enrollNative?: EnrollNative;
+  loadEngine?: () => Promise<unknown>;
+  loadWhatsAppClient?: () => Promise<unknown>;
+  qrImage?: (text: string) => Promise<string>;
+  openQueue?: (dir: string) => OfflineQueue;
+  createLegacyStore?: LegacyStoreFactory;
+  createLegacyAgent?: LegacyAgentFactory;
+  legacyHandlers?: LegacyHandlersFactory;
+  workerDriver?: WorkerDriver;
+  createDrawerGuard?: DrawerGuardFactory;
+  createCounterWindow?: (context: MainContext) => CounterWindow;
+  startUpdater?: (context: MainContext) => void;
+  /** One connectivity tick; completes when done. */
+  connectivityTick?: (context: MainContext) => () => Promise<void>;
+  timers?: IntervalTimers;
+  hostName?: () => string;
+  fs?: Pick<typeof nodeFs, 'readFileSync'>;
+  log?: (message: string, error: unknown) => void;
+}
+
+export interface MainProcess {
+  readonly context: MainContext;
+  /**
+   * Settles when the start-up sequence has ended: true when it ran to its end, false when the lock
+   * was refused or a step failed in an ordinary run. In a smoke run a failed step rejects, and the
+   * entry's guard ends the run with code 2.
+   */
+  readonly started: Promise<boolean>;
+}
+
+function codeError(code: string): Error {
+  return Object.assign(new Error(code), { code });
+}
+
+const unavailableAnswer = () => ({ ok: false, code: 'unavailable' });
+const whatsappUnavailable = () => ({ state: 'unavailable' });
+
+const absentOwnerChecks = (): OwnerChecks => ({
+  localOwner: async () => null,
+  fetchLocalControl: async () => {
+    throw new Error('local_control_unavailable');
+  },
+});
+
+const absentOwnerBoxes = (): OwnerBoxes => ({
+  confirm: async () => false,
+  stillSafe: () => false,
+  pickMigration: async () => null,
+});
+
+const absentLocalStart: LocalModeStart = async () => {
+  throw codeError('unavailable');
+};
+
+/** The counter window until its own module exists: the window, and the counter page loaded in it. */
+function minimalCounterWindow(context: MainContext): CounterWindow {
+  const window = context.platform.windows.create({
+    width: 1280,
+    height: 820,
+    minWidth: 900,
+    minHeight: 600,
+    title: 'Pelmora',
+    backgroundColor: '#ffffff',
+    show: context.smoke === undefined,
+    page: { spellcheck: false },
+  });
+  // A failed load is the page's concern; it must not end the process.
+  window.contents.loadURL(context.counterUrl).catch(() => {});
+  return { window, fullControl: () => false };
+}
+
+function readJson(fs: Pick<typeof nodeFs, 'readFileSync'>, file: string): unknown {
+  return JSON.parse(fs.readFileSync(file, 'utf8'));
+}
+
+/** A setting the build leaves out reads as unset, which keeps its feature off. */
+function readReleaseConfig(fs: Pick<typeof nodeFs, 'readFileSync'>): ReleaseConfiguration {
+  const shipped = readJson(
+    fs,
+    join(MAIN_FOLDER, '..', 'release-config.json'),
+  ) as Partial<ReleaseConfiguration>;
+  return {
+    updatePublicKey: null,
+    updateOrigin: null,
+    installerThumbprint: null,
+    googleClientId: null,
+    googleClientSecret: null,
+    ...shipped,
+    siteOrigin: String(shipped.siteOrigin),
+  };
+}
+
+function deviceName(name: string): string {
+  const cut = name.slice(0, DEVICE_NAME_MAX);
+  return cut === '' ? 'Counter PC' : cut;
+}
+
+const defaultTimers: IntervalTimers = {
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export function startMain(
+  platform: ShellPlatform,
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  options: MainOptions = {},
+): MainProcess {
+  const app = platform.app;
+  const fs = options.fs ?? nodeFs;
+  const timers = options.timers ?? defaultTimers;
+  const log = options.log ?? ((message, error) => console.error(message, error));
+  const smokeRun = argv.some((arg) => arg.startsWith(SMOKE_ARG));
+
+  // ---- loading ----
+  const localSpec = (options.runtimeSpec ?? absentRuntimeSpec)(platform, env);
+  const packageRecord =
+    options.packageRecord ?? (readJson(fs, join(MAIN_FOLDER, '..', 'package.json')) as PackageRecord);
+  if (packageRecord.pelmoraLocal === true && !localSpec) throw new Error('Local runtime missing');
+  const local = localSpec !== undefined;
+  if (local) {
+    app.setDataFolder(join(app.appDataRoot(), LOCAL_DATA_FOLDER));
+    for (const name of LOCAL_SWITCHES) app.appendSwitch(name);
+  }
+
+  const releaseConfig = options.releaseConfig ?? readReleaseConfig(fs);
+  let origin = siteOrigin(argv, app.isPackaged, releaseConfig.siteOrigin);
+  const smokeName = argv.find((arg) => arg.startsWith(SMOKE_ARG))?.slice(SMOKE_ARG.length);
+  const smoke = smokeName === undefined || smokeName === '' ? undefined : smokeName;
+  const offlinePage = join(MAIN_FOLDER, 'offline', 'counter.html');
+  const data = app.dataFolder();
+  const settings = createSettingsFile({ dataDir: data });
+  const offlineDir = join(data, 'offline');
+  const privateDir = join(data, 'private-connected');
+  const connectedConfig: ConnectedConfig = { ...releaseConfig, currentVersion: app.version() };
+
+  let localRuntime: LocalRuntime | null = null;
+  let activeLan: unknown = null;
+  let localPrintSession: Partition | null = null;
+  let supervisor: Supervisor | null = null;
+  let whatsapp: WhatsAppHost | null = null;
+  let queue: OfflineQueue | null = null;
+  let legacyAgent: LegacyAgent | null = null;
+  let counter: CounterWindow | null = null;
+  let ownerChecks: OwnerChecks | null = null;
+  let ownerBoxes: OwnerBoxes | null = null;
+  let google: GoogleAuth | null = null;
+  let drive: DriveLink | null = null;
+  let installer: Installer | null = null;
+  let nativeChannelStop: () => Promise<boolean> = async () => false;
+  let nativeChannelFence: () => Promise<boolean> = async () => false;
+
+  const counterWindow = () => {
+    const window = counter?.window;
+    return window && !window.isDestroyed() ? window : undefined;
+  };
+
+  function sesFetch(url: string, init?: SessionFetchInit): Promise<Response> {
+    return platform.partitions.default().fetch(url, init);
+  }
+
+  async function ownerSession(): Promise<OwnerSession | null> {
+    const headers: Record<string, string> = {};
+    if (localRuntime) headers['X-Pelmora-Local'] = localRuntime.capability;
+    const response = await sesFetch(`${origin}owner/session`, {
+      method: 'GET',
+      cache: 'no-store',
+      redirect: 'error',
+      headers,
+      timeoutMs: OWNER_SESSION_TIMEOUT_MS,
+    });
+    if (!response.ok) return null;
+    return (await response.json()) as OwnerSession;
+  }
+
+  function offlinePageActive(): boolean {
+    try {
+      const window = counterWindow();
+      return window !== undefined && new URL(window.contents.url()).protocol === 'file:';
+    } catch {
+      return false;
+    }
+  }
+
+  function pageKind(): PageKind | undefined {
+    if (!counter || counter.fullControl()) return undefined;
+    if (offlinePageActive()) return 'offline';
+    try {
+      const window = counterWindow();
+      if (window && new URL(window.contents.url()).origin === new URL(origin).origin) return 'live';
+    } catch {
+      // An address that cannot be read is no counter page.
+    }
+    return undefined;
+  }
+
+  function createInstallationVault(): InstallationVault {
+    const vault = protectedVault(privateDir, platform.protectedStrings, 'installation');
+    return {
+      load: () => vault.load(),
+      save(record) {
+        vault.save(record);
+        return true;
+      },
+    };
+  }
+
+  const rpc: Rpc = (method, body, timeoutMs) =>
+    localRuntime
+      ? localRuntime.connected.call(method, body, timeoutMs)
+      : Promise.reject(codeError('connected_unavailable'));
+
+  const heldScope: HeldScopeState = { heldScopeBlocked: false, heldGeneration: 0 };
+  const syncState: SyncState = { syncing: false, activeSync: null, attempt: 0, retryAt: 0, catalogAt: 0 };
+  const readerBranch = () => {
+    const branch = legacyAgent?.store.state?.config?.branch;
+    return typeof branch === 'string' && branch !== '' ? branch : undefined;
+  };
+  const saleGate = createSaleGate({
+    pageKind,
+    offlineBranch: createCatalogBranchReader(offlineDir),
+    readerBranch,
+  });
+  const status = createStatus({
+    send: windowSender(counterWindow),
+    queueCounts: () => queue?.counts(),
+    heldScopeBlocked: () => heldScope.heldScopeBlocked,
+  });
+  const guard = createGuard({
+    bridge: platform.bridge,
+    trusted: trustedFrameTest({ window: counterWindow, origin: () => origin, offlinePage }),
+  });
+  const nativeServices: NativeServices = {
+    installationVault: createInstallationVault(),
+    // Looked up at each call, so the service's calls reach the WhatsApp host once it exists.
+    quiesceChannel: () => nativeChannelStop(),
+    stopChannel: () => nativeChannelFence(),
+  };
+
+  const context: MainContext = {
+    platform,
+    guard,
+    localSpec,
+    local,
+    get origin() {
+      return origin;
+    },
+    get counterUrl() {
+      return `${origin}erp/?app=desktop#view=counter`;
+    },
+    get fullUrl() {
+      return `${origin}erp/`;
+    },
+    smoke,
+    offlinePage,
+    data,
+    settingsFile: settings.path,
+    settings,
+    offlineDir,
+    connectedConfig,
+    heldBaskets: new BasketStore(offlineDir),
+    shiftState: new ShiftState(offlineDir),
+    heldScope,
+    saleGate,
+    guardDrawer: (options.createDrawerGuard ?? absentDrawerGuard)(DRAWER_GUARD_MAX_KEYS),
+    status,
+    syncState,
+    get activeLan() {
+      return activeLan;
+    },
+    get localRuntime() {
+      return localRuntime;
+    },
+    get localPrintSession() {
+      return localPrintSession;
+    },
+    get supervisor() {
+      return supervisor;
+    },
+    get whatsapp() {
+      return whatsapp;
+    },
+    get queue() {
+      return queue;
+    },
+    get legacyAgent() {
+      return legacyAgent;
+    },
+    get counter() {
+      return counter;
+    },
+    get ownerChecks() {
+      return ownerChecks;
+    },
+    get ownerBoxes() {
+      return ownerBoxes;
+    },
+    get google() {
+      return google;
+    },
+    get drive() {
+      return drive;
+    },
+    get installer() {
+      return installer;
+    },
+    nativeServices,
+    sesFetch,
+    ownerSession,
+    offlinePageActive,
+    pageKind,
+    createInstallationVault,
+    rpc,
+  };
+
+  // The lock keeps this process the only writer of the journal and every other file of the data folder.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return { context, started: Promise.resolve(false) };
+  }
+  app.onSecondInstance(() => {
+    const window = counterWindow();
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    window.focus();
+  });
+  app.onAllWindowsClosed(() => app.quit());
+
+  // ---- start-up sequence ----
+  const intervals: { whatsapp?: unknown; legacy?: unknown; connectivity?: unknown } = {};
+
+  function stopWhatsApp(): void {
+    if (intervals.whatsapp !== undefined) timers.clearInterval(intervals.whatsapp);
+    supervisor?.close();
+    whatsapp?.close();
+  }
+
+  function quietly(what: string, run: () => Promise<unknown>): void {
+    run().catch((err: unknown) => log(`${what} failed`, err));
+  }
+
+  async function localModeStart(spec: RuntimeSpec): Promise<boolean> {
+    try {
+      const started = await (options.startLocalMode ?? absentLocalStart)({
+        platform,
+        spec,
+        data,
+        settings,
+        config: connectedConfig,
+        nativeServices,
+      });
+      if (!started) {
+        app.quit();
+        return false;
+      }
+      localRuntime = started.runtime;
+      activeLan = started.lan;
+      localPrintSession = started.printSession;
+      origin = started.runtime.origin;
+      return true;
+    } catch (err) {
+      log('local data service start failed', err);
+      const box = LOCAL_START_BOX[settings.localLanguage()];
+      platform.dialogs.showErrorBox(box.title, box.text);
+      app.exit(1);
+      return false;
+    }
+  }
+
+  /** A process without a window must not keep the lock, or every later start only looks for one. */
+  function journalFailed(err: unknown): void {
+    stopWhatsApp();
+    if (smokeRun) throw err;
+    log('offline journal could not be opened', err);
+    const box = local ? JOURNAL_BOX[settings.localLanguage()] : JOURNAL_BOX.hosted;
+    platform.dialogs.showErrorBox(box.title, box.text);
+    app.exit(1);
+  }
+
+  async function startUp(): Promise<boolean> {
+    if (localSpec && !(await localModeStart(localSpec))) return false;
+    const served = (operation: BridgeOperation, handler: (argument: unknown) => unknown) =>
+      guard.handle(operation, handler);
+
+    // The local owner check and control fetch, and the channels built on them.
+    ownerChecks = (options.createOwnerChecks ?? absentOwnerChecks)(context);
+    served('language', unavailableAnswer);
+    served('lanOwner', unavailableAnswer);
+    // `rpc` answers `connected_unavailable` until a local data service runs.
+    // The owner-service objects, made once each.
+    const boxes = (options.createOwnerBoxes ?? absentOwnerBoxes)(context);
+    ownerBoxes = boxes;
+    const googleAuth = (options.createGoogle ?? absentGoogle)({
+      clientId: connectedConfig.googleClientId,
+      clientSecret: connectedConfig.googleClientSecret,
+      openBrowser: (address) => platform.openExternal(address),
+    });
+    google = googleAuth;
+    const driveLink = (options.createDrive ?? absentDrive)({
+      google: googleAuth,
+      rpc,
+      directory: privateDir,
+      protectedStorage: platform.protectedStrings,
+      confirm: (account) =>
+        boxes.confirm(
+          'google',
+          `${settings.localLanguage() === 'ar' ? 'حساب Google' : 'Google account'}: ${account}`,
+        ),
+    });
+    drive = driveLink;
+    installer = (options.createInstaller ?? absentInstaller)({
+      config: connectedConfig,
+      current: app.version(),
+      privateDirectory: join(privateDir, 'updates'),
+    });
+    served('connectedOwner', unavailableAnswer);
+    // The counter window carries its own menu.
+    app.clearApplicationMenu();
+    const mirelReady = options.localMirelReady ?? absentMirelReady;
+    const activeSupervisor = (options.createSupervisor ?? absentSupervisor)({
+      rpc,
+      mirelReady: () => (localSpec ? mirelReady(localSpec.root) : false),
+      driveTick: (report) => driveLink.tick(report),
+      onClosed: () => whatsapp?.stopSocket(),
+    });
+    supervisor = activeSupervisor;
+    const runtime = localRuntime;
+    const enrollNative = options.enrollNative ?? absentEnrollNative;
+    const host = (options.createWhatsAppHost ?? absentWhatsAppHost)({
+      data,
+      origin,
+      protectedStorage: platform.protectedStrings,
+      ownerFetch: runtime
+        ? (url, init = {}) =>
+            enrollNative({ url, options: init, runtime, cookies: platform.partitions.default() })
+        : sesFetch,
+      ownerSession,
+      deviceName: deviceName((options.hostName ?? hostname)()),
+      loadEngine: options.loadEngine ?? absentEngineLoader,
+      loadWhatsAppClient: options.loadWhatsAppClient ?? absentWhatsAppClientLoader,
+      qrImage: options.qrImage ?? absentQrImage,
+      local,
+      capability: runtime?.capability ?? null,
+      allowed: (tenant) => activeSupervisor.canWhatsApp(tenant),
+      internet: () => activeSupervisor.internet(),
+      issuerLease: local ? (options.createChannelLease ?? absentChannelLease)({ rpc }) : null,
+      serviceState: () => (activeSupervisor.internet() ? 'mirel_starting' : 'internet_required'),
+    });
+    whatsapp = host;
+    // From now on the service's channel quiesce and stop calls reach the host.
+    nativeChannelStop = () => host.quiesce();
+    nativeChannelFence = async () => {
+      host.stopSocket();
+      return true;
+    };
+    served('whatsappStatus', whatsappUnavailable);
+    served('whatsappStart', whatsappUnavailable);
+    served('whatsappUnlink', whatsappUnavailable);
+    // The WhatsApp timer, after one tick at once.
+    if (local) {
+      quietly('supervisor tick', () => activeSupervisor.tick());
+      intervals.whatsapp = timers.setInterval(
+        () =>
+          quietly('WhatsApp tick', async () => {
+            if (!activeSupervisor.canWhatsApp() && (host.connection || host.startingEngine))
+              host.stopSocket();
+            await activeSupervisor.tick();
+            await host.tick();
+          }),
+        WHATSAPP_LOCAL_MS,
+      );
+    } else {
+      quietly('WhatsApp tick', () => host.tick());
+      intervals.whatsapp = timers.setInterval(
+        () => quietly('WhatsApp tick', () => host.tick()),
+        WHATSAPP_HOSTED_MS,
+      );
+    }
+    // First quit step, at every quit request, the held one of local mode included.
+    app.onQuitRequested(() => stopWhatsApp());
+    let journal: OfflineQueue;
+    try {
+      journal = (options.openQueue ?? ((dir) => new OfflineQueue(dir)))(offlineDir);
+    } catch (err) {
+      journalFailed(err);
+      return false;
+    }
+    queue = journal;
+    // The old-system reader.
+    const saleOpen = () => saleGate.isOpen();
+    const workerDriver = options.workerDriver ?? absentWorkerDriver;
+    const store = (options.createLegacyStore ?? absentLegacyStore)(
+      join(data, 'legacy'),
+      platform.protectedStrings,
+    );
+    const agent = (options.createLegacyAgent ?? absentLegacyAgent)({
+      store,
+      fetch: sesFetch,
+      origin,
+      saleOpen,
+      driver: (config) => workerDriver(config, saleOpen),
+    });
+    legacyAgent = agent;
+    const handlers = (options.legacyHandlers ?? absentLegacyHandlers)({
+      agent,
+      owner: ownerSession,
+      isOffline: () => offlinePageActive() || !platform.isOnline(),
+      offlineBranch: () => {
+        const id = loadCatalog(offlineDir)?.pharmacy_id;
+        return typeof id === 'string' && id !== '' ? id : undefined;
+      },
+      // The reader never opens the old database while a sale may be open, a preview included.
+      previewDriver: (config) => workerDriver(config, saleOpen),
+      discoverDriver: (source) => workerDriver(source, saleOpen, true),
+    });
+    served('legacyStatus', local ? unavailableAnswer : (argument) => handlers.status(argument));
+    served('legacyConfigure', local ? unavailableAnswer : (argument) => handlers.configure(argument));
+    served('legacyPreview', local ? unavailableAnswer : (argument) => handlers.preview(argument));
+    served('legacyDiscover', local ? unavailableAnswer : (argument) => handlers.discover(argument));
+    served('legacyDiscard', local ? unavailableAnswer : (argument) => handlers.discard(argument));
+    served('legacySaleState', legacySaleStateHandler(saleGate, pageKind));
+    if (!local) {
+      intervals.legacy = timers.setInterval(() => {
+        agent.tick().catch(() => {});
+      }, LEGACY_TICK_MS);
+    }
+    // Last quit step, only when the quit proceeds; the local service stop holds the first request back.
+    app.onQuitRequested((request) => {
+      if (request.isHeldBack()) return;
+      if (intervals.legacy !== undefined) timers.clearInterval(intervals.legacy);
+      if (intervals.connectivity !== undefined) timers.clearInterval(intervals.connectivity);
+      journal.close();
+    });
+    for (const operation of [
+      'rememberShift',
+      'offlineSaleCount',
+      'info',
+      'listPrinters',
+      'setPrinter',
+      'printReceipt',
+      'printShiftReport',
+      'openDrawer',
+      'queueSale',
+      'listNeedsReview',
+      'retryReview',
+      'removeReview',
+      'heldBaskets',
+      'getOfflineCatalog',
+      'getOfflineState',
+      'retryOnline',
+    ] as const) {
+      served(operation, unavailableAnswer);
+    }
+    counter = (options.createCounterWindow ?? minimalCounterWindow)(context);
+    if (!local) options.startUpdater?.(context);
+    const tick = options.connectivityTick?.(context) ?? (async () => {});
+    quietly('connectivity tick', tick);
+    intervals.connectivity = timers.setInterval(
+      () => quietly('connectivity tick', tick),
+      CONNECTIVITY_TICK_MS,
+    );
+    return true;
+  }
+
+  const started = app
+    .whenReady()
+    .then(startUp)
+    .catch((err: unknown) => {
+      // A smoke run leaves the failure unhandled, so that the entry's guard ends it with code 2.
+      if (smokeRun) throw err;
+      log('start-up failed', err);
+      return false;
+    });
+  return { context, started };
+}

@@ -1,0 +1,197 @@
+// What the main process uses of the local data service and the owner's services: the records and
+// operations it hands over and relies on. Until those components exist, each has an absent form
+// here that does nothing, offers no service and never answers success, so a start wires cleanly and
+// a caller sees "unavailable" rather than a pretended result.
+import type { ProtectedStrings } from '../platform/shell-platform.ts';
+
+/** The owner's session on the site (or the local data service), as `owner/session` answers it. */
+export interface OwnerSession {
+  authenticated: boolean;
+  role: string;
+  csrf: string;
+  pharmacy_id: string;
+}
+
+/** The release configuration shipped as `release-config.json`. */
+export interface ReleaseConfiguration {
+  /** The built-in https origin of the hosted web system. */
+  siteOrigin: string;
+  updatePublicKey: string | null;
+  updateOrigin: string | null;
+  installerThumbprint: string | null;
+  googleClientId: string | null;
+  googleClientSecret: string | null;
+}
+
+/** The release configuration with the running version, as the owner components take it. */
+export interface ConnectedConfig extends ReleaseConfiguration {
+  currentVersion: string;
+}
+
+/** The local data service's interpreter and its root folder; present exactly in local mode. */
+export interface RuntimeSpec {
+  python: string;
+  root: string;
+}
+
+export interface PrivatePipe {
+  call(method: string, body: unknown, timeoutMs: number): Promise<unknown>;
+}
+
+export interface LocalRuntime {
+  /** http on 127.0.0.1 with the service's port, ending in a slash. */
+  readonly origin: string;
+  /** 64 lower-case hexadecimal characters. */
+  readonly capability: string;
+  readonly connected: PrivatePipe;
+  healthy(): Promise<boolean>;
+  stop(): Promise<void>;
+}
+
+/** The private call into the running local data service. */
+export type Rpc = (method: string, body: unknown, timeoutMs: number) => Promise<unknown>;
+
+export interface Supervisor {
+  /** One reconcile with the service; settles when done and never fails. */
+  tick(): Promise<void>;
+  canWhatsApp(tenant?: string): boolean;
+  internet(): boolean;
+  /** Marks it closed and calls `onClosed`. */
+  close(): void;
+}
+
+export interface SupervisorOptions {
+  rpc: Rpc;
+  mirelReady: () => boolean;
+  driveTick: (status: unknown) => void;
+  onClosed: () => void;
+}
+
+/** The sender-lease observer of local mode, handed to the WhatsApp host. */
+export interface ChannelLease {
+  refresh(deviceSecret: string): Promise<unknown>;
+}
+
+export interface GoogleAuth {
+  /** True when both the client id and the client secret are set. */
+  readonly configured: boolean;
+  signIn(): Promise<unknown>;
+  refresh(tokens: unknown): Promise<unknown>;
+  revoke(tokens: unknown): Promise<void>;
+  account(tokens: unknown): Promise<string>;
+}
+
+export interface GoogleOptions {
+  clientId: string | null;
+  clientSecret: string | null;
+  openBrowser: (address: string) => Promise<void>;
+}
+
+export interface DriveLink {
+  status(branch: string): Promise<{ configured: boolean; connected: boolean }>;
+  connect(branch: string, authorize: () => Promise<unknown>): Promise<boolean>;
+  disconnect(branch: string, authorize: () => Promise<unknown>): Promise<boolean>;
+  supply(branch: string): Promise<boolean>;
+  /** Each status the supervisor reads, or none after a failure. */
+  tick(status: unknown): void;
+}
+
+export interface DriveOptions {
+  google: GoogleAuth;
+  rpc: Rpc;
+  directory: string;
+  protectedStorage: ProtectedStrings;
+  confirm: (account: string) => Promise<boolean>;
+}
+
+export interface InstallRequest {
+  release: unknown;
+  confirm: (version: string) => Promise<boolean>;
+  stillSafe: () => Promise<boolean> | boolean;
+  prepare: (release: unknown) => Promise<boolean>;
+}
+
+export type Installer = (request: InstallRequest) => Promise<boolean>;
+
+export interface InstallerOptions {
+  config: ConnectedConfig;
+  current: string;
+  privateDirectory: string;
+}
+
+function unavailableError(): Error {
+  return Object.assign(new Error('unavailable'), { code: 'unavailable' });
+}
+
+/** Local mode is not offered by this build: every start is a hosted one. */
+export function absentRuntimeSpec(): RuntimeSpec | undefined {
+  return undefined;
+}
+
+/** No assistant package can be installed without the local data service. */
+export function absentMirelReady(): boolean {
+  return false;
+}
+
+/** Never lets WhatsApp run through the local data service and never reports internet. */
+export function absentSupervisor(options: SupervisorOptions): Supervisor {
+  return {
+    async tick() {},
+    canWhatsApp: () => false,
+    internet: () => false,
+    close: () => options.onClosed(),
+  };
+}
+
+export function absentChannelLease(): ChannelLease {
+  return {
+    async refresh() {
+      throw unavailableError();
+    },
+  };
+}
+
+/** Reports itself unconfigured, which keeps every Drive backup and restore off. */
+export function absentGoogle(): GoogleAuth {
+  const refuse = async (): Promise<never> => {
+    throw Object.assign(new Error('google_unavailable'), { code: 'google_unavailable' });
+  };
+  return { configured: false, signIn: refuse, refresh: refuse, revoke: refuse, account: refuse };
+}
+
+export function absentDrive(): DriveLink {
+  return {
+    async status() {
+      return { configured: false, connected: false };
+    },
+    async connect() {
+      return false;
+    },
+    async disconnect() {
+      return false;
+    },
+    async supply() {
+      return false;
+    },
+    tick() {},
+  };
+}
+
+/** Refuses every installation. */
+export function absentInstaller(): Installer {
+  return async () => false;
+}
+
+/** The sealed "installation" record the local data service keeps through the shell. */
+export interface InstallationVault {
+  load(): unknown;
+  /** True once written. */
+  save(record: unknown): boolean;
+}
+
+/** The shell's answers to the local data service's reverse private calls. */
+export interface NativeServices {
+  installationVault: InstallationVault;
+  quiesceChannel(): Promise<boolean>;
+  stopChannel(): Promise<boolean>;
+}

@@ -1,0 +1,126 @@
+// The WhatsApp host as the main process drives it: made once at start-up, ticked by the WhatsApp
+// timer, asked by the WhatsApp bridge channels and closed at quit. Until the host exists, the absent
+// host below reports "unavailable" to every question, links nothing and never claims a send.
+import type { Partition, ProtectedStrings, SessionFetchInit } from '../platform/shell-platform.ts';
+import type { ChannelLease, LocalRuntime, OwnerSession } from './owner-services.ts';
+
+/** What the host shows of itself; `state` is a snake_case word such as `linked` or `unavailable`. */
+export interface WhatsAppPublicState {
+  state: string;
+  qr?: string;
+  last2?: string;
+  device_name?: string;
+  host_type?: string;
+  role?: string;
+  holds_lease?: boolean;
+  device_id?: string;
+  /** True when a device record exists on this PC. */
+  owns_host?: boolean;
+}
+
+/** The device record the host keeps for this PC; the main process reads only `pharmacy_id`. */
+export interface DeviceRecord {
+  pharmacy_id: string;
+  device_secret: string;
+  terminal?: unknown;
+  unlinkPending?: boolean;
+}
+
+export interface LocalSendAttempt {
+  attempt_id: string;
+}
+
+export interface LocalSendOutcome {
+  attempt_id: string;
+  outcome: string;
+  provider_message_id?: string;
+}
+
+export interface WhatsAppHostOptions {
+  /** The data folder; the host keeps its files in its folder `whatsapp`. */
+  data: string;
+  origin: string;
+  protectedStorage: ProtectedStrings;
+  /** Used only for enrolment. */
+  ownerFetch: (url: string, init?: SessionFetchInit) => Promise<Response>;
+  ownerSession: () => Promise<OwnerSession | null>;
+  /** At most 80 characters. */
+  deviceName: string;
+  loadEngine: () => Promise<unknown>;
+  loadWhatsAppClient: () => Promise<unknown>;
+  /** Text → PNG data URL. */
+  qrImage: (text: string) => Promise<string>;
+  local: boolean;
+  capability: string | null;
+  /** Consulted in local mode only. */
+  allowed: (tenant: string) => boolean;
+  internet: () => boolean;
+  issuerLease: ChannelLease | null;
+  /** The state word shown while local mode does not allow the channel. */
+  serviceState: () => string;
+}
+
+export interface WhatsAppHost {
+  /** One refresh of the device; never fails. */
+  tick(): Promise<WhatsAppPublicState>;
+  status(): WhatsAppPublicState;
+  readonly credentials: DeviceRecord | null;
+  start(role: string): Promise<WhatsAppPublicState>;
+  unlink(): Promise<WhatsAppPublicState>;
+  /** Harmless when called twice. */
+  close(): void;
+  /** Fences and stops the running channel session at once; harmless when nothing runs. */
+  stopSocket(): void;
+  /** True only when no stopped session may still be inside a send and no tick is pending. */
+  quiesce(): Promise<boolean>;
+  readonly connection: unknown;
+  readonly startingEngine: boolean;
+  canSend(): boolean;
+  authorizeSend(attempt: LocalSendAttempt): Promise<boolean>;
+  recordSendOutcome(outcome: LocalSendOutcome): Promise<boolean>;
+}
+
+export type WhatsAppHostFactory = (options: WhatsAppHostOptions) => WhatsAppHost;
+
+const UNAVAILABLE: WhatsAppPublicState = { state: 'unavailable', owns_host: false };
+
+/** No device record, no session, no send: every answer is the state "unavailable". */
+export function absentWhatsAppHost(_options: WhatsAppHostOptions): WhatsAppHost {
+  const answer = () => ({ ...UNAVAILABLE });
+  return {
+    tick: async () => answer(),
+    status: answer,
+    credentials: null,
+    start: async () => answer(),
+    unlink: async () => answer(),
+    close() {},
+    stopSocket() {},
+    // With nothing known about a send, the host cannot vouch that none is running.
+    quiesce: async () => false,
+    connection: null,
+    startingEngine: false,
+    canSend: () => false,
+    authorizeSend: async () => false,
+    recordSendOutcome: async () => false,
+  };
+}
+
+export interface EnrollRequest {
+  url: string;
+  options: SessionFetchInit;
+  runtime: LocalRuntime;
+  /** The default partition, whose `sid` cookie proves the owner to the local data service. */
+  cookies: Pick<Partition, 'cookies'>;
+}
+
+/** The local-mode enrolment request of the host. */
+export type EnrollNative = (request: EnrollRequest) => Promise<Response>;
+
+function unavailable(code: string): Promise<never> {
+  return Promise.reject(Object.assign(new Error(code), { code }));
+}
+
+export const absentEnrollNative: EnrollNative = () => unavailable('local_channel_unavailable');
+export const absentEngineLoader = (): Promise<unknown> => unavailable('unavailable');
+export const absentWhatsAppClientLoader = (): Promise<unknown> => unavailable('unavailable');
+export const absentQrImage = (_text: string): Promise<string> => unavailable('unavailable');

@@ -1,0 +1,154 @@
+// Recording stand-ins for the components the main process wires at start-up, and interval timers
+// that run only when a test fires them. Every call lands in one event list, so a test reads the
+// start-up order from a single place: component factories, channel registrations and platform calls.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { IntervalTimers, MainOptions } from '../app/src/main.ts';
+import { OfflineQueue } from '../app/src/offline/offline-queue.ts';
+import {
+  absentLegacyAgent,
+  absentLegacyHandlers,
+  absentLegacyStore,
+} from '../app/src/services/legacy-reader.ts';
+import {
+  absentDrive,
+  absentGoogle,
+  absentInstaller,
+  absentSupervisor,
+  type ReleaseConfiguration,
+} from '../app/src/services/owner-services.ts';
+import { absentWhatsAppHost } from '../app/src/services/whatsapp-host.ts';
+import { createFakeShell, type FakeShell, type FakeShellOptions } from './fake-shell.ts';
+
+export const TEST_ORIGIN = 'https://counter.pelmora.test/';
+
+export const TEST_RELEASE_CONFIG: ReleaseConfiguration = {
+  siteOrigin: TEST_ORIGIN,
+  updatePublicKey: null,
+  updateOrigin: 'https://downloads.pelmora.test',
+  installerThumbprint: null,
+  googleClientId: null,
+  googleClientSecret: null,
+};
+
+export interface ManualIntervals extends IntervalTimers {
+  /** The periods of the intervals still running, in the order they were set. */
+  running(): number[];
+  /** Runs once every running interval of this period. */
+  fire(ms: number): void;
+}
+
+export function createManualIntervals(): ManualIntervals {
+  const live = new Map<number, { run: () => void; ms: number }>();
+  let next = 0;
+  return {
+    setInterval(run, ms) {
+      next += 1;
+      live.set(next, { run, ms });
+      return next;
+    },
+    clearInterval(handle) {
+      live.delete(handle as number);
+    },
+    running: () => [...live.values()].map((timer) => timer.ms),
+    fire(ms) {
+      for (const timer of [...live.values()]) if (timer.ms === ms) timer.run();
+    },
+  };
+}
+
+export interface MainRig {
+  shell: FakeShell;
+  events: string[];
+  timers: ManualIntervals;
+  /** The data folder's parent, a fresh temporary folder. */
+  root: string;
+  options: MainOptions;
+  cleanup(): void;
+}
+
+/**
+ * A fake shell on a temporary application-data root, and options whose every component records
+ * itself in `events`; `overrides` replace single components.
+ */
+export function createMainRig(shellOptions: FakeShellOptions = {}, overrides: MainOptions = {}): MainRig {
+  const root = mkdtempSync(join(tmpdir(), 'pelmora-main-'));
+  const shell = createFakeShell({ appDataRoot: root, ...shellOptions });
+  const events: string[] = [];
+  const timers = createManualIntervals();
+  const note =
+    <A extends unknown[], R>(name: string, make: (...args: A) => R) =>
+    (...args: A): R => {
+      events.push(name);
+      return make(...args);
+    };
+
+  const handle = shell.bridge.handle.bind(shell.bridge);
+  shell.bridge.handle = (channel, handler) => {
+    events.push(channel);
+    handle(channel, handler);
+  };
+  const clearMenu = shell.app.clearApplicationMenu.bind(shell.app);
+  shell.app.clearApplicationMenu = note('application menu cleared', clearMenu);
+  const onQuit = shell.app.onQuitRequested.bind(shell.app);
+  shell.app.onQuitRequested = note('quit step installed', onQuit);
+
+  const options: MainOptions = {
+    packageRecord: { pelmoraLocal: false },
+    releaseConfig: TEST_RELEASE_CONFIG,
+    timers,
+    hostName: () => 'COUNTER-1',
+    log: () => {},
+    createOwnerChecks: note('owner checks', () => ({
+      localOwner: async () => null,
+      fetchLocalControl: async () => ({}),
+    })),
+    createOwnerBoxes: note('owner boxes', () => ({
+      confirm: async () => false,
+      stillSafe: () => false,
+      pickMigration: async () => null,
+    })),
+    createGoogle: note('google', absentGoogle),
+    createDrive: note('drive', absentDrive),
+    createInstaller: note('installer', absentInstaller),
+    createSupervisor: note('supervisor', (supervisorOptions) => {
+      const supervisor = absentSupervisor(supervisorOptions);
+      return { ...supervisor, close: note('supervisor closed', supervisor.close) };
+    }),
+    createWhatsAppHost: note('whatsapp host', (hostOptions) => {
+      const host = absentWhatsAppHost(hostOptions);
+      return {
+        ...host,
+        tick: note('whatsapp tick', host.tick),
+        close: note('whatsapp host closed', host.close),
+        stopSocket: note('whatsapp socket stopped', host.stopSocket),
+        quiesce: note('whatsapp quiesced', async () => true),
+      };
+    }),
+    openQueue: note('journal', (dir: string) => new OfflineQueue(dir)),
+    createLegacyStore: note('legacy store', absentLegacyStore),
+    createLegacyAgent: note('legacy agent', (agentOptions) => {
+      const agent = absentLegacyAgent(agentOptions);
+      return { ...agent, tick: note('legacy tick', agent.tick) };
+    }),
+    legacyHandlers: note('legacy handlers', absentLegacyHandlers),
+    createCounterWindow: note('counter window', (context) => {
+      const window = context.platform.windows.create({ width: 1280, height: 820 });
+      window.contents.loadURL(context.counterUrl).catch(() => {});
+      return { window, fullControl: () => false };
+    }),
+    startUpdater: note('updater', () => {}),
+    connectivityTick: note('connectivity', () => note('connectivity tick', async () => {})),
+    ...overrides,
+  };
+
+  return {
+    shell,
+    events,
+    timers,
+    root,
+    options,
+    cleanup: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
