@@ -106,7 +106,9 @@ describe('start-up sequence', () => {
         ok: false,
         code: 'invalid_sale',
       });
-      assert.deepEqual(await run.shell.invoke('pelmora:retryOnline', undefined, page), {
+      // The rig's shell has no network, so the real probe finds the site unreachable.
+      assert.deepEqual(await run.shell.invoke('pelmora:retryOnline', undefined, page), { ok: false });
+      assert.deepEqual(await run.shell.invoke('pelmora:openDrawer', undefined, page), {
         ok: false,
         code: 'unavailable',
       });

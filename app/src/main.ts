@@ -17,9 +17,16 @@ import {
   trustedFrameTest,
   windowSender,
 } from './bridge-guard.ts';
+import { createConnectivity, type DriverState } from './connectivity-tick.ts';
 import { createCatalogBranchReader, loadCatalog } from './offline/catalog-snapshot.ts';
 import { BasketStore, ShiftState } from './offline/held-baskets.ts';
 import { OfflineQueue } from './offline/offline-queue.ts';
+import {
+  createHeldScope,
+  createOfflineOperations,
+  type HeldScope,
+  type OfflineHandler,
+} from './offline-operations.ts';
 import type { Partition, SessionFetchInit, ShellPlatform, ShellWindow } from './platform/shell-platform.ts';
 import { protectedVault } from './protected-vault.ts';
 import {
@@ -127,19 +134,6 @@ export interface PackageRecord {
   pelmoraLocal?: unknown;
 }
 
-export interface HeldScopeState {
-  heldScopeBlocked: boolean;
-  heldGeneration: number;
-}
-
-export interface SyncState {
-  syncing: boolean;
-  activeSync: Promise<void> | null;
-  attempt: number;
-  retryAt: number;
-  catalogAt: number;
-}
-
 /** The counter window as start-up keeps it. */
 export interface CounterWindow {
   readonly window: ShellWindow;
@@ -198,11 +192,11 @@ export interface MainContext {
   readonly connectedConfig: ConnectedConfig;
   readonly heldBaskets: BasketStore;
   readonly shiftState: ShiftState;
-  readonly heldScope: HeldScopeState;
+  readonly heldScope: HeldScope;
   readonly saleGate: SaleGate;
   readonly guardDrawer: DrawerGuard;
   readonly status: Status;
-  readonly syncState: SyncState;
+  readonly syncState: DriverState;
   readonly activeLan: unknown;
   readonly localRuntime: LocalRuntime | null;
   readonly localPrintSession: Partition | null;
@@ -451,8 +445,9 @@ export function startMain(
       ? localRuntime.connected.call(method, body, timeoutMs)
       : Promise.reject(codeError('connected_unavailable'));
 
-  const heldScope: HeldScopeState = { heldScopeBlocked: false, heldGeneration: 0 };
-  const syncState: SyncState = { syncing: false, activeSync: null, attempt: 0, retryAt: 0, catalogAt: 0 };
+  const heldBaskets = new BasketStore(offlineDir);
+  const shiftState = new ShiftState(offlineDir);
+  const heldScope = createHeldScope({ baskets: heldBaskets, shift: shiftState });
   const readerBranch = () => {
     const branch = legacyAgent?.store.state?.config?.branch;
     return typeof branch === 'string' && branch !== '' ? branch : undefined;
@@ -465,7 +460,18 @@ export function startMain(
   const status = createStatus({
     send: windowSender(counterWindow),
     queueCounts: () => queue?.counts(),
-    heldScopeBlocked: () => heldScope.heldScopeBlocked,
+    heldScopeBlocked: () => heldScope.blocked(),
+  });
+  const connectivity = createConnectivity({
+    local,
+    networkUp: () => platform.isOnline(),
+    localHealthy: () => localRuntime?.healthy() ?? false,
+    fetch: sesFetch,
+    origin: () => origin,
+    queue: () => queue ?? undefined,
+    offlineDir,
+    status,
+    heldScope,
   });
   const guard = createGuard({
     bridge: platform.bridge,
@@ -499,13 +505,15 @@ export function startMain(
     settings,
     offlineDir,
     connectedConfig,
-    heldBaskets: new BasketStore(offlineDir),
-    shiftState: new ShiftState(offlineDir),
+    heldBaskets,
+    shiftState,
     heldScope,
     saleGate,
     guardDrawer: (options.createDrawerGuard ?? absentDrawerGuard)(DRAWER_GUARD_MAX_KEYS),
     status,
-    syncState,
+    get syncState() {
+      return connectivity.state();
+    },
     get activeLan() {
       return activeLan;
     },
@@ -772,6 +780,22 @@ export function startMain(
       if (intervals.connectivity !== undefined) timers.clearInterval(intervals.connectivity);
       journal.close();
     });
+    const offlineOperations: Partial<Record<BridgeOperation, OfflineHandler>> = createOfflineOperations({
+      local,
+      queue: journal,
+      offlineDir,
+      baskets: heldBaskets,
+      shift: shiftState,
+      heldScope,
+      status,
+      connectivity,
+      fetch: sesFetch,
+      origin: () => origin,
+      offlinePageActive,
+      settings,
+      version: app.version(),
+      loadCounter: async () => counterWindow()?.contents.loadURL(context.counterUrl),
+    });
     for (const operation of [
       'rememberShift',
       'offlineSaleCount',
@@ -790,11 +814,11 @@ export function startMain(
       'getOfflineState',
       'retryOnline',
     ] as const) {
-      served(operation, unavailableAnswer);
+      guard.handle(operation, offlineOperations[operation] ?? unavailableAnswer);
     }
     counter = (options.createCounterWindow ?? minimalCounterWindow)(context);
     if (!local) options.startUpdater?.(context);
-    const tick = options.connectivityTick?.(context) ?? (async () => {});
+    const tick = options.connectivityTick?.(context) ?? connectivity.tick;
     quietly('connectivity tick', tick);
     intervals.connectivity = timers.setInterval(
       () => quietly('connectivity tick', tick),

@@ -1,0 +1,432 @@
+// The main-process side of the bridge operations offline selling uses, and the held-scope block: the
+// one rule set that keeps held baskets and the remembered shift from outliving a change of the
+// signed-in pharmacy or staff member. Every handler here is registered behind the guard, so its caller
+// is already known to be the counter window's top page on the site or the offline counter page.
+import type { Status } from './bridge-guard.ts';
+import type { Connectivity } from './connectivity-tick.ts';
+import { type CatalogSnapshot, loadCatalog } from './offline/catalog-snapshot.ts';
+import {
+  type BasketScope,
+  type BasketStore,
+  HELD_BASKETS_MAX_AGE_MS,
+  HELD_BASKETS_MAX_BYTES,
+  type ShiftState,
+} from './offline/held-baskets.ts';
+import type { OfflineQueue, QueueState } from './offline/offline-queue.ts';
+import { cachedDiscountAllowed, type SaleBody } from './offline/sale-rules.ts';
+import { type FetchLike, fetchCsrf, type SessionIdentity, type Timers } from './offline/sync-client.ts';
+import type { BridgeRequest } from './platform/shell-platform.ts';
+import type { SettingsRecord } from './settings-file.ts';
+
+const MAX_FLAGS_CHARS = 2000;
+const SESSION_CHECK_MS = 3000;
+
+// ---- held-scope block ----
+
+export interface HeldScope {
+  blocked(): boolean;
+  generation(): number;
+  /** Raises the generation, then deletes the held-basket file. */
+  clearHeldBaskets(): void;
+  /**
+   * The sign-in was lost or named another pharmacy (a sync run, a catalog refresh, the window
+   * reaching the sign-in page): baskets and shift go, and the block is set.
+   */
+  identityLost(): void;
+  /** The held-basket channel found the session signed out or naming someone else; the shift stays. */
+  sessionChanged(): void;
+  /** A catalog refresh succeeded; `previous` is the snapshot before it, `current` the one now on disk. */
+  catalogRefreshed(previous: CatalogSnapshot | undefined, current: CatalogSnapshot | undefined): void;
+}
+
+export interface HeldScopeOptions {
+  baskets: Pick<BasketStore, 'load' | 'clear'>;
+  shift: Pick<ShiftState, 'clear'>;
+}
+
+type ScopeSource = { pharmacy_id?: unknown; staff_id?: unknown } | null | undefined;
+
+function isId(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** The baskets' scope of a snapshot or a session identity; none unless both ids are known. */
+function basketScope(record: ScopeSource): BasketScope | undefined {
+  if (!record || !isId(record.pharmacy_id) || !isId(record.staff_id)) return undefined;
+  return [record.pharmacy_id, record.pharmacy_id, record.staff_id];
+}
+
+function sameScope(a: BasketScope | undefined, b: unknown): boolean {
+  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
+/** Runs every step even when one fails, then throws the first failure. */
+function allOf(...steps: (() => void)[]): void {
+  let failure: { err: unknown } | undefined;
+  for (const step of steps) {
+    try {
+      step();
+    } catch (err) {
+      failure ??= { err };
+    }
+  }
+  if (failure) throw failure.err;
+}
+
+export function createHeldScope(options: HeldScopeOptions): HeldScope {
+  const { baskets, shift } = options;
+  let blocked = false;
+  let generation = 0;
+
+  function clearHeldBaskets(): void {
+    generation += 1;
+    baskets.clear();
+  }
+
+  return {
+    blocked: () => blocked,
+    generation: () => generation,
+    clearHeldBaskets,
+    identityLost() {
+      // The block comes first: a file that cannot be deleted must still never be served.
+      blocked = true;
+      allOf(clearHeldBaskets, () => shift.clear());
+    },
+    sessionChanged() {
+      blocked = true;
+      clearHeldBaskets();
+    },
+    catalogRefreshed(previous, current) {
+      const before = basketScope(previous);
+      const after = basketScope(current);
+      const changed = !sameScope(before, after);
+      const namedStaff = isId(previous?.staff_id);
+      const block = namedStaff && changed;
+      if (block) blocked = true;
+      if (changed) generation += 1;
+      allOf(
+        () => {
+          if (changed && namedStaff) shift.clear();
+        },
+        // Loading for the new scope deletes baskets of any other scope, and expired ones.
+        () => baskets.load(after ?? null),
+      );
+      // Lifted only once everything of the old scope is gone.
+      blocked = block;
+    },
+  };
+}
+
+// ---- bridge records ----
+
+/** The only view of a refused sale that leaves the main process. */
+export interface ReviewEntry {
+  sale_id: string;
+  queued_ms: number;
+  total_minor: number;
+  item_count: number;
+  last_error: string | null;
+}
+
+export interface OfflineState {
+  device_id: string;
+  next_seq: number;
+  queue: { pending: number; needs_review: number };
+  stopped_reason: string | null;
+  shift_id: string | null;
+}
+
+export interface DesktopInfo {
+  version: string;
+  platform: string;
+  online: boolean;
+  queue: { pending: number; needs_review: number };
+  stopped_reason: string | null;
+  printer: Record<string, unknown> | null;
+  pharmacy_name: string;
+}
+
+// ---- the operations ----
+
+export type OfflineJournal = Pick<
+  OfflineQueue,
+  'add' | 'counts' | 'nextSeq' | 'needsReview' | 'retryReviewed' | 'removeReviewed' | 'faulted' | 'closed'
+>;
+
+export interface OfflineOperationsOptions {
+  local: boolean;
+  queue: OfflineJournal;
+  /** The offline folder holding the catalog snapshot. */
+  offlineDir: string;
+  baskets: Pick<BasketStore, 'load' | 'save'>;
+  shift: Pick<ShiftState, 'remember' | 'read'>;
+  heldScope: HeldScope;
+  status: Pick<Status, 'lastStatus' | 'pushStatus'>;
+  connectivity: Pick<Connectivity, 'tick' | 'sync'>;
+  /** The session-bound fetch of the counter window's partition. */
+  fetch: FetchLike;
+  origin: () => string;
+  /** True while the counter window shows the offline counter page. */
+  offlinePageActive: () => boolean;
+  settings: { readSettings(): SettingsRecord; deviceId(): string };
+  version: string;
+  platform?: string;
+  /** Loads the live counter page into the counter window. */
+  loadCounter: () => Promise<unknown>;
+  /** Wall clock of the held baskets' `started`. */
+  now?: () => number;
+  timers?: Timers;
+  /** Runs work on the next turn of the event loop. */
+  defer?: (work: () => void) => void;
+}
+
+export type OfflineHandler = (argument: unknown, request: BridgeRequest) => unknown;
+
+export interface OfflineOperations {
+  queueSale: OfflineHandler;
+  heldBaskets: OfflineHandler;
+  getOfflineCatalog: OfflineHandler;
+  getOfflineState: OfflineHandler;
+  offlineSaleCount: OfflineHandler;
+  listNeedsReview: OfflineHandler;
+  retryReview: OfflineHandler;
+  removeReview: OfflineHandler;
+  rememberShift: OfflineHandler;
+  info: OfflineHandler;
+  retryOnline: OfflineHandler;
+}
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function refused(code: string): { ok: false; code: string } {
+  return { ok: false, code };
+}
+
+function senderAddress(request: BridgeRequest): URL | undefined {
+  try {
+    const frame = request.sendingFrame();
+    return frame ? new URL(frame.url) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function fromOfflinePage(request: BridgeRequest): boolean {
+  return senderAddress(request)?.protocol === 'file:';
+}
+
+function onFullSystemPath(request: BridgeRequest): boolean {
+  return senderAddress(request)?.pathname === '/erp/';
+}
+
+function reviewSaleId(argument: unknown): string | undefined {
+  if (!isRecord(argument)) return undefined;
+  const id = argument.sale_id;
+  return typeof id === 'string' && id.length >= 1 && id.length <= 100 ? id : undefined;
+}
+
+export function createOfflineOperations(options: OfflineOperationsOptions): OfflineOperations {
+  const { queue, offlineDir, baskets, shift, heldScope, status, connectivity, settings } = options;
+  const now = options.now ?? Date.now;
+  const defer = options.defer ?? ((work) => setImmediate(work));
+  const platform = options.platform ?? process.platform;
+
+  const snapshot = (): CatalogSnapshot | undefined => loadCatalog(offlineDir);
+  const online = (): boolean => status.lastStatus().online;
+
+  async function session(): Promise<SessionIdentity> {
+    try {
+      return await fetchCsrf(options.fetch, options.origin(), SESSION_CHECK_MS, options.timers);
+    } catch {
+      return { stop: 'offline' };
+    }
+  }
+
+  function startSync(force: boolean): void {
+    defer(() => {
+      connectivity.sync(force).catch(() => undefined);
+    });
+  }
+
+  async function queueSale(argument: unknown): Promise<unknown> {
+    if (options.local) return refused('local_authority_unavailable');
+    const sale = isRecord(argument) ? argument : {};
+    const { sale_id, body, flags } = sale;
+    if (flags !== undefined && JSON.stringify(flags).length > MAX_FLAGS_CHARS) {
+      return refused('invalid_flags');
+    }
+    const catalog = snapshot();
+    if (!catalog || !isId(catalog.pharmacy_id)) return refused('catalog_not_verified');
+    if (!cachedDiscountAllowed(body as SaleBody, catalog)) return refused('offline_discount_limit');
+    // Durably written when `add` returns; its refusals reach the page through the guard as their codes.
+    queue.add({
+      sale_id: sale_id as string,
+      body: body as SaleBody,
+      ...(isRecord(flags) ? { flags } : {}),
+      pharmacy_id: catalog.pharmacy_id,
+    });
+    status.pushStatus();
+    if (online()) startSync(false);
+    return { ok: true, queued: true };
+  }
+
+  async function heldBaskets(argument: unknown, request: BridgeRequest): Promise<unknown> {
+    const action = isRecord(argument) ? argument.action : undefined;
+    if (action === 'clear' && (fromOfflinePage(request) || onFullSystemPath(request))) {
+      heldScope.clearHeldBaskets();
+      return { ok: true };
+    }
+    if (!fromOfflinePage(request)) return refused('forbidden');
+
+    const scope = basketScope(snapshot());
+    const generation = heldScope.generation();
+    if (online()) {
+      const identity = await session();
+      if (heldScope.generation() !== generation || !sameScope(basketScope(snapshot()), scope)) {
+        return refused('identity_unverified');
+      }
+      if ('stop' in identity) {
+        if (identity.stop === 'signed_out') return lostSession();
+        return refused('identity_unverified');
+      }
+      if (!sameScope(basketScope(identity), scope)) return lostSession();
+    }
+    if (heldScope.blocked() || scope === undefined) {
+      heldScope.clearHeldBaskets();
+      return refused('identity_unverified');
+    }
+
+    if (action === 'load') return { ok: true, scope, ...baskets.load(scope) };
+    const record = argument as Json;
+    const withinBytes = Buffer.byteLength(JSON.stringify(record), 'utf8') <= HELD_BASKETS_MAX_BYTES;
+    if (action !== 'save' || !sameScope(scope, record.scope) || !withinBytes) {
+      return refused('invalid_baskets');
+    }
+    const stored = baskets.load(scope);
+    const started = record.started;
+    if (started !== stored.started && stored.slots.some((slot) => slot.lines.length > 0)) {
+      return refused('session_changed');
+    }
+    const clock = now();
+    if (
+      typeof started !== 'number' ||
+      !Number.isSafeInteger(started) ||
+      started > clock ||
+      clock - started >= HELD_BASKETS_MAX_AGE_MS
+    ) {
+      return refused('expired');
+    }
+    const saved = baskets.save(scope, record);
+    if (!saved) return refused('invalid_baskets');
+    return { ok: true, scope, started: saved.started, active: saved.active, slots: saved.slots };
+  }
+
+  function lostSession(): unknown {
+    heldScope.sessionChanged();
+    status.pushStatus();
+    return refused('identity_unverified');
+  }
+
+  async function getOfflineCatalog(): Promise<unknown> {
+    const catalog = snapshot();
+    if (!catalog || !isId(catalog.pharmacy_id)) return null;
+    if (online()) {
+      const identity = await session();
+      // A session that cannot be checked does not withhold the shelf; one naming someone else does.
+      if (
+        !('stop' in identity) &&
+        (identity.pharmacy_id !== catalog.pharmacy_id ||
+          (identity.staff_id !== undefined && identity.staff_id !== catalog.staff_id))
+      ) {
+        return null;
+      }
+    }
+    return catalog;
+  }
+
+  function getOfflineState(): OfflineState {
+    const last = status.lastStatus();
+    const shiftId =
+      options.offlinePageActive() && !heldScope.blocked() ? (shift.read(snapshot()) ?? null) : null;
+    return {
+      device_id: settings.deviceId(),
+      next_seq: queue.nextSeq(),
+      queue: queue.counts(),
+      stopped_reason: last.stopped_reason,
+      shift_id: shiftId,
+    };
+  }
+
+  function offlineSaleCount(): unknown {
+    if (queue.faulted || queue.closed) return { ok: false };
+    const counts = queue.counts();
+    return { ok: true, count: counts.pending + counts.needs_review };
+  }
+
+  function listNeedsReview(): ReviewEntry[] {
+    return queue.needsReview().map((record) => ({
+      sale_id: record.sale_id,
+      queued_ms: record.queued_ms,
+      total_minor: record.body.total_minor,
+      item_count: record.body.lines.length,
+      last_error: record.last_error,
+    }));
+  }
+
+  function review(change: (saleId: string) => { state: QueueState }, retry: boolean): OfflineHandler {
+    return (argument) => {
+      const saleId = reviewSaleId(argument);
+      if (saleId === undefined) return refused('invalid_sale');
+      const { state } = change(saleId);
+      status.pushStatus();
+      if (retry && state === 'queued' && online()) startSync(true);
+      return { ok: true, state };
+    };
+  }
+
+  function rememberShift(argument: unknown, request: BridgeRequest): unknown {
+    if (!onFullSystemPath(request) || options.offlinePageActive()) return refused('forbidden');
+    return { ok: shift.remember(argument, snapshot()) };
+  }
+
+  function info(): DesktopInfo {
+    const last = status.lastStatus();
+    const printer = settings.readSettings().printer;
+    const name = snapshot()?.pharmacy_name;
+    return {
+      version: options.version,
+      platform,
+      online: last.online,
+      queue: queue.counts(),
+      stopped_reason: last.stopped_reason,
+      printer: isRecord(printer) ? printer : null,
+      pharmacy_name: typeof name === 'string' ? name : '',
+    };
+  }
+
+  async function retryOnline(): Promise<unknown> {
+    await connectivity.tick();
+    const up = online();
+    // The staff's only way back from the offline page; the load is not waited for.
+    if (up) options.loadCounter().catch(() => undefined);
+    return { ok: up };
+  }
+
+  return {
+    queueSale,
+    heldBaskets,
+    getOfflineCatalog,
+    getOfflineState,
+    offlineSaleCount,
+    listNeedsReview,
+    retryReview: review((saleId) => queue.retryReviewed(saleId), true),
+    removeReview: review((saleId) => queue.removeReviewed(saleId), false),
+    rememberShift,
+    info,
+    retryOnline,
+  };
+}
