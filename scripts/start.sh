@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Installs everything and starts the application.
+# Installs everything, builds the offline counter page and starts the application on the Chromium
+# shell against the stand-in hosted site with its demo counter page. Arguments go to the application.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-npm run typecheck
-echo "The counter window is not runnable yet on this machine; the checks above passed."
+npm run build:pages
+exec node --import tsx scripts/start-demo.ts "$@"

@@ -18,6 +18,7 @@ import {
   windowSender,
 } from './bridge-guard.ts';
 import { createConnectivity, type DriverState } from './connectivity-tick.ts';
+import { createWindow } from './counter-window.ts';
 import { createCatalogBranchReader, loadCatalog } from './offline/catalog-snapshot.ts';
 import { BasketStore, ShiftState } from './offline/held-baskets.ts';
 import { OfflineQueue } from './offline/offline-queue.ts';
@@ -96,6 +97,10 @@ const SMOKE_ARG = '--smoke=';
 const LOCAL_SWITCHES = ['disable-background-networking', 'disable-component-update', 'no-proxy-server'];
 
 const MAIN_FOLDER = dirname(fileURLToPath(import.meta.url));
+// The bundled bridge script lives in the build folder, beside the compiled main module.
+const BRIDGE_SCRIPT = join(MAIN_FOLDER, '..', 'dist', 'preload.js');
+const REVIEW_PANEL_SCRIPT = join(MAIN_FOLDER, 'offline', 'page', 'review-ui.js');
+const REVIEW_PANEL_STYLE = join(MAIN_FOLDER, 'offline', 'review-ui.css');
 
 const JOURNAL_BOX = {
   hosted: {
@@ -287,21 +292,34 @@ const absentLocalStart: LocalModeStart = async () => {
   throw codeError('unavailable');
 };
 
-/** The counter window until its own module exists: the window, and the counter page loaded in it. */
-function minimalCounterWindow(context: MainContext): CounterWindow {
-  const window = context.platform.windows.create({
-    width: 1280,
-    height: 820,
-    minWidth: 900,
-    minHeight: 600,
-    title: 'Pelmora',
-    backgroundColor: '#ffffff',
-    show: context.smoke === undefined,
-    page: { spellcheck: false },
+/** The counter window with the texts it is made with; a text that cannot be read fails its creation. */
+function builtInCounterWindow(
+  context: MainContext,
+  fs: Pick<typeof nodeFs, 'readFileSync'>,
+  log: (message: string, error: unknown) => void,
+): CounterWindow {
+  return createWindow({
+    platform: context.platform,
+    origin: context.origin,
+    counterUrl: context.counterUrl,
+    fullUrl: context.fullUrl,
+    offlinePage: context.offlinePage,
+    local: context.local,
+    smoke: context.smoke,
+    bridgeScript: BRIDGE_SCRIPT,
+    reviewPanel: {
+      script: fs.readFileSync(REVIEW_PANEL_SCRIPT, 'utf8'),
+      style: fs.readFileSync(REVIEW_PANEL_STYLE, 'utf8'),
+    },
+    settings: context.settings,
+    markOffline() {
+      context.status.setOnline(false);
+      context.status.pushStatus();
+    },
+    blockHeldScope: () => context.heldScope.identityLost(),
+    resetSaleGate: () => context.saleGate.reset(),
+    log,
   });
-  // A failed load is the page's concern; it must not end the process.
-  window.contents.loadURL(context.counterUrl).catch(() => {});
-  return { window, fullControl: () => false };
 }
 
 function readJson(fs: Pick<typeof nodeFs, 'readFileSync'>, file: string): unknown {
@@ -816,7 +834,7 @@ export function startMain(
     ] as const) {
       guard.handle(operation, offlineOperations[operation] ?? unavailableAnswer);
     }
-    counter = (options.createCounterWindow ?? minimalCounterWindow)(context);
+    counter = (options.createCounterWindow ?? ((made) => builtInCounterWindow(made, fs, log)))(context);
     if (!local) options.startUpdater?.(context);
     const tick = options.connectivityTick?.(context) ?? connectivity.tick;
     quietly('connectivity tick', tick);

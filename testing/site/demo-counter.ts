@@ -1,0 +1,122 @@
+// The stand-in site's demo: a small counter page at `erp/` that shows what the desktop bridge
+// answers, a catalog of a few medicines, and the signed-in session the counter window's default
+// partition carries, so that a person (or a smoke run) sees the application working end to end. A
+// run refreshes its catalog only once it is ten minutes old, so the demo saves the first snapshot.
+import { fetchCatalog } from '../../app/src/offline/catalog-snapshot.ts';
+import type { SiteIdentity, StandInSite } from './stand-in-site.ts';
+
+export const DEMO_IDENTITY: SiteIdentity = { pharmacy_id: 'pharmacy-demo', staff_id: 'staff-demo' };
+
+// The stand-in site's session cookie, as its session routes read it.
+const SESSION_COOKIE = 'pelmora_session';
+
+const DEMO_CATALOG = {
+  pharmacy_name: 'Demo Pharmacy · صيدلية تجريبية',
+  effective_cap_bps: 500,
+  can_discount: true,
+  items: [
+    {
+      item_id: 'demo-paracetamol-500',
+      name_en: 'Paracetamol',
+      name_ar: 'باراسيتامول',
+      strength: '500 mg',
+      form: 'tablet',
+      barcodes: ['6221000000017'],
+      price_minor: 2500,
+      available: true,
+    },
+    {
+      item_id: 'demo-amoxicillin-250',
+      name_en: 'Amoxicillin',
+      name_ar: 'أموكسيسيلين',
+      strength: '250 mg/5 ml',
+      form: 'suspension',
+      barcodes: ['6221000000024'],
+      price_minor: 4850,
+      available: true,
+    },
+    {
+      item_id: 'demo-ors',
+      name_en: 'Oral rehydration salts',
+      name_ar: 'أملاح معالجة الجفاف',
+      strength: '',
+      form: 'sachet',
+      barcodes: ['6221000000031'],
+      price_minor: 350,
+      available: true,
+    },
+  ],
+};
+
+const COUNTER_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Pelmora demo counter</title>
+<style>
+body { font: 16px system-ui, sans-serif; margin: 24px; color: #1d2330; }
+button { font: inherit; margin: 0 8px 8px 0; padding: 6px 14px; }
+pre { background: #f3f5f8; padding: 12px; white-space: pre-wrap; min-height: 3em; }
+nav a { margin-right: 16px; }
+</style></head>
+<body>
+<h1>Demo counter</h1>
+<p>Desktop bridge: <strong id="desktop"></strong></p>
+<p>
+<button id="info" type="button">Desktop info</button>
+<button id="offline-count" type="button">Offline sales</button>
+<button id="catalog" type="button">Offline catalog</button>
+<button id="printers" type="button">Printers</button>
+</p>
+<h2>Answer</h2>
+<pre id="answer"></pre>
+<h2>Status</h2>
+<pre id="status">No status pushed yet.</pre>
+<nav><a href="/erp/">Full system page</a><a href="/login">Sign-in page</a></nav>
+<script>
+(() => {
+  const desktop = window.PelmoraDesktop;
+  const show = (id, value) => { document.getElementById(id).textContent = JSON.stringify(value, null, 2); };
+  document.getElementById('desktop').textContent = typeof desktop === 'object' ? 'present' : 'absent';
+  if (typeof desktop !== 'object') return;
+  const ask = (id, operation) => document.getElementById(id).addEventListener('click', () => {
+    desktop[operation]().then((answer) => show('answer', answer), (error) => show('answer', String(error)));
+  });
+  ask('info', 'info');
+  ask('offline-count', 'offlineSaleCount');
+  ask('catalog', 'getOfflineCatalog');
+  ask('printers', 'listPrinters');
+  desktop.onStatus((record) => show('status', record));
+  desktop.info().then((answer) => show('answer', answer));
+})();
+</script>
+</body></html>`;
+
+/** Serves the demo counter page at `erp/` (whatever its query) and the demo pharmacy's catalog. */
+export function installDemoCounter(site: StandInSite): void {
+  site.route('GET erp/', () => ({
+    status: 200,
+    headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+    body: COUNTER_PAGE,
+  }));
+  site.setCatalog(DEMO_IDENTITY.pharmacy_id, DEMO_CATALOG);
+}
+
+/** The signed-in browser session as a cookie of `origin` (the site's own when absent). */
+export function demoSessionCookie(
+  site: StandInSite,
+  origin: string = site.origin,
+): { name: string; value: string; url: string } {
+  const session = site.session() ?? site.signIn(DEMO_IDENTITY);
+  return { name: SESSION_COOKIE, value: session.sid, url: origin };
+}
+
+/** Saves the demo pharmacy's catalog snapshot in the offline folder, as a signed-in refresh does. */
+export async function saveDemoCatalog(site: StandInSite, offlineDir: string): Promise<void> {
+  const result = await fetchCatalog({
+    fetch: site.fetch,
+    origin: site.origin,
+    dir: offlineDir,
+    requireTenant: true,
+  });
+  if (result.status !== 'updated' && result.status !== 'not_modified') {
+    throw new Error(`the demo catalog was not saved: ${result.status}`);
+  }
+}
