@@ -3,12 +3,11 @@
 // partition carries, so that a person (or a smoke run) sees the application working end to end. A
 // run refreshes its catalog only once it is ten minutes old, so the demo saves the first snapshot.
 import { fetchCatalog } from '../../app/src/offline/catalog-snapshot.ts';
-import type { SiteIdentity, StandInSite } from './stand-in-site.ts';
+import { SESSION_COOKIE, type SiteIdentity, type StandInSite } from './stand-in-site.ts';
 
 export const DEMO_IDENTITY: SiteIdentity = { pharmacy_id: 'pharmacy-demo', staff_id: 'staff-demo' };
 
 // The stand-in site's session cookie, as its session routes read it.
-const SESSION_COOKIE = 'pelmora_session';
 
 const DEMO_CATALOG = {
   pharmacy_name: 'Demo Pharmacy · صيدلية تجريبية',

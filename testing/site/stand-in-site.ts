@@ -118,7 +118,7 @@ export interface StandInSite {
   close(): Promise<void>;
 }
 
-const COOKIE = 'pelmora_session';
+export const SESSION_COOKIE = 'pelmora_session';
 const ICON =
   '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16"/></svg>';
 const LOGIN_PAGE =
@@ -141,7 +141,7 @@ function json(status: number, body: unknown, headers: Record<string, string> = {
 function cookieValue(header: string | undefined): string | undefined {
   for (const part of (header ?? '').split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === COOKIE) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim();
   }
   return undefined;
 }
@@ -387,7 +387,7 @@ export async function createStandInSite(options: StandInSiteOptions = {}): Promi
     const headers = new Headers(init?.headers);
     const target = new URL(input instanceof Request ? input.url : input);
     if (browserSid !== undefined && `${target.origin}/` === origin)
-      headers.set('cookie', `${COOKIE}=${browserSid}`);
+      headers.set('cookie', `${SESSION_COOKIE}=${browserSid}`);
     return fetch(input, { ...init, headers });
   }) as typeof fetch;
 
