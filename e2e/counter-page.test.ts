@@ -227,7 +227,8 @@ describe('offline counter page', () => {
     if (options.lang !== undefined) {
       await page.addInitScript((lang) => localStorage.setItem('pelmora.offline.lang', lang), options.lang);
     }
-    await page.clock.install({ time: START });
+    // The installed clock runs until paused, so it starts a little earlier: pausing must move forward.
+    await page.clock.install({ time: START - 1000 });
     await page.clock.pauseAt(START);
     await page.goto(folder.url('counter.html'));
     if (options.bridge !== false) await ready(page);

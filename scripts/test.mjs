@@ -2,7 +2,7 @@
 // Arguments narrow the run to files whose path contains one of them.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -34,9 +34,21 @@ if (chosen.length === 0) {
   console.error(filters.length ? `no test file matches ${filters.join(', ')}` : 'no test files found');
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...chosen], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, NODE_ENV: 'test' },
-});
-process.exit(result.status ?? 1);
+// Browser tests each start Chromium; run together with everything else they starve each other of the
+// machine, so they run after the rest, a few at a time.
+const isBrowserTest = (f) => f.startsWith(`e2e${sep}`);
+const phases = [
+  { files: chosen.filter((f) => !isBrowserTest(f)), args: [] },
+  { files: chosen.filter(isBrowserTest), args: ['--test-concurrency=3'] },
+];
+let failed = false;
+for (const phase of phases) {
+  if (phase.files.length === 0) continue;
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-reporter=spec', ...phase.args, ...phase.files],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test' } },
+  );
+  if (result.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);

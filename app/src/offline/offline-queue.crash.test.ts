@@ -171,7 +171,8 @@ async function runLane(lane: Lane, stats: Stats): Promise<void> {
     }
     // The copy is opened, so that the next child meets the folder exactly as the kill left it.
     const copy = `${lane.dir}-check`;
-    fs.cpSync(lane.dir, copy, { recursive: true, preserveTimestamps: true });
+    // A kill before the child made the folder leaves nothing to copy: the opening must still work.
+    if (fs.existsSync(lane.dir)) fs.cpSync(lane.dir, copy, { recursive: true, preserveTimestamps: true });
     try {
       verify(lane, copy, `${lane.name} round ${round}`, stats);
     } finally {

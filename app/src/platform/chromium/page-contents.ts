@@ -129,7 +129,6 @@ export class ChromiumContents implements PageContents {
   private readonly outcomes = new Map<string, { ok: true } | { ok: false; errorText: string }>();
   private readonly waiters = new Set<LoadWaiter>();
   /** Set while this shell starts a navigation of the main frame; its start claims it. */
-  private readonly page: Promise<Page>;
   private ownNavigationPending = false;
   private ownLoader: string | null = null;
   private stylesEnabled: Promise<void> | null = null;
@@ -147,7 +146,6 @@ export class ChromiumContents implements PageContents {
   constructor(options: PageContentsOptions, page: Promise<Page>) {
     this.id = options.id;
     this.options = options;
-    this.page = page;
     this.started = this.start(page);
     this.started.catch((error: unknown) => {
       this.options.host.log(`page ${this.id} could not start: ${String(error)}`);
@@ -451,9 +449,7 @@ export class ChromiumContents implements PageContents {
     this.destroyed = true;
     for (const waiter of [...this.waiters]) this.settle(waiter, destroyedError());
     this.emit(this.hooks.destroyed, undefined);
-    // The browser page itself, not the started state: a page destroyed while it was still starting
-    // never finishes starting, and must be closed all the same.
-    void this.page.then((page) => page.close()).catch(() => {});
+    void this.started.then(({ page }) => page.close()).catch(() => {});
   }
 
   isDestroyed(): boolean {
