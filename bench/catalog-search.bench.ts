@@ -2,35 +2,14 @@
 // every key press (a search), against a plain scan that normalises every item at every query.
 // Run: node --import tsx bench/catalog-search.bench.ts
 import { MAX_RESULTS, normalizeArabic, normalizeDigits, search } from '../app/src/offline/catalog-search.ts';
+import type { CatalogItem } from '../app/src/offline/catalog-snapshot.ts';
+import { mulberry32 } from '../testing/seeded-random.ts';
 
 const ITEM_COUNT = 20_000;
 const BUILD_ROUNDS = 15;
 const QUERY_ROUNDS = 30;
 // The plain scan costs about as much as an index build per query; fewer rounds give a steady median.
 const NAIVE_ROUNDS = 3;
-
-interface BenchItem {
-  item_id: string;
-  name_en: string;
-  name_ar: string;
-  strength: string;
-  form: string;
-  barcodes: string[];
-  price_minor: number | null;
-  available: boolean;
-}
-
-// Small seeded generator so every run searches the same shelf with the same queries.
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const random = mulberry32(20_240_611);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
@@ -83,7 +62,7 @@ function barcode(): string {
   return random() < 0.1 ? digits.replace(/[0-9]/g, (d) => INDIC[Number(d)]!) : digits;
 }
 
-function makeItems(): BenchItem[] {
+function makeItems(): CatalogItem[] {
   return Array.from({ length: ITEM_COUNT }, (_, i) => {
     const form = Math.floor(random() * FORMS.length);
     const strength = `${pick([5, 10, 20, 250, 500, 1000])} mg`;
@@ -103,15 +82,15 @@ function makeItems(): BenchItem[] {
 }
 
 // The same rules without an index: every query normalises every name and barcode again.
-function naiveSearch(items: readonly BenchItem[], query: string): BenchItem[] {
+function naiveSearch(items: readonly CatalogItem[], query: string): CatalogItem[] {
   const text = normalizeDigits(query).trim();
   if (text === '') return [];
   const codes = items.filter((item) => item.barcodes.some((b) => normalizeDigits(b).trim() === text));
   const found = codes.slice(0, MAX_RESULTS);
   const form = normalizeArabic(text);
   if (found.length === MAX_RESULTS || form === '') return found;
-  const prefix: BenchItem[] = [];
-  const contained: BenchItem[] = [];
+  const prefix: CatalogItem[] = [];
+  const contained: CatalogItem[] = [];
   for (const item of items) {
     if (found.includes(item)) continue;
     const en = normalizeArabic(item.name_en);
@@ -128,7 +107,7 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-function queriesFor(items: readonly BenchItem[]): string[] {
+function queriesFor(items: readonly CatalogItem[]): string[] {
   const sample = () => items[Math.floor(random() * items.length)]!;
   const queries: string[] = [];
   for (let i = 0; i < 10; i += 1) queries.push(sample().barcodes[0]!);

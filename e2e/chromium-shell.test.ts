@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type ChromiumShell, createChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
 import { NET_ERROR_CODES } from '../app/src/platform/chromium/net-errors.ts';
-import { decodePng } from '../app/src/platform/chromium/page-image.ts';
+import { decodePng } from '../app/src/platform/page-image.ts';
 import type {
   BridgeRequest,
   LoadFailure,

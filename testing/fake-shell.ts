@@ -1,7 +1,7 @@
 // The desktop shell in memory, for unit and integration tests of the main process. It records what
 // the main process asks of it (windows, loads, injections, boxes, pushes, hooks and channels) and
 // lets a test play the platform's part: navigations, loads, bridge requests, quits and closes.
-import { deflateSync } from 'node:zlib';
+import { createPageImage } from '../app/src/platform/page-image.ts';
 import type {
   AppLifecycle,
   BridgeRequest,
@@ -193,64 +193,15 @@ function destroyedError(): Error {
   return new TypeError('Object has been destroyed');
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = (CRC_TABLE[(c ^ b) & 0xff] as number) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A picture of one colour, given as blue, green, red, alpha. */
 function createSolidImage(
   width: number,
   height: number,
   bgra: readonly number[] = [255, 255, 255, 255],
 ): PageImage {
-  const bitmap = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < bitmap.length; i += 4) bitmap.set(bgra, i);
-  return {
-    width,
-    height,
-    toBitmap: () => Buffer.from(bitmap),
-    toPng() {
-      const header = Buffer.alloc(13);
-      header.writeUInt32BE(width, 0);
-      header.writeUInt32BE(height, 4);
-      header.set([8, 6, 0, 0, 0], 8);
-      const rows = Buffer.alloc(height * (width * 4 + 1));
-      for (let y = 0; y < height; y++) {
-        const row = y * (width * 4 + 1);
-        for (let x = 0; x < width; x++) {
-          const from = (y * width + x) * 4;
-          rows.set(
-            [bitmap[from + 2] ?? 0, bitmap[from + 1] ?? 0, bitmap[from] ?? 0, bitmap[from + 3] ?? 0],
-            row + 1 + x * 4,
-          );
-        }
-      }
-      return Buffer.concat([
-        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-        pngChunk('IHDR', header),
-        pngChunk('IDAT', deflateSync(rows)),
-        pngChunk('IEND', Buffer.alloc(0)),
-      ]);
-    },
-    resized: (w) => createSolidImage(w, Math.max(1, Math.round((height * w) / width)), bgra),
-  };
+  const pixels = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < pixels.length; i += 4) pixels.set(bgra, i);
+  return createPageImage({ width, height, bgra: pixels });
 }
 
 export function createFakeShell(options: FakeShellOptions = {}): FakeShell {

@@ -1,23 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createFakeShell } from '../../testing/fake-shell.ts';
+import { mulberry32 } from '../../testing/seeded-random.ts';
 import { BRIDGE_CHANNELS } from './bridge-channels.ts';
 import { createGuard, trustedFrameTest } from './bridge-guard.ts';
 
 // Set PELMORA_FUZZ_SEED to replay a failing run; every assertion names the seed and the step.
 const SEED = Number(process.env.PELMORA_FUZZ_SEED ?? 0x5eed_b41d);
 const VALUES_PER_CHANNEL = 160;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Random = () => number;
 

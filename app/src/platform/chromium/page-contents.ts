@@ -6,6 +6,7 @@
 import { writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { pageImageFromPng } from '../page-image.ts';
 import type {
   BridgeRequest,
   FrameInfo,
@@ -22,7 +23,6 @@ import type {
   Size,
 } from '../shell-platform.ts';
 import { NET_ERROR_ABORTED, netErrorCode, netErrorName } from './net-errors.ts';
-import { pageImageFromPng } from './page-image.ts';
 import { buildPrelude, type PreludeMessage, type PreludeNames } from './page-prelude.ts';
 import type { ChromiumPartition } from './partitions.ts';
 

@@ -1,7 +1,7 @@
 // Page pictures. Chromium hands captures over as PNG files; the shell's picture record also offers
 // the raw pixels and a scaled copy, so the PNG is decoded here once, in memory, without the browser.
 import { deflateSync, inflateSync } from 'node:zlib';
-import type { PageImage } from '../shell-platform.ts';
+import type { PageImage } from './shell-platform.ts';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
