@@ -110,7 +110,7 @@ describe('start-up sequence', () => {
       assert.deepEqual(await run.shell.invoke('pelmora:retryOnline', undefined, page), { ok: false });
       assert.deepEqual(await run.shell.invoke('pelmora:openDrawer', undefined, page), {
         ok: false,
-        code: 'unavailable',
+        code: 'no_printer',
       });
       assert.deepEqual(await run.shell.invoke('pelmora:whatsappStatus', undefined, page), {
         state: 'unavailable',

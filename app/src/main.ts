@@ -29,9 +29,10 @@ import {
   type OfflineHandler,
 } from './offline-operations.ts';
 import type { Partition, SessionFetchInit, ShellPlatform, ShellWindow } from './platform/shell-platform.ts';
+import { createPrintingOperations, spoolerFromEnv } from './printing-operations.ts';
 import { protectedVault } from './protected-vault.ts';
 import {
-  absentDrawerGuard,
+  createDrawerGuard,
   DRAWER_GUARD_MAX_KEYS,
   type DrawerGuard,
   type DrawerGuardFactory,
@@ -527,7 +528,7 @@ export function startMain(
     shiftState,
     heldScope,
     saleGate,
-    guardDrawer: (options.createDrawerGuard ?? absentDrawerGuard)(DRAWER_GUARD_MAX_KEYS),
+    guardDrawer: (options.createDrawerGuard ?? createDrawerGuard)(DRAWER_GUARD_MAX_KEYS),
     status,
     get syncState() {
       return connectivity.state();
@@ -798,6 +799,16 @@ export function startMain(
       if (intervals.connectivity !== undefined) timers.clearInterval(intervals.connectivity);
       journal.close();
     });
+    const printingOperations: Partial<Record<BridgeOperation, OfflineHandler>> = createPrintingOperations({
+      windows: platform.windows,
+      settings,
+      page: () => counterWindow()?.contents,
+      strictRaw: local,
+      printSession: () => localPrintSession?.name || null,
+      tmpdir: () => app.tempFolder(),
+      guardDrawer: context.guardDrawer,
+      spooler: spoolerFromEnv(env, app.isPackaged),
+    });
     const offlineOperations: Partial<Record<BridgeOperation, OfflineHandler>> = createOfflineOperations({
       local,
       queue: journal,
@@ -832,7 +843,10 @@ export function startMain(
       'getOfflineState',
       'retryOnline',
     ] as const) {
-      guard.handle(operation, offlineOperations[operation] ?? unavailableAnswer);
+      guard.handle(
+        operation,
+        offlineOperations[operation] ?? printingOperations[operation] ?? unavailableAnswer,
+      );
     }
     counter = (options.createCounterWindow ?? ((made) => builtInCounterWindow(made, fs, log)))(context);
     if (!local) options.startUpdater?.(context);

@@ -173,12 +173,14 @@ async function runLane(lane: Lane, stats: Stats): Promise<void> {
     const copy = `${lane.dir}-check`;
     // A kill before the child made the folder leaves nothing to copy: the opening must still work.
     if (fs.existsSync(lane.dir)) fs.cpSync(lane.dir, copy, { recursive: true, preserveTimestamps: true });
+    else fs.mkdirSync(copy);
     try {
       verify(lane, copy, `${lane.name} round ${round}`, stats);
     } finally {
       fs.rmSync(copy, { recursive: true, force: true });
     }
   }
+  fs.mkdirSync(lane.dir, { recursive: true });
   verify(lane, lane.dir, `${lane.name} final`, stats);
 }
 
