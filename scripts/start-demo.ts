@@ -19,11 +19,19 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const argv = process.argv.slice(2);
 const dataRoot = resolve(process.env.PELMORA_DEMO_DATA ?? `${ROOT}.tmp/demo`);
 
+// A demo receipt printer: its raw jobs go to the stand-in spooler, which keeps each one in a folder.
+const DEMO_PRINTER = 'Demo receipt printer';
+const printedDir = join(dataRoot, 'printed');
+process.env.PELMORA_SPOOLER ??= fileURLToPath(new URL('../testing/stand-in-spooler.ts', import.meta.url));
+process.env.PELMORA_SPOOLER_OUT ??= printedDir;
+process.env.PELMORA_SPOOLER_PRINTERS ??= JSON.stringify([DEMO_PRINTER]);
+
 const site = await createStandInSite({ identity: DEMO_IDENTITY });
 installDemoCounter(site);
 const front = await createForwarder(Number(new URL(site.origin).port));
 console.log(`stand-in site: ${front.origin}`);
 console.log(`application data: ${dataRoot}`);
+console.log(`printed receipts (raw jobs): ${process.env.PELMORA_SPOOLER_OUT}`);
 if (wantsHeadless(argv, process.env)) {
   console.log('no screen (DISPLAY unset or headless asked for): the counter window runs without being shown');
 }
@@ -41,7 +49,10 @@ if (process.stdin.isTTY) {
 
 await runChromium({
   argv: [`--origin=${front.origin}`, ...argv],
-  shell: { appDataRoot: dataRoot },
+  shell: {
+    appDataRoot: dataRoot,
+    printers: [{ name: DEMO_PRINTER, displayName: DEMO_PRINTER, isDefault: true }],
+  },
   // Signed in before the first page or connectivity tick asks the site, with a catalog to sell from
   // offline at once.
   prepare: async (shell) => {

@@ -9,7 +9,7 @@
 //                             after the copy, as a real part-way failure would), or "hang" (copies, then
 //                             never ends)
 //   PELMORA_SPOOLER_PRINTERS  a JSON list of installed printer names; a name not in it exits 2
-import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
@@ -102,6 +102,8 @@ function run(argv: string[], env: NodeJS.ProcessEnv): number | 'hang' {
   }
   if (job.length === 0) return fail(3, 'empty job file');
   const name = basename(file);
+  // The output folder stands for the printer: it is there whenever a job arrives.
+  mkdirSync(out, { recursive: true });
   writeFileSync(join(out, name), job);
   const record: SpooledRecord = { argv, script, printer, file, mode: statSync(file).mode & 0o777 };
   // The record lands last and whole, so a watcher that sees it knows the copy is complete.
