@@ -2,7 +2,7 @@
 // In every frame it takes the DevTools binding out of the page's reach and refuses new windows
 // (scripted opens answer null, links and forms aimed at another window do nothing). In the top
 // frame only, when the page has a bridge script, it runs that script with the environment of a
-// sandboxed preload: `require('electron')` answers `contextBridge.exposeInMainWorld` and
+// sandboxed preload: requiring the shell module answers `contextBridge.exposeInMainWorld` and
 // `ipcRenderer.invoke` / `on` / `off` / `removeListener`, carried over the binding. Chromium offers no
 // isolated world that can expose functions to the page, so the bridge lives in the page's own world;
 // the main process trusts only the frame the binding reports, never what the page says.
