@@ -1,0 +1,53 @@
+// Opens the channel's SQLite files. Every write must be on disk when the call that made it returns,
+// so the rollback journal is deleted at commit and every commit is fully synced; other processes
+// sharing a file are waited for up to five seconds.
+
+import * as fs from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type ChannelDatabase = Database.Database;
+
+const BUSY_TIMEOUT_MS = 5000;
+
+function isSymbolicLink(path: string): boolean {
+  try {
+    return fs.lstatSync(path).isSymbolicLink();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
+}
+
+function refuseLinks(file: string): void {
+  // The rollback journal is checked too: a planted link there would redirect the pages SQLite writes.
+  for (const path of [dirname(file), file, `${file}-journal`]) {
+    if (isSymbolicLink(path)) throw new Error('Channel database path is a symbolic link');
+  }
+}
+
+/**
+ * Opens (creating when missing) a channel database: its folder with mode 0700, the file with mode
+ * 0600, set again at every open since the file may predate this code.
+ */
+export function openChannelDatabase(file: string): ChannelDatabase {
+  fs.mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  refuseLinks(file);
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  fs.chmodSync(file, 0o600);
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+  try {
+    refuseLinks(file);
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    db.pragma('journal_mode = DELETE');
+    db.pragma('synchronous = FULL');
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
