@@ -15,6 +15,7 @@ import { type ChromiumShell, createChromiumShell } from '../app/src/platform/chr
 import type { LoadFailure, PageContents } from '../app/src/platform/shell-platform.ts';
 import { buildBridgeScript } from '../app/src/run-chromium.ts';
 import { createSettingsFile } from '../app/src/settings-file.ts';
+import { until } from './harness.ts';
 
 const UNRESOLVED_HOST = 'name.invalid';
 const HAS_OPENSSL = spawnSync('openssl', ['version']).status === 0;
@@ -58,14 +59,6 @@ function firstFailure(contents: PageContents): Promise<LoadFailure> {
       resolve(failure);
     });
   });
-}
-
-async function until(check: () => boolean, what: string, limitMs = 15_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe('the counter window falls back to the offline page on network failures', {

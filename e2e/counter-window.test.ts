@@ -23,7 +23,7 @@ import {
 } from '../testing/site/demo-counter.ts';
 import { createForwarder, type Forwarder } from '../testing/site/demo-forwarder.ts';
 import { createStandInSite, type StandInSite } from '../testing/site/stand-in-site.ts';
-import { STRICT_CSP } from './harness.ts';
+import { STRICT_CSP, until } from './harness.ts';
 
 const PANEL_SCRIPT = readFileSync(new URL('../app/src/offline/page/review-ui.js', import.meta.url), 'utf8');
 const OFFLINE_PAGE = new URL('../app/src/offline/counter.html', import.meta.url).href;
@@ -35,17 +35,6 @@ async function closedPort(): Promise<number> {
   const { port } = probe.address() as AddressInfo;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return port;
-}
-
-/** Waits for a browser-side outcome, checking again every few milliseconds. */
-async function until<T>(check: () => T | Promise<T>, what: string, limitMs = 15_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 function page(body: string, title = 'page'): string {

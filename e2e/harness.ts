@@ -287,3 +287,14 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
   mkdirSync(folder, { recursive: true });
   await page.screenshot({ path: join(folder, `${name.replace(/[^a-z0-9-]+/gi, '-')}.png`) });
 }
+
+/** Waits for a browser-side outcome seen from Node, checking again every few milliseconds. */
+export async function until<T>(check: () => T | Promise<T>, what: string, limitMs = 15_000): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -13,6 +13,7 @@ import { buildBridgeScript } from '../app/src/run-chromium.ts';
 import { decodeEscPos, rasterOf } from '../testing/escpos-decoder.ts';
 import { DEMO_IDENTITY, demoSessionCookie, installDemoCounter } from '../testing/site/demo-counter.ts';
 import { createStandInSite, type StandInSite } from '../testing/site/stand-in-site.ts';
+import { until } from './harness.ts';
 
 const PRINTER = 'Counter printer "front"; left';
 const SPOOLER = new URL('../testing/stand-in-spooler.ts', import.meta.url).pathname;
@@ -37,16 +38,6 @@ const RECEIPT = {
   offline: true,
   lang: 'ar',
 };
-
-async function until<T>(check: () => T | Promise<T>, what: string, limitMs = 15_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('printing on the Chromium shell', { timeout: 120_000 }, () => {
   let folder: string;
