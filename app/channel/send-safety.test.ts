@@ -249,6 +249,21 @@ describe('send budget file', () => {
     }
   });
 
+  test('a damaged file that cannot be set aside stays in place and the budget is saturated all the same', async () => {
+    const time = virtualTime();
+    const path = budgetPath();
+    fs.writeFileSync(path, '[{"at":');
+    const faults = createFaultFs();
+    faults.fail({ op: 'openSync', path: '.bad-', fault: 'ENOSPC' });
+    const b = budget(time, { path, fs: faults.fs });
+    assert.equal(fs.readFileSync(path, 'utf8'), '[{"at":');
+    assert.deepEqual(fs.readdirSync(join(path, '..')), ['send-budget.json']);
+    await assert.rejects(b.wait(OTHER, always, T0 + HOUR - 1), { message: 'send expired' });
+    await b.wait(OTHER, always);
+    assert.equal(time.ms, T0 + HOUR);
+    assert.equal(readEntries(path).length, 1, 'the first write after the hour replaces the damaged file');
+  });
+
   test('attempts stamped ahead of a clock that was set back hold the number for an hour at most', async () => {
     const time = virtualTime();
     const path = budgetPath();
