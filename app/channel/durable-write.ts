@@ -66,7 +66,7 @@ export function syncFolder(fs: ChannelFs, folder: string, platform: NodeJS.Platf
   }
 }
 
-export function removeIfPresent(fs: ChannelFs, path: string): void {
+function removeIfPresent(fs: ChannelFs, path: string): void {
   try {
     fs.unlinkSync(path);
   } catch {

@@ -96,7 +96,7 @@ export function createSendSafety(options: SendSafetyOptions): SendSafety {
       else {
         // A torn or foreign file must neither lift the limits nor keep the number down for good:
         // count it as a full hour's attempts made now, and keep its bytes aside for a look.
-        const stamp = now();
+        const stamp = Math.floor(now());
         const filler = tagOf('');
         entries = Array.from({ length: HOUR_LIMIT }, () => ({ at: stamp, recipient: filler }));
         try {
@@ -113,7 +113,8 @@ export function createSendSafety(options: SendSafetyOptions): SendSafety {
     const tag = tagOf(recipient);
     for (;;) {
       if (!active()) throw new Error('socket unavailable');
-      const stamp = now();
+      // Whole milliseconds: a fractional stamp would fail the file's own check at the next start.
+      const stamp = Math.floor(now());
       if (stamp >= expiresAt) throw new Error('send expired');
       entries = entries.filter((e) => stamp - e.at < HOUR_MS);
       // An attempt stamped ahead of the clock (the clock was set back) counts as made now, so a
@@ -149,7 +150,7 @@ export function createSendSafety(options: SendSafetyOptions): SendSafety {
   };
 }
 
-export interface InboundStamp {
+interface InboundStamp {
   messageTimestamp?: unknown;
 }
 
