@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { localSendAttemptId } from './local-sender.ts';
+import { createLocalSender, localSendAttemptId } from './local-sender.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const CHILD = join(ROOT, 'testing', 'local-sender-child.ts');
@@ -35,13 +35,21 @@ interface Run {
   killed: boolean;
 }
 
-/** Starts the child; `killWhen` sees each complete line and answers true to kill it there. */
-async function run(args: string[], killWhen: (line: string, index: number) => boolean): Promise<Run> {
+/**
+ * Starts the child; `killWhen` sees each complete line and answers true to kill it there, and
+ * `killAfterMs` kills it by time, which can land before its first line, inside the fence's opening.
+ */
+async function run(
+  args: string[],
+  killWhen: (line: string, index: number) => boolean,
+  killAfterMs?: number,
+): Promise<Run> {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(child);
+  const timer = killAfterMs === undefined ? undefined : setTimeout(() => child.kill('SIGKILL'), killAfterMs);
   let out = '';
   let err = '';
   let seen = 0;
@@ -56,6 +64,7 @@ async function run(args: string[], killWhen: (line: string, index: number) => bo
     err += chunk;
   });
   const [code, signal] = (await once(child, 'close')) as [number | null, NodeJS.Signals | null];
+  clearTimeout(timer);
   children.delete(child);
   assert.ok(signal === 'SIGKILL' || code === 0, `child failed (code ${code}): ${err}`);
   return { lines: out.split('\n').slice(0, -1), out, err, killed: signal === 'SIGKILL' };
@@ -97,12 +106,18 @@ test('SIGKILL at random while sending: one provider call per id at most, every c
     for (let round = 0; round < ROUNDS_PER_LANE; round += 1) {
       const fresh = Array.from({ length: NEW_IDS_PER_ROUND }, () => `L${lane}-${next++}`);
       const ids = [...unfinished, ...fresh];
-      // Kill anywhere from the start (inside the fence's opening checks) to the last send.
+      // Kill anywhere from the fence's opening checks to the last send: mostly after a chosen line,
+      // now and then by time, around the moment the child has loaded.
       const killAt = Math.floor(Math.random() * (2 * ids.length + 3));
-      const result = await run(['send', folder, callsFile, RECIPIENT, TEXT, ...ids], (_, i) => i >= killAt);
+      const byTime = Math.random() < 0.2 ? 150 + Math.floor(Math.random() * 350) : undefined;
+      const result = await run(
+        ['send', folder, callsFile, RECIPIENT, TEXT, ...ids],
+        (_, i) => byTime === undefined && i >= killAt,
+        byTime,
+      );
       const label = `lane ${lane} round ${round}`;
       assert.equal(result.err, '', `${label} wrote to stderr`);
-      assert.equal(result.lines[0], 'open', `${label}: the fence did not open`);
+      if (result.lines.length > 0) assert.equal(result.lines[0], 'open', `${label}: the fence did not open`);
       assertPrivate(label, result.out, result.err);
       if (result.killed) kills += 1;
       const finished = new Set(
@@ -122,12 +137,22 @@ test('SIGKILL at random while sending: one provider call per id at most, every c
       }
       for (const line of result.lines.filter((l) => l.endsWith(' delivered')))
         assert.ok(calls.includes(line.split(' ')[1]!), `${label}: ${line} without a provider call`);
-      for (const name of fs.readdirSync(folder)) {
+      for (const name of fs.existsSync(folder) ? fs.readdirSync(folder) : []) {
         assertPrivate(`${label} ${name}`, fs.readFileSync(join(folder, name), 'utf8'));
       }
     }
   });
   await Promise.all(lanes);
+  // The last kill may have cut a start short: the fence opens over whatever it left.
+  for (let lane = 0; lane < LANES; lane += 1) {
+    createLocalSender({
+      directory: join(root, `lane-${lane}`, 'local-send-receipts'),
+      pharmacyId: PHARMACY,
+      canSend: () => true,
+      authorizeLocalSend: () => false,
+      recordLocalSendOutcome: () => false,
+    });
+  }
   assert.ok(kills >= (LANES * ROUNDS_PER_LANE) / 2, `only ${kills} rounds were killed`);
   assert.ok(killedInsideSend > 0, 'no kill landed inside a send');
 });

@@ -227,6 +227,31 @@ describe('local send fence', () => {
     assert.equal(receiptOf(folder, 'L7').outcome, 'uncertain');
   });
 
+  test('the provider limit is 8 s unless set', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const folder = freshFolder();
+    let stops = 0;
+    const { sender } = fence(folder, fakeHost(), { onTimeout: () => (stops += 1) });
+    let called: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => {
+      called = resolve;
+    });
+    const sending = sender.send({
+      messageId: 'L7b',
+      providerSend: () => {
+        called();
+        return new Promise<never>(() => undefined);
+      },
+      active,
+    });
+    await reached;
+    t.mock.timers.tick(7999);
+    assert.equal(stops, 0);
+    t.mock.timers.tick(1);
+    await assert.rejects(sending, { message: 'Local provider timeout' });
+    assert.equal(stops, 1);
+  });
+
   test('an outcome the host did not record fails the send and is reported again by reconciliation', async () => {
     for (const refusal of [false, 'yes', new Error('relay down')]) {
       const folder = freshFolder();
