@@ -135,8 +135,14 @@ test('SIGKILL at random while sending: one provider call per id at most, every c
           `${label}: ${id} called, receipt ${outcome}`,
         );
       }
-      for (const line of result.lines.filter((l) => l.endsWith(' delivered')))
-        assert.ok(calls.includes(line.split(' ')[1]!), `${label}: ${line} without a provider call`);
+      for (let n = 0; n < next; n += 1) {
+        const id = `L${lane}-${n}`;
+        const outcome = receiptOutcome(folder, id);
+        if (outcome === 'delivered')
+          assert.ok(calls.includes(id), `${label}: ${id} delivered without a call`);
+        if (outcome === 'definitely_not_sent')
+          assert.ok(!calls.includes(id), `${label}: ${id} called, not sent`);
+      }
       for (const name of fs.existsSync(folder) ? fs.readdirSync(folder) : []) {
         assertPrivate(`${label} ${name}`, fs.readFileSync(join(folder, name), 'utf8'));
       }
