@@ -9,7 +9,6 @@ import { after, before, describe, test } from 'node:test';
 import { type MainProcess, startMain } from '../app/src/main.ts';
 import { type ChromiumShell, createChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
 import type { PageContents } from '../app/src/platform/shell-platform.ts';
-import { buildBridgeScript } from '../app/src/run-chromium.ts';
 import { decodeEscPos, rasterOf } from '../testing/escpos-decoder.ts';
 import { DEMO_IDENTITY, demoSessionCookie, installDemoCounter } from '../testing/site/demo-counter.ts';
 import { createStandInSite, type StandInSite } from '../testing/site/stand-in-site.ts';
@@ -64,7 +63,6 @@ describe('printing on the Chromium shell', { timeout: 120_000 }, () => {
     process.env.PELMORA_SPOOLER_PRINTERS = JSON.stringify([PRINTER]);
     site = await createStandInSite({ identity: DEMO_IDENTITY });
     installDemoCounter(site);
-    await buildBridgeScript();
     shell = createChromiumShell({
       headless: true,
       args: [`--origin=${site.origin}`],

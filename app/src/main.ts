@@ -98,8 +98,9 @@ const SMOKE_ARG = '--smoke=';
 const LOCAL_SWITCHES = ['disable-background-networking', 'disable-component-update', 'no-proxy-server'];
 
 const MAIN_FOLDER = dirname(fileURLToPath(import.meta.url));
-// The bundled bridge script lives in the build folder, beside the compiled main module.
-const BRIDGE_SCRIPT = join(MAIN_FOLDER, '..', 'dist', 'preload.js');
+// Generated files sit in `page` folders beside the modules that read them, in the sources and in
+// the built application folder alike (scripts/build-pages.ts).
+const BRIDGE_SCRIPT = join(MAIN_FOLDER, 'page', 'bridge.js');
 const REVIEW_PANEL_SCRIPT = join(MAIN_FOLDER, 'offline', 'page', 'review-ui.js');
 const REVIEW_PANEL_STYLE = join(MAIN_FOLDER, 'offline', 'review-ui.css');
 
