@@ -113,7 +113,9 @@ describe('the counter window falls back to the offline page on network failures'
       resetSaleGate: () => {},
       log: () => {},
     });
-    return { contents: counter.window.contents, offline, failure: firstFailure(counter.window.contents) };
+    const failure = firstFailure(counter.window.contents);
+    counter.start();
+    return { contents: counter.window.contents, offline, failure };
   }
 
   test('a certificate the browser does not trust', {

@@ -127,6 +127,8 @@ export interface FakeShell extends ShellPlatform {
   readonly state: {
     ready: boolean;
     lockRequested: boolean;
+    /** This process holds the single-instance lock: granted, and the process has not ended. */
+    lockHeld: boolean;
     applicationMenuCleared: boolean;
     ended: { how: 'quit' | 'exit'; code: number } | null;
   };
@@ -231,6 +233,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const state: FakeShell['state'] = {
     ready: false,
     lockRequested: false,
+    lockHeld: false,
     applicationMenuCleared: false,
     ended: null,
   };
@@ -549,6 +552,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     }
     if (!held) {
       state.ended = { how: 'quit', code: 0 };
+      state.lockHeld = false;
       for (const window of [...openWindows]) closeWindow(window, true);
       return true;
     }
@@ -563,7 +567,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     whenReady: () => ready,
     requestSingleInstanceLock() {
       state.lockRequested = true;
-      return options.lockGranted ?? true;
+      state.lockHeld = !state.ended && (options.lockGranted ?? true);
+      return state.lockHeld;
     },
     onSecondInstance: (handler) => subscribe(secondInstance, handler),
     onQuitRequested: (handler) => subscribe(quitHandlers, handler),
@@ -572,7 +577,14 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       runQuit();
     },
     exit(code) {
-      state.ended ??= { how: 'exit', code };
+      if (state.ended) return;
+      state.ended = { how: 'exit', code };
+      state.lockHeld = false;
+      // The process ends at once: its windows go without a close event and no quit handler runs.
+      for (const window of [...openWindows]) {
+        openWindows.delete(window);
+        window.contents.destroyNow();
+      }
     },
     relaunch(args) {
       shell.relaunches.push([...args]);

@@ -135,8 +135,13 @@ export function createMainRig(shellOptions: FakeShellOptions = {}, overrides: Ma
     legacyHandlers: note('legacy handlers', absentLegacyHandlers),
     createCounterWindow: note('counter window', (context) => {
       const window = context.platform.windows.create({ width: 1280, height: 820 });
-      window.contents.loadURL(context.counterUrl).catch(() => {});
-      return { window, fullControl: () => false };
+      return {
+        window,
+        fullControl: () => false,
+        start: note('counter page loaded', () => {
+          window.contents.loadURL(context.counterUrl).catch(() => {});
+        }),
+      };
     }),
     startUpdater: note('updater', () => {}),
     connectivityTick: note('connectivity', () => note('connectivity tick', async () => {})),

@@ -68,6 +68,11 @@ export interface CounterWindowOptions {
 export interface CounterWindow {
   readonly window: ShellWindow;
   readonly modes: WindowModes;
+  /**
+   * Loads the counter page and selects the starting mode. Apart from making the window, so that its
+   * holder has the handle before anything that can fail (a mode the settings cannot save) runs.
+   */
+  start(): void;
   /** True while the full-control view lies over the counter page. */
   fullControl(): boolean;
   /** Rebuilds the window's menu and title (also after a language change in local mode). */
@@ -225,13 +230,15 @@ export function createWindow(options: CounterWindowOptions): CounterWindow {
     updateMenu: updateModeMenu,
     onSwitch: () => options.resetSaleGate(),
   });
-  loadInWindow(options.counterUrl);
-  const starting = options.local || smoke !== undefined ? POS : savedMode(options.settings.readSettings());
-  modes.select(starting);
-
   return {
     window,
     modes,
+    start() {
+      loadInWindow(options.counterUrl);
+      const starting =
+        options.local || smoke !== undefined ? POS : savedMode(options.settings.readSettings());
+      modes.select(starting);
+    },
     fullControl: () => modes.current() === FULL_CONTROL,
     updateModeMenu,
   };

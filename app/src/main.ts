@@ -86,6 +86,7 @@ import {
   type WhatsAppHostFactory,
 } from './services/whatsapp-host.ts';
 import { createSettingsFile, type SettingsFile } from './settings-file.ts';
+import { START_FAILED_BOX } from './start-failure-box.ts';
 
 const LOCAL_DATA_FOLDER = 'Pelmora Local Counter';
 export const WHATSAPP_HOSTED_MS = 15_000;
@@ -146,6 +147,8 @@ export interface CounterWindow {
   readonly window: ShellWindow;
   /** True while the full-control view lies over the counter page. */
   fullControl(): boolean;
+  /** Loads the counter page in the starting mode; called once the handle is kept. */
+  start(): void;
 }
 
 /** The owner checks of the local edition, made at the first wiring step. */
@@ -636,14 +639,38 @@ export function startMain(
     }
   }
 
-  /** A process without a window must not keep the lock, or every later start only looks for one. */
-  function journalFailed(err: unknown): void {
+  function stopTimers(): void {
+    for (const handle of Object.values(intervals)) if (handle !== undefined) timers.clearInterval(handle);
+  }
+
+  /**
+   * A process without a window must not keep the lock, or every later start only looks for one: a
+   * start-up that cannot go on says so in a box and ends. Hosted mode speaks both languages, local
+   * mode the saved one.
+   */
+  function endStartUp(boxes: typeof START_FAILED_BOX | typeof JOURNAL_BOX): void {
+    stopTimers();
     stopWhatsApp();
-    if (smokeRun) throw err;
+    let box: { title: string; text: string } = boxes.hosted;
+    try {
+      if (local) box = boxes[settings.localLanguage()];
+    } catch {
+      // The box still speaks both languages.
+    }
+    try {
+      platform.dialogs.showErrorBox(box.title, box.text);
+    } finally {
+      app.exit(1);
+    }
+  }
+
+  function journalFailed(err: unknown): void {
+    if (smokeRun) {
+      stopWhatsApp();
+      throw err;
+    }
     log('offline journal could not be opened', err);
-    const box = local ? JOURNAL_BOX[settings.localLanguage()] : JOURNAL_BOX.hosted;
-    platform.dialogs.showErrorBox(box.title, box.text);
-    app.exit(1);
+    endStartUp(JOURNAL_BOX);
   }
 
   async function startUp(): Promise<boolean> {
@@ -850,6 +877,7 @@ export function startMain(
       );
     }
     counter = (options.createCounterWindow ?? ((made) => builtInCounterWindow(made, fs, log)))(context);
+    counter.start();
     if (!local) options.startUpdater?.(context);
     const tick = options.connectivityTick?.(context) ?? connectivity.tick;
     quietly('connectivity tick', tick);
@@ -867,6 +895,7 @@ export function startMain(
       // A smoke run leaves the failure unhandled, so that the entry's guard ends it with code 2.
       if (smokeRun) throw err;
       log('start-up failed', err);
+      endStartUp(START_FAILED_BOX);
       return false;
     });
   return { context, started };
