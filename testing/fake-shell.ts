@@ -146,8 +146,11 @@ export interface FakeShell extends ShellPlatform {
   /** A page's bridge call on the channel; settles with the channel's answer. */
   invoke(channel: string, argument: unknown, from: BridgeSource): Promise<unknown>;
   startSecondInstance(args?: string[]): void;
-  /** A quit request; answers true when no handler held it back. */
-  requestQuit(): boolean;
+  /**
+   * A quit request; answers true when it ended the application. `pageKeeps` plays a page whose unload
+   * handler refuses after the quit handlers let the quit go.
+   */
+  requestQuit(options?: { pageKeeps?: boolean }): boolean;
   /** Closes the window as its close button would. */
   closeWindow(window: ShellWindow): void;
   resizeWindow(window: ShellWindow, width: number, height: number): void;
@@ -223,6 +226,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
 
   const secondInstance: Handlers<readonly string[]> = new Set();
   const quitHandlers: Handlers<QuitRequest> = new Set();
+  const willQuit = new Set<() => void>();
   const allClosed = new Set<() => void>();
   const channels = new Map<string, (request: BridgeRequest, argument: unknown) => unknown>();
   const partitions = new Map<string, FakePartitionState>();
@@ -530,7 +534,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     return window;
   }
 
-  function runQuit(): boolean {
+  function runQuit(pageKeeps = false): boolean {
     if (state.ended) return false;
     if (quitting) {
       // A handler asked again while the handlers still run: ask once more when they are done.
@@ -551,6 +555,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       quitting = false;
     }
     if (!held) {
+      if (pageKeeps) return false;
+      for (const handler of [...willQuit]) handler();
       state.ended = { how: 'quit', code: 0 };
       state.lockHeld = false;
       for (const window of [...openWindows]) closeWindow(window, true);
@@ -572,6 +578,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     },
     onSecondInstance: (handler) => subscribe(secondInstance, handler),
     onQuitRequested: (handler) => subscribe(quitHandlers, handler),
+    onWillQuit: (handler) => subscribe(willQuit, handler),
     onAllWindowsClosed: (handler) => subscribe(allClosed, handler),
     quit() {
       runQuit();
@@ -751,7 +758,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     startSecondInstance(args = []) {
       for (const handler of [...secondInstance]) handler(args);
     },
-    requestQuit: () => runQuit(),
+    requestQuit: (quitOptions = {}) => runQuit(quitOptions.pageKeeps === true),
     closeWindow(window) {
       closeWindow(windowState(window), false);
     },

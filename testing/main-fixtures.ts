@@ -93,6 +93,8 @@ export function createMainRig(shellOptions: FakeShellOptions = {}, overrides: Ma
   shell.app.clearApplicationMenu = note('application menu cleared', clearMenu);
   const onQuit = shell.app.onQuitRequested.bind(shell.app);
   shell.app.onQuitRequested = note('quit step installed', onQuit);
+  const onWillQuit = shell.app.onWillQuit.bind(shell.app);
+  shell.app.onWillQuit = note('quit step installed', onWillQuit);
 
   const options: MainOptions = {
     packageRecord: { pelmoraLocal: false },

@@ -406,7 +406,7 @@ describe('shutdown', () => {
     }
   });
 
-  test('a held-back quit stops WhatsApp but keeps the journal open until the quit proceeds', async () => {
+  test('a held-back or page-kept quit stops WhatsApp but keeps the journal open until the quit proceeds', async () => {
     let hold = true;
     const run = await started({}, {}, (rig) => {
       rig.shell.app.onQuitRequested((request) => {
@@ -418,11 +418,15 @@ describe('shutdown', () => {
       assert.equal(run.main.context.queue?.closed, false);
       assert.ok(existsSync(lockFile(run)));
       hold = false;
+      // A page that refuses to unload keeps the application, and so the journal, open.
+      assert.equal(run.shell.requestQuit({ pageKeeps: true }), false);
+      assert.equal(run.main.context.queue?.closed, false);
+      assert.equal(run.shell.state.ended, null);
       assert.equal(run.shell.requestQuit(), true);
       assert.equal(run.main.context.queue?.closed, true);
       assert.equal(existsSync(lockFile(run)), false);
       const stop = ['supervisor closed', 'whatsapp socket stopped', 'whatsapp host closed'];
-      assert.deepEqual(run.events.slice(HOSTED_SEQUENCE.length + 1), [...stop, ...stop]);
+      assert.deepEqual(run.events.slice(HOSTED_SEQUENCE.length + 1), [...stop, ...stop, ...stop]);
     } finally {
       run.cleanup();
     }

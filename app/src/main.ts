@@ -820,9 +820,9 @@ export function startMain(
         agent.tick().catch(() => {});
       }, LEGACY_TICK_MS);
     }
-    // Last quit step, only when the quit proceeds; the local service stop holds the first request back.
-    app.onQuitRequested((request) => {
-      if (request.isHeldBack()) return;
+    // Last quit step, only once the quit really proceeds: a held-back request (the local service stop)
+    // or a page that refuses to unload leaves the application running on an open journal.
+    app.onWillQuit(() => {
       if (intervals.legacy !== undefined) timers.clearInterval(intervals.legacy);
       if (intervals.connectivity !== undefined) timers.clearInterval(intervals.connectivity);
       journal.close();

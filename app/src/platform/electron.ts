@@ -685,6 +685,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): ShellPl
 
   // ---- application life cycle ----
   const quitHandlers = new Hooks<QuitRequest>('quit', log);
+  const willQuitHandlers = new Hooks<undefined>('will-quit', log);
   const secondInstanceHandlers = new Hooks<readonly string[]>('second instance', log);
   let askingQuit = false;
   let askAgain = false;
@@ -716,6 +717,9 @@ export function createElectronShell(options: ElectronShellOptions = {}): ShellPl
     }
   });
 
+  // Only here has every window closed: a page's unload handler can still cancel after before-quit.
+  app.on('will-quit', () => willQuitHandlers.emit(undefined));
+
   app.on('second-instance', (_event, argv, _folder, sent) => {
     secondInstanceHandlers.emit(secondInstanceArgs(sent, argv, packaged));
   });
@@ -728,6 +732,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): ShellPl
     },
     onSecondInstance: (handler) => secondInstanceHandlers.add(handler),
     onQuitRequested: (handler) => quitHandlers.add(handler),
+    onWillQuit: (handler) => willQuitHandlers.add(handler),
     onAllWindowsClosed(handler) {
       // While no handler listens, the platform quits when its last window closes.
       const listener = () => {

@@ -28,6 +28,11 @@ export interface AppLifecycle {
   onSecondInstance(handler: (args: readonly string[]) => void): Unsubscribe;
   /** Handlers run in the order they were added, on every quit request. */
   onQuitRequested(handler: (request: QuitRequest) => void): Unsubscribe;
+  /**
+   * Runs once, when the quit really proceeds: no quit handler held it back and no page kept its
+   * window open (a page's unload handler can still refuse after the quit handlers have run).
+   */
+  onWillQuit(handler: () => void): Unsubscribe;
   onAllWindowsClosed(handler: () => void): Unsubscribe;
   /** Requests a quit; the quit handlers run and may hold it back. */
   quit(): void;
