@@ -22,6 +22,7 @@ import {
   type WebContents,
   WebContentsView,
 } from 'electron';
+import { isOpenableExternal } from '../navigation-rules.ts';
 import {
   commandArgs,
   decideDownload,
@@ -872,7 +873,11 @@ export function createElectronShell(options: ElectronShellOptions = {}): ShellPl
     bridge,
     dialogs,
     protectedStrings,
-    openExternal: (url) => shell.openExternal(url),
+    async openExternal(url) {
+      if (!isOpenableExternal(url))
+        throw Object.assign(new Error('external_refused'), { code: 'external_refused' });
+      await shell.openExternal(url);
+    },
     isOnline: () => net.isOnline(),
   };
 }
