@@ -140,7 +140,11 @@ export interface FakeShell extends ShellPlatform {
   navigate(contents: PageContents, url: string, frame?: FrameKind, sameDocument?: boolean): boolean;
   /** A server redirect; answers true when a handler cancelled it. */
   redirect(contents: PageContents, url: string, frame?: FrameKind): boolean;
-  requestNewWindow(contents: PageContents, url: string, hasFormBody?: boolean): void;
+  /**
+   * A page's request for a new window. As the bare platform does, the window opens, on the address,
+   * unless a handler denied it; answers the window opened, or null.
+   */
+  requestNewWindow(contents: PageContents, url: string, hasFormBody?: boolean): FakeWindow | null;
   finishLoad(contents: PageContents): void;
   failLoad(contents: PageContents, failure: Partial<LoadFailure> & { code: number }): void;
   /** A page's bridge call on the channel; settles with the channel's answer. */
@@ -156,6 +160,10 @@ export interface FakeShell extends ShellPlatform {
   resizeWindow(window: ShellWindow, width: number, height: number): void;
   chooseMenuItem(window: ShellWindow, command: string): void;
   startDownload(partition: Partition, download: Partial<DownloadRequest> & { url: string }): DownloadDecision;
+  /**
+   * A page's permission request (or check) in the partition. Without a handler it is granted, as the
+   * bare platform grants it: the main process's own rule must refuse.
+   */
   askPermission(partition: Partition, request: PermissionRequest, check?: boolean): boolean;
   /** Answers whether the partition's filter lets the request go. */
   filterRequest(partition: Partition, request: Partial<OutgoingRequest> & { url: string }): boolean;
@@ -716,7 +724,20 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       return cancelledBy(contentsState(contents).hooks.willRedirect, navigation);
     },
     requestNewWindow(contents, url, hasFormBody = false) {
-      for (const handler of [...contentsState(contents).hooks.newWindow]) handler({ url, hasFormBody });
+      const opener = contentsState(contents);
+      let denied = false;
+      const request: NewWindowRequest = {
+        url,
+        hasFormBody,
+        deny() {
+          denied = true;
+        },
+      };
+      for (const handler of [...opener.hooks.newWindow]) handler(request);
+      if (denied) return null;
+      const opened = makeWindow({ width: 800, height: 600, page: { ...opener.preferences } });
+      opened.contents.loadURL(url).catch(() => {});
+      return opened;
     },
     finishLoad(contents) {
       for (const handler of [...contentsState(contents).hooks.finished]) handler();
@@ -791,7 +812,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     askPermission(partition, request, check = false) {
       const target = partitionState(partition.name);
       const handler = check ? target.permissionCheck : target.permissionRequest;
-      return handler ? handler(request) : false;
+      return handler ? handler(request) : true;
     },
     filterRequest(partition, request) {
       const target = partitionState(partition.name);

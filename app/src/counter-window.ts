@@ -112,8 +112,9 @@ export function createWindow(options: CounterWindowOptions): CounterWindow {
     page: { bridgeScript: options.bridgeScript, spellcheck: false },
   });
   const page = window.contents;
-  // The menu bar never hides and the shell refuses every new window of a page on its own.
+  // The menu bar never hides.
   window.lockTitle();
+  page.onNewWindowRequest((request) => request.deny());
 
   const partition = platform.partitions.default();
   const stopDownloads = partition.onWillDownload((download) =>

@@ -211,7 +211,7 @@ class ElectronContents implements PageContents {
       if (isMainFrame) hooks.navigated.emit({ url, isMainFrame: true, isSameDocument: true });
     });
     page.setWindowOpenHandler((details) => {
-      hooks.newWindow.emit({ url: details.url, hasFormBody: details.postBody !== undefined });
+      hooks.newWindow.emit({ url: details.url, hasFormBody: details.postBody !== undefined, deny() {} });
       return { action: 'deny' };
     });
     page.on('did-finish-load', () => hooks.finished.emit(undefined));
