@@ -64,6 +64,33 @@ describe('the built application folder', () => {
     assert.match(readFileSync(main, 'utf8'), /from ["']\.\.\/entry\.js["']/);
   });
 
+  test('the Windows packaging takes this folder whole: NSIS, one asar archive, the fuses of a packaged build', () => {
+    const config = JSON.parse(readFileSync(join(APP, 'electron-builder.json'), 'utf8')) as {
+      directories: { app: string };
+      asar: boolean;
+      asarUnpack: string[];
+      win: { target: { target: string }[] };
+      electronFuses: Record<string, boolean>;
+    };
+    assert.equal(resolve(APP, config.directories.app), resolve(APP, 'dist'));
+    assert.equal(config.asar, true);
+    assert.deepEqual(
+      config.win.target.map((target) => target.target),
+      ['nsis'],
+    );
+    assert.deepEqual(config.electronFuses, {
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      grantFileProtocolExtraPrivileges: false,
+      onlyLoadAppFromAsar: true,
+      enableEmbeddedAsarIntegrityValidation: true,
+    });
+    // PowerShell cannot read from inside the archive: the spooler script is unpacked beside it.
+    for (const file of config.asarUnpack) assert.ok(existsSync(join(dist, file)), file);
+    assert.ok(config.asarUnpack.includes('src/printing/raw-print.ps1'));
+  });
+
   test('the compiled main starts on the fake shell: counter page, review panel from the folder, bridge answers', async () => {
     const data = join(temp, 'data');
     const shell = createFakeShell({ appDataRoot: data, version: '3.2.1' });
