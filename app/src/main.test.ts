@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import type { FakeShellOptions, FakeWindow } from '../../testing/fake-shell.ts';
+import type { FakeShell, FakeShellOptions, FakeWindow } from '../../testing/fake-shell.ts';
 import { createMainRig, type MainRig, TEST_ORIGIN } from '../../testing/main-fixtures.ts';
 import {
   CONNECTIVITY_TICK_MS,
@@ -461,11 +461,12 @@ describe('local mode', () => {
     }
   });
 
-  test('a later start-up failure in local mode shows its box in the saved language only', async () => {
+  test('a later start-up failure in local mode stops the service, then shows its box in the saved language', async () => {
     for (const [language, title, text] of [
       ['en', 'Pelmora Local', /^Pelmora Local could not start\./],
       ['ar', 'بلمورا المحلية', /^تعذر بدء تشغيل بلمورا المحلية\./],
     ] as const) {
+      const stops: string[] = [];
       const run = await started(
         {},
         {
@@ -476,7 +477,10 @@ describe('local mode', () => {
               capability: 'a'.repeat(64),
               connected: { call: async () => null },
               healthy: async () => true,
-              stop: async () => {},
+              stop: async () => {
+                const shell = context.platform as FakeShell;
+                stops.push(shell.errorBoxes.length === 0 && !shell.state.ended ? 'before the box' : 'late');
+              },
             },
             lan: null,
             printSession: context.platform.partitions.get('pelmora-local-print'),
@@ -493,6 +497,7 @@ describe('local mode', () => {
       );
       try {
         assert.equal(run.ran, false);
+        assert.deepEqual(stops, ['before the box']);
         assert.equal(run.shell.errorBoxes.length, 1);
         assert.equal(run.shell.errorBoxes[0]?.title, title);
         assert.match(run.shell.errorBoxes[0]?.text ?? '', text);

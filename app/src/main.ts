@@ -94,6 +94,8 @@ export const WHATSAPP_LOCAL_MS = 5_000;
 export const LEGACY_TICK_MS = 5_000;
 export const CONNECTIVITY_TICK_MS = 30_000;
 const OWNER_SESSION_TIMEOUT_MS = 5_000;
+// The service's own stop gives it 5 s of grace before it is killed; this only bounds a stop that hangs.
+const FAILED_START_SERVICE_STOP_MS = 10_000;
 const DEVICE_NAME_MAX = 80;
 const SMOKE_ARG = '--smoke=';
 const LOCAL_SWITCHES = ['disable-background-networking', 'disable-component-update', 'no-proxy-server'];
@@ -648,9 +650,22 @@ export function startMain(
    * start-up that cannot go on says so in a box and ends. Hosted mode speaks both languages, local
    * mode the saved one.
    */
-  function endStartUp(boxes: typeof START_FAILED_BOX | typeof JOURNAL_BOX): void {
+  async function endStartUp(boxes: typeof START_FAILED_BOX | typeof JOURNAL_BOX): Promise<void> {
     stopTimers();
     stopWhatsApp();
+    // The exit skips the quit steps: a local data service already running must not outlive it.
+    const runtime = localRuntime;
+    if (runtime) {
+      let limit: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        runtime.stop().catch((err: unknown) => log('local data service stop failed', err)),
+        new Promise<void>((resolve) => {
+          limit = setTimeout(resolve, FAILED_START_SERVICE_STOP_MS);
+          limit.unref();
+        }),
+      ]);
+      clearTimeout(limit);
+    }
     let box: { title: string; text: string } = boxes.hosted;
     try {
       if (local) box = boxes[settings.localLanguage()];
@@ -664,13 +679,13 @@ export function startMain(
     }
   }
 
-  function journalFailed(err: unknown): void {
+  async function journalFailed(err: unknown): Promise<void> {
     if (smokeRun) {
       stopWhatsApp();
       throw err;
     }
     log('offline journal could not be opened', err);
-    endStartUp(JOURNAL_BOX);
+    await endStartUp(JOURNAL_BOX);
   }
 
   async function startUp(): Promise<boolean> {
@@ -778,7 +793,7 @@ export function startMain(
     try {
       journal = (options.openQueue ?? ((dir) => new OfflineQueue(dir)))(offlineDir);
     } catch (err) {
-      journalFailed(err);
+      await journalFailed(err);
       return false;
     }
     queue = journal;
@@ -891,11 +906,11 @@ export function startMain(
   const started = app
     .whenReady()
     .then(startUp)
-    .catch((err: unknown) => {
+    .catch(async (err: unknown) => {
       // A smoke run leaves the failure unhandled, so that the entry's guard ends it with code 2.
       if (smokeRun) throw err;
       log('start-up failed', err);
-      endStartUp(START_FAILED_BOX);
+      await endStartUp(START_FAILED_BOX);
       return false;
     });
   return { context, started };
