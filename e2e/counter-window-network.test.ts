@@ -13,8 +13,8 @@ import { pathToFileURL } from 'node:url';
 import { createWindow } from '../app/src/counter-window.ts';
 import { type ChromiumShell, createChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
 import type { LoadFailure, PageContents } from '../app/src/platform/shell-platform.ts';
-import { buildBridgeScript } from '../app/src/run-chromium.ts';
 import { createSettingsFile } from '../app/src/settings-file.ts';
+import { bridgeScriptText } from '../scripts/build-pages.ts';
 import { until } from './harness.ts';
 
 const UNRESOLVED_HOST = 'name.invalid';
@@ -75,7 +75,7 @@ describe('the counter window falls back to the offline page on network failures'
     offlinePage = join(folder, 'counter.html');
     writeFileSync(offlinePage, '<!doctype html><title>offline</title><p>offline counter</p>');
     bridgeScript = join(folder, 'preload.js');
-    await buildBridgeScript(bridgeScript);
+    writeFileSync(bridgeScript, await bridgeScriptText());
     shell = createChromiumShell({
       headless: true,
       args: [],
@@ -113,7 +113,9 @@ describe('the counter window falls back to the offline page on network failures'
       resetSaleGate: () => {},
       log: () => {},
     });
-    return { contents: counter.window.contents, offline, failure: firstFailure(counter.window.contents) };
+    const failure = firstFailure(counter.window.contents);
+    counter.start();
+    return { contents: counter.window.contents, offline, failure };
   }
 
   test('a certificate the browser does not trust', {

@@ -13,7 +13,6 @@ import { MENU_COMMANDS } from '../app/src/menus.ts';
 import { type ChromiumShell, createChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../app/src/platform/chromium/shell-windows.ts';
 import type { LoadFailure, MenuItem, PageContents } from '../app/src/platform/shell-platform.ts';
-import { buildBridgeScript } from '../app/src/run-chromium.ts';
 import { saleBody } from '../testing/offline-queue-fixtures.ts';
 import {
   DEMO_IDENTITY,
@@ -105,7 +104,6 @@ describe('the counter window on the Chromium shell', { timeout: 180_000 }, () =>
     );
     site.state.outOfStock.add('item-12');
 
-    await buildBridgeScript();
     shell = createChromiumShell({
       headless: true,
       args: [`--origin=${origin}`],

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { type MainProcess, startMain } from '../app/src/main.ts';
 import { type ChromiumShell, createChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
 import type { PageContents } from '../app/src/platform/shell-platform.ts';
-import { buildBridgeScript } from '../app/src/run-chromium.ts';
+import { renderToRGBA } from '../app/src/printing/page-render.ts';
 import { decodeEscPos, rasterOf } from '../testing/escpos-decoder.ts';
 import { DEMO_IDENTITY, demoSessionCookie, installDemoCounter } from '../testing/site/demo-counter.ts';
 import { createStandInSite, type StandInSite } from '../testing/site/stand-in-site.ts';
@@ -64,7 +64,6 @@ describe('printing on the Chromium shell', { timeout: 120_000 }, () => {
     process.env.PELMORA_SPOOLER_PRINTERS = JSON.stringify([PRINTER]);
     site = await createStandInSite({ identity: DEMO_IDENTITY });
     installDemoCounter(site);
-    await buildBridgeScript();
     shell = createChromiumShell({
       headless: true,
       args: [`--origin=${site.origin}`],
@@ -89,6 +88,16 @@ describe('printing on the Chromium shell', { timeout: 120_000 }, () => {
     await shell?.ended();
     await site?.close();
     rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('a receipt page runs no script of its own, while the shell still measures it', async () => {
+    const html = `<!doctype html><html><head></head><body><p>x</p>
+      <script>document.body.style.height = '5000px';</script></body></html>`;
+    const image = await renderToRGBA(html, 384, { windows: shell.windows, settleMs: 0 });
+    assert.ok(
+      image.height > 0 && image.height < 1000,
+      `the page script did not run (height ${image.height})`,
+    );
   });
 
   test('no printer until one is chosen; an unknown printer is refused', async () => {

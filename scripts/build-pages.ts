@@ -1,41 +1,96 @@
-// Builds the offline counter page's generated files: its classic page scripts and the UI kit's
-// files, into the `page` folder beside counter.html (or into a folder of the caller's choice).
+// Builds the generated run-time files of the application: the classic page scripts, the bridge
+// scripts and the UI kit's files. Each lands at a path relative to the main module's folder, so the
+// same table serves both roads: `app/src` when the application runs from its sources (this script)
+// and `app/dist/src` in the built application folder (scripts/build-app.ts).
 // Run as `node --import tsx scripts/build-pages.ts`.
+//
+// A new generated file joins here and nowhere else: a page script in PAGE_SCRIPTS with its folder,
+// its entry and the page global it publishes; a bridge script of a window in BRIDGE_SCRIPTS. Its
+// folder is a `page` folder beside the module that reads it; every `page` folder is generated and
+// never committed.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildKit, KIT_FILES } from '../app/renderer/t-kit/kit-build.ts';
-import { bundlePageScript } from '../app/src/page-bundles.ts';
+import { bundleBridgeScript, bundlePageScript } from '../app/src/page-bundles.ts';
 
-const OFFLINE_DIR = fileURLToPath(new URL('../app/src/offline/', import.meta.url));
+/** The main module's folder in the sources. */
+export const SOURCE_MAIN_DIR = fileURLToPath(new URL('../app/src/', import.meta.url));
 
-export const PAGE_DIR = join(OFFLINE_DIR, 'page');
+const OFFLINE_PAGE_DIR = 'offline/page';
 
-/** Each page script: its source beside counter.html and the page global it publishes. */
+export const PAGE_DIR = join(SOURCE_MAIN_DIR, OFFLINE_PAGE_DIR);
+
+/** Each page script: the folder it is written to, its source (both from the main module's folder) and its global. */
 const PAGE_SCRIPTS = [
-  { file: 'sale-rules.js', entry: 'sale-rules.page.ts', global: 'PelmoraOfflineSale' },
-  { file: 'catalog-search.js', entry: 'catalog-search.page.ts', global: 'PelmoraOfflineSearch' },
-  { file: 'counter-page.js', entry: 'counter-page.ts', global: 'PelmoraOfflineCounter' },
-  { file: 'review-ui.js', entry: 'review-ui.ts', global: 'PelmoraReviewUi' },
+  {
+    dir: OFFLINE_PAGE_DIR,
+    file: 'sale-rules.js',
+    entry: 'offline/sale-rules.page.ts',
+    global: 'PelmoraOfflineSale',
+  },
+  {
+    dir: OFFLINE_PAGE_DIR,
+    file: 'catalog-search.js',
+    entry: 'offline/catalog-search.page.ts',
+    global: 'PelmoraOfflineSearch',
+  },
+  {
+    dir: OFFLINE_PAGE_DIR,
+    file: 'counter-page.js',
+    entry: 'offline/counter-page.ts',
+    global: 'PelmoraOfflineCounter',
+  },
+  { dir: OFFLINE_PAGE_DIR, file: 'review-ui.js', entry: 'offline/review-ui.ts', global: 'PelmoraReviewUi' },
 ] as const;
 
-/** Writes every generated file into `outDir` and answers the names written, in order. */
-export async function buildPages(outDir: string = PAGE_DIR): Promise<string[]> {
+/** Each bridge script: the file it is written to and its source, from the main module's folder. */
+const BRIDGE_SCRIPTS = [{ file: 'page/bridge.js', entry: 'platform/electron-preload.ts' }] as const;
+
+/** Every generated file as [path from the main module's folder, text]; nothing is written. */
+export async function generatedFiles(): Promise<[string, string][]> {
   const outputs: [string, string][] = [];
   const kit = await buildKit();
-  for (const name of KIT_FILES) outputs.push([`tkit-${name}`, kit[name]]);
+  for (const name of KIT_FILES) outputs.push([`${OFFLINE_PAGE_DIR}/tkit-${name}`, kit[name]]);
   for (const script of PAGE_SCRIPTS) {
-    outputs.push([script.file, await bundlePageScript(join(OFFLINE_DIR, script.entry), script.global)]);
+    const text = await bundlePageScript(join(SOURCE_MAIN_DIR, script.entry), script.global);
+    outputs.push([`${script.dir}/${script.file}`, text]);
   }
-  // Everything is built before anything is written, so a failed build leaves the folder as it was.
-  mkdirSync(outDir, { recursive: true });
-  for (const [name, text] of outputs) writeFileSync(join(outDir, name), text);
-  return outputs.map(([name]) => name);
+  for (const script of BRIDGE_SCRIPTS) {
+    outputs.push([script.file, await bundleBridgeScript(join(SOURCE_MAIN_DIR, script.entry))]);
+  }
+  return outputs;
+}
+
+/** The counter window's bridge script, built afresh. */
+export async function bridgeScriptText(): Promise<string> {
+  const [script] = BRIDGE_SCRIPTS;
+  return bundleBridgeScript(join(SOURCE_MAIN_DIR, script.entry));
+}
+
+/** Writes the files under `root`, each at its own path; built whole before anything is written. */
+export function writeFiles(root: string, files: readonly [string, string][]): void {
+  for (const [name, text] of files) {
+    const target = join(root, name);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, text);
+  }
+}
+
+/** Writes the offline counter page's generated files flat into `outDir` and answers their names. */
+export async function buildPages(outDir: string = PAGE_DIR): Promise<string[]> {
+  const prefix = `${OFFLINE_PAGE_DIR}/`;
+  const files = (await generatedFiles())
+    .filter(([name]) => name.startsWith(prefix))
+    .map(([name, text]): [string, string] => [name.slice(prefix.length), text]);
+  writeFiles(outDir, files);
+  return files.map(([name]) => name);
 }
 
 const invoked = process.argv[1];
 if (invoked !== undefined && import.meta.url === pathToFileURL(resolve(invoked)).href) {
-  const names = await buildPages();
-  console.log(`built ${names.length} files into ${PAGE_DIR}`);
+  const files = await generatedFiles();
+  writeFiles(SOURCE_MAIN_DIR, files);
+  console.log(`built ${files.length} files into ${SOURCE_MAIN_DIR}`);
 }

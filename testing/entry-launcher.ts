@@ -21,6 +21,14 @@ const shell = createFakeShell({ args, appDataRoot: config.appDataRoot });
 // The fake shell only records an ending; here it ends the process as a real shell would.
 const platform: ShellPlatform = {
   ...shell,
+  dialogs: {
+    ...shell.dialogs,
+    // Told on the error output, where the test can see it.
+    showErrorBox(title, text) {
+      shell.dialogs.showErrorBox(title, text);
+      if (!shell.errorBoxes.at(-1)?.suppressed) process.stderr.write(`error box: ${title}\n${text}\n`);
+    },
+  },
   app: {
     ...shell.app,
     exit(code) {

@@ -5,6 +5,44 @@ import { isTrustedFrame } from '../app/src/navigation-rules.ts';
 import type { BridgeRequest } from '../app/src/platform/shell-platform.ts';
 import { createFakeShell } from './fake-shell.ts';
 
+describe('fake shell plays the bare platform where no rule speaks', () => {
+  test('a page opens its window unless a handler denies it; a permission is granted without a handler', () => {
+    const shell = createFakeShell();
+    const page = shell.windows.create({ width: 10, height: 10, page: { partition: 'p' } }).contents;
+    const opened = shell.requestNewWindow(page, 'https://elsewhere.test/');
+    assert.deepEqual(opened?.contents.loads, ['https://elsewhere.test/']);
+    assert.equal(opened?.contents.preferences.partition, 'p');
+    const seen: string[] = [];
+    page.onNewWindowRequest((request) => seen.push(request.url));
+    assert.ok(shell.requestNewWindow(page, 'https://seen.test/'), 'a handler that only looks denies nothing');
+    page.onNewWindowRequest((request) => request.deny());
+    assert.equal(shell.requestNewWindow(page, 'https://denied.test/'), null);
+    assert.deepEqual(seen, ['https://seen.test/', 'https://denied.test/']);
+    assert.equal(shell.windowsCreated.length, 3);
+
+    const partition = shell.partitions.get('p');
+    const request = { permission: 'media', requestingUrl: 'https://a.test/', contentsId: page.id };
+    assert.equal(shell.askPermission(partition, request), true);
+    assert.equal(shell.askPermission(partition, request, true), true);
+    partition.setPermissionRequestHandler(() => false);
+    assert.equal(shell.askPermission(partition, request), false);
+  });
+
+  test('exit ends the process at once: windows gone without a close event, lock released', () => {
+    const shell = createFakeShell();
+    assert.equal(shell.app.requestSingleInstanceLock(), true);
+    const win = shell.windows.create({ width: 10, height: 10 });
+    let closed = 0;
+    win.onClosed(() => closed++);
+    shell.app.onAllWindowsClosed(() => assert.fail('an exit is no last window closing'));
+    assert.equal(shell.state.lockHeld, true);
+    shell.app.exit(1);
+    assert.equal(win.isDestroyed(), true);
+    assert.equal(closed, 0);
+    assert.equal(shell.state.lockHeld, false);
+  });
+});
+
 describe('fake shell quit requests', () => {
   test('a held-back request ends nothing; asking again after the hold lets the quit through once', async () => {
     const shell = createFakeShell();

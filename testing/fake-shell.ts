@@ -127,6 +127,8 @@ export interface FakeShell extends ShellPlatform {
   readonly state: {
     ready: boolean;
     lockRequested: boolean;
+    /** This process holds the single-instance lock: granted, and the process has not ended. */
+    lockHeld: boolean;
     applicationMenuCleared: boolean;
     ended: { how: 'quit' | 'exit'; code: number } | null;
   };
@@ -138,19 +140,30 @@ export interface FakeShell extends ShellPlatform {
   navigate(contents: PageContents, url: string, frame?: FrameKind, sameDocument?: boolean): boolean;
   /** A server redirect; answers true when a handler cancelled it. */
   redirect(contents: PageContents, url: string, frame?: FrameKind): boolean;
-  requestNewWindow(contents: PageContents, url: string, hasFormBody?: boolean): void;
+  /**
+   * A page's request for a new window. As the bare platform does, the window opens, on the address,
+   * unless a handler denied it; answers the window opened, or null.
+   */
+  requestNewWindow(contents: PageContents, url: string, hasFormBody?: boolean): FakeWindow | null;
   finishLoad(contents: PageContents): void;
   failLoad(contents: PageContents, failure: Partial<LoadFailure> & { code: number }): void;
   /** A page's bridge call on the channel; settles with the channel's answer. */
   invoke(channel: string, argument: unknown, from: BridgeSource): Promise<unknown>;
   startSecondInstance(args?: string[]): void;
-  /** A quit request; answers true when no handler held it back. */
-  requestQuit(): boolean;
+  /**
+   * A quit request; answers true when it ended the application. `pageKeeps` plays a page whose unload
+   * handler refuses after the quit handlers let the quit go.
+   */
+  requestQuit(options?: { pageKeeps?: boolean }): boolean;
   /** Closes the window as its close button would. */
   closeWindow(window: ShellWindow): void;
   resizeWindow(window: ShellWindow, width: number, height: number): void;
   chooseMenuItem(window: ShellWindow, command: string): void;
   startDownload(partition: Partition, download: Partial<DownloadRequest> & { url: string }): DownloadDecision;
+  /**
+   * A page's permission request (or check) in the partition. Without a handler it is granted, as the
+   * bare platform grants it: the main process's own rule must refuse.
+   */
   askPermission(partition: Partition, request: PermissionRequest, check?: boolean): boolean;
   /** Answers whether the partition's filter lets the request go. */
   filterRequest(partition: Partition, request: Partial<OutgoingRequest> & { url: string }): boolean;
@@ -221,6 +234,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
 
   const secondInstance: Handlers<readonly string[]> = new Set();
   const quitHandlers: Handlers<QuitRequest> = new Set();
+  const willQuit = new Set<() => void>();
   const allClosed = new Set<() => void>();
   const channels = new Map<string, (request: BridgeRequest, argument: unknown) => unknown>();
   const partitions = new Map<string, FakePartitionState>();
@@ -231,6 +245,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const state: FakeShell['state'] = {
     ready: false,
     lockRequested: false,
+    lockHeld: false,
     applicationMenuCleared: false,
     ended: null,
   };
@@ -527,7 +542,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     return window;
   }
 
-  function runQuit(): boolean {
+  function runQuit(pageKeeps = false): boolean {
     if (state.ended) return false;
     if (quitting) {
       // A handler asked again while the handlers still run: ask once more when they are done.
@@ -548,7 +563,10 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       quitting = false;
     }
     if (!held) {
+      if (pageKeeps) return false;
+      for (const handler of [...willQuit]) handler();
       state.ended = { how: 'quit', code: 0 };
+      state.lockHeld = false;
       for (const window of [...openWindows]) closeWindow(window, true);
       return true;
     }
@@ -563,16 +581,25 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     whenReady: () => ready,
     requestSingleInstanceLock() {
       state.lockRequested = true;
-      return options.lockGranted ?? true;
+      state.lockHeld = !state.ended && (options.lockGranted ?? true);
+      return state.lockHeld;
     },
     onSecondInstance: (handler) => subscribe(secondInstance, handler),
     onQuitRequested: (handler) => subscribe(quitHandlers, handler),
+    onWillQuit: (handler) => subscribe(willQuit, handler),
     onAllWindowsClosed: (handler) => subscribe(allClosed, handler),
     quit() {
       runQuit();
     },
     exit(code) {
-      state.ended ??= { how: 'exit', code };
+      if (state.ended) return;
+      state.ended = { how: 'exit', code };
+      state.lockHeld = false;
+      // The process ends at once: its windows go without a close event and no quit handler runs.
+      for (const window of [...openWindows]) {
+        openWindows.delete(window);
+        window.contents.destroyNow();
+      }
     },
     relaunch(args) {
       shell.relaunches.push([...args]);
@@ -697,7 +724,20 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       return cancelledBy(contentsState(contents).hooks.willRedirect, navigation);
     },
     requestNewWindow(contents, url, hasFormBody = false) {
-      for (const handler of [...contentsState(contents).hooks.newWindow]) handler({ url, hasFormBody });
+      const opener = contentsState(contents);
+      let denied = false;
+      const request: NewWindowRequest = {
+        url,
+        hasFormBody,
+        deny() {
+          denied = true;
+        },
+      };
+      for (const handler of [...opener.hooks.newWindow]) handler(request);
+      if (denied) return null;
+      const opened = makeWindow({ width: 800, height: 600, page: { ...opener.preferences } });
+      opened.contents.loadURL(url).catch(() => {});
+      return opened;
     },
     finishLoad(contents) {
       for (const handler of [...contentsState(contents).hooks.finished]) handler();
@@ -739,7 +779,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     startSecondInstance(args = []) {
       for (const handler of [...secondInstance]) handler(args);
     },
-    requestQuit: () => runQuit(),
+    requestQuit: (quitOptions = {}) => runQuit(quitOptions.pageKeeps === true),
     closeWindow(window) {
       closeWindow(windowState(window), false);
     },
@@ -772,7 +812,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     askPermission(partition, request, check = false) {
       const target = partitionState(partition.name);
       const handler = check ? target.permissionCheck : target.permissionRequest;
-      return handler ? handler(request) : false;
+      return handler ? handler(request) : true;
     },
     filterRequest(partition, request) {
       const target = partitionState(partition.name);

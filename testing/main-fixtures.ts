@@ -93,6 +93,8 @@ export function createMainRig(shellOptions: FakeShellOptions = {}, overrides: Ma
   shell.app.clearApplicationMenu = note('application menu cleared', clearMenu);
   const onQuit = shell.app.onQuitRequested.bind(shell.app);
   shell.app.onQuitRequested = note('quit step installed', onQuit);
+  const onWillQuit = shell.app.onWillQuit.bind(shell.app);
+  shell.app.onWillQuit = note('quit step installed', onWillQuit);
 
   const options: MainOptions = {
     packageRecord: { pelmoraLocal: false },
@@ -135,8 +137,13 @@ export function createMainRig(shellOptions: FakeShellOptions = {}, overrides: Ma
     legacyHandlers: note('legacy handlers', absentLegacyHandlers),
     createCounterWindow: note('counter window', (context) => {
       const window = context.platform.windows.create({ width: 1280, height: 820 });
-      window.contents.loadURL(context.counterUrl).catch(() => {});
-      return { window, fullControl: () => false };
+      return {
+        window,
+        fullControl: () => false,
+        start: note('counter page loaded', () => {
+          window.contents.loadURL(context.counterUrl).catch(() => {});
+        }),
+      };
     }),
     startUpdater: note('updater', () => {}),
     connectivityTick: note('connectivity', () => note('connectivity tick', async () => {})),

@@ -112,6 +112,7 @@ export function openCounterWindow(options: WindowFixtureOptions = {}): WindowFix
     log: () => {},
     ...options.window,
   });
+  counter.start();
   const win = shell.windowsCreated[0];
   if (!win) throw new Error('no window was made');
   return { shell, settings, timers, counter, win, events, written, smokeErrors };

@@ -55,8 +55,8 @@ describe('counter window', () => {
 
   test('a scripted open of a same-origin page, or of any page, opens nothing', () => {
     const { win, shell } = openCounterWindow();
-    shell.requestNewWindow(win.contents, `${SITE}erp/print`);
-    shell.requestNewWindow(win.contents, 'https://elsewhere.test/');
+    assert.equal(shell.requestNewWindow(win.contents, `${SITE}erp/print`), null);
+    assert.equal(shell.requestNewWindow(win.contents, 'https://elsewhere.test/', true), null);
     assert.equal(shell.windowsCreated.length, 1);
     assert.equal(shell.viewsCreated.length, 0);
     assert.deepEqual(win.contents.loads, [COUNTER_URL]);

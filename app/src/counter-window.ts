@@ -68,6 +68,11 @@ export interface CounterWindowOptions {
 export interface CounterWindow {
   readonly window: ShellWindow;
   readonly modes: WindowModes;
+  /**
+   * Loads the counter page and selects the starting mode. Apart from making the window, so that its
+   * holder has the handle before anything that can fail (a mode the settings cannot save) runs.
+   */
+  start(): void;
   /** True while the full-control view lies over the counter page. */
   fullControl(): boolean;
   /** Rebuilds the window's menu and title (also after a language change in local mode). */
@@ -107,8 +112,9 @@ export function createWindow(options: CounterWindowOptions): CounterWindow {
     page: { bridgeScript: options.bridgeScript, spellcheck: false },
   });
   const page = window.contents;
-  // The menu bar never hides and the shell refuses every new window of a page on its own.
+  // The menu bar never hides.
   window.lockTitle();
+  page.onNewWindowRequest((request) => request.deny());
 
   const partition = platform.partitions.default();
   const stopDownloads = partition.onWillDownload((download) =>
@@ -225,13 +231,15 @@ export function createWindow(options: CounterWindowOptions): CounterWindow {
     updateMenu: updateModeMenu,
     onSwitch: () => options.resetSaleGate(),
   });
-  loadInWindow(options.counterUrl);
-  const starting = options.local || smoke !== undefined ? POS : savedMode(options.settings.readSettings());
-  modes.select(starting);
-
   return {
     window,
     modes,
+    start() {
+      loadInWindow(options.counterUrl);
+      const starting =
+        options.local || smoke !== undefined ? POS : savedMode(options.settings.readSettings());
+      modes.select(starting);
+    },
     fullControl: () => modes.current() === FULL_CONTROL,
     updateModeMenu,
   };

@@ -108,16 +108,25 @@ describe('entry in a real process', () => {
     );
   });
 
-  test('an empty smoke name still guards the run; an ordinary run lets a load failure leave unhandled', async () => {
-    const [empty, ordinary] = await Promise.all([
+  test('an empty smoke name still guards the run; an ordinary run that cannot load shows the box and exits 1', async () => {
+    const [empty, ordinary, broken] = await Promise.all([
       launch('empty-smoke', ['--smoke=', '--origin=ftp://localhost/']),
       launch('ordinary', ['--origin=ftp://localhost/']),
+      launch('ordinary-broken-main', [], { main: 'broken' }),
     ]);
     assert.equal(empty.code, 3, empty.stderr);
     assert.match(readFileSync(join(empty.folder, '.error.txt'), 'utf8'), /origin must be https/);
-    assert.equal(ordinary.code, 1);
+    assert.doesNotMatch(empty.stderr, /error box/);
+    for (const run of [ordinary, broken]) {
+      assert.equal(run.code, 1, run.stderr);
+      assert.match(
+        run.stderr,
+        /error box: نقطة بيع بلمورا · Pelmora Counter\nتعذر بدء تشغيل.*\nPelmora Counter could not start/,
+      );
+      assert.equal(existsSync(join(run.folder, '.error.txt')), false);
+    }
     assert.match(ordinary.stderr, /origin must be https/);
-    assert.equal(existsSync(join(ordinary.folder, '.error.txt')), false);
+    assert.match(broken.stderr, /main module failed while loading/);
   });
 });
 

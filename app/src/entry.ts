@@ -1,8 +1,11 @@
 // The application's entry, called by each shell adapter with its platform. A smoke run must always
 // end by itself with a code and, on failure, an error file, and never wait on a box nobody sees; so
-// its guards are in place before the main module is even loaded.
+// its guards are in place before the main module is even loaded. An ordinary run whose main module
+// cannot load or start says so in a box and ends: a process left without a window would keep the
+// single-instance lock, and every later start would only look for that window.
 import * as nodeFs from 'node:fs';
 import type { ShellPlatform } from './platform/shell-platform.ts';
+import { START_FAILED_BOX } from './start-failure-box.ts';
 
 /** Smoke run: an uncaught error, or a failure nobody handled, at any time after the entry started. */
 export const EXIT_SMOKE_FAILURE = 2;
@@ -26,7 +29,11 @@ export interface EntryOptions {
   loadMain?: () => Promise<MainModule>;
   process?: EntryProcess;
   fs?: Pick<typeof nodeFs, 'writeFileSync'>;
+  log?: (message: string, error: unknown) => void;
 }
+
+/** An ordinary run that failed to start: exit code 1, after the box. */
+export const EXIT_START_FAILURE = 1;
 
 function errorText(err: unknown): string {
   if (err instanceof Error && typeof err.stack === 'string' && err.stack !== '') return err.stack;
@@ -46,17 +53,21 @@ export async function runEntry(
   const fs = options.fs ?? nodeFs;
   const smokeArg = argv.find((arg) => arg.startsWith(SMOKE_ARG));
 
+  const end = (code: number): void => {
+    try {
+      platform.app.exit(code);
+    } catch {
+      proc.exit(code);
+    }
+  };
+
   const fail = (err: unknown, code: number): void => {
     try {
       fs.writeFileSync(`${smokeArg?.slice(SMOKE_ARG.length) ?? ''}.error.txt`, errorText(err));
     } catch {
       // The exit code alone still tells the run failed.
     }
-    try {
-      platform.app.exit(code);
-    } catch {
-      proc.exit(code);
-    }
+    end(code);
   };
 
   if (smokeArg !== undefined) {
@@ -69,7 +80,15 @@ export async function runEntry(
     const main = await (options.loadMain ?? (() => import('./main.ts')))();
     main.startMain(platform, argv, proc.env);
   } catch (err) {
-    if (smokeArg === undefined) throw err;
-    fail(err, EXIT_SMOKE_LOAD_FAILURE);
+    if (smokeArg !== undefined) {
+      fail(err, EXIT_SMOKE_LOAD_FAILURE);
+      return;
+    }
+    (options.log ?? ((message, error) => console.error(message, error)))('main module failed to start', err);
+    try {
+      platform.dialogs.showErrorBox(START_FAILED_BOX.hosted.title, START_FAILED_BOX.hosted.text);
+    } finally {
+      end(EXIT_START_FAILURE);
+    }
   }
 }

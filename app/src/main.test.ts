@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import type { FakeShellOptions, FakeWindow } from '../../testing/fake-shell.ts';
+import type { FakeShell, FakeShellOptions, FakeWindow } from '../../testing/fake-shell.ts';
 import { createMainRig, type MainRig, TEST_ORIGIN } from '../../testing/main-fixtures.ts';
 import {
   CONNECTIVITY_TICK_MS,
@@ -61,6 +61,7 @@ const HOSTED_SEQUENCE = [
   'pelmora:getOfflineState',
   'pelmora:retryOnline',
   'counter window',
+  'counter page loaded',
   'updater',
   'connectivity',
   'connectivity tick',
@@ -159,40 +160,87 @@ describe('start-up sequence', () => {
     }
   });
 
-  // A component that throws ends the sequence at its step; nothing later is made or registered.
-  for (const [step, option] of [
-    ['google', 'createGoogle'],
-    ['whatsapp host', 'createWhatsAppHost'],
-    ['legacy agent', 'createLegacyAgent'],
-    ['counter window', 'createCounterWindow'],
-    ['connectivity', 'connectivityTick'],
-  ] as const) {
-    test(`a failure at "${step}" ends the sequence there; a smoke run rejects with it`, async () => {
+  /** A rig whose start-up throws at the given place of the hosted sequence, before that step acts. */
+  function failingAt(at: number, args: string[], failure: Error, overrides: MainOptions = {}): MainRig {
+    const rig = createMainRig({ args }, overrides);
+    const push = rig.events.push.bind(rig.events);
+    rig.events.push = (...names) => {
+      const count = push(...names);
+      if (count === at + 1) throw failure;
+      return count;
+    };
+    return rig;
+  }
+
+  test('a failure at any step ends the start-up: the box, exit 1, no window, the lock released; a smoke run rejects', async () => {
+    for (const [at, step] of HOSTED_SEQUENCE.entries()) {
+      // The journal step has a box of its own (below).
+      if (step === 'journal') continue;
       for (const args of [[], ['--smoke=/nowhere/shot.png']]) {
-        const logged: string[] = [];
         const failure = new Error(`${step} broke`);
-        const rig = createMainRig({ args });
+        const rig = failingAt(at, args, failure);
+        const logged: string[] = [];
         rig.options.log = (message) => logged.push(message);
-        rig.options[option] = (() => {
-          rig.events.push(step);
-          throw failure;
-        }) as never;
         try {
           const main = startMain(rig.shell, args, {}, rig.options);
           rig.shell.becomeReady();
+          const what = `${step} (${at}) ${args.join(' ')}`;
           if (args.length === 0) {
-            assert.equal(await main.started, false);
-            assert.deepEqual(logged, ['start-up failed']);
+            assert.equal(await main.started, false, what);
+            assert.deepEqual(logged, ['start-up failed'], what);
+            assert.equal(rig.shell.errorBoxes.length, 1, what);
+            const box = rig.shell.errorBoxes[0];
+            assert.match(box?.title ?? '', /بلمورا.*Pelmora/, what);
+            const [arabic, english] = (box?.text ?? '').split('\n');
+            assert.match(arabic ?? '', /تعذر بدء تشغيل/, what);
+            assert.match(english ?? '', /could not start/, what);
+            assert.deepEqual(rig.shell.state.ended, { how: 'exit', code: 1 }, what);
+            assert.deepEqual(rig.timers.running(), [], `${what}: no timer keeps running`);
           } else {
-            await assert.rejects(main.started, failure);
+            await assert.rejects(main.started, failure, what);
+            assert.deepEqual(rig.shell.errorBoxes, [], what);
+            assert.equal(
+              rig.shell.state.ended,
+              null,
+              `${what}: the entry ends a smoke run with its own code`,
+            );
           }
-          assert.deepEqual(rig.events, HOSTED_SEQUENCE.slice(0, HOSTED_SEQUENCE.indexOf(step) + 1));
+          assert.deepEqual(rig.events.slice(0, at + 1), HOSTED_SEQUENCE.slice(0, at + 1), what);
+          const stopping = ['supervisor closed', 'whatsapp socket stopped', 'whatsapp host closed'];
+          assert.deepEqual(
+            rig.events.slice(at + 1).filter((name) => !stopping.includes(name)),
+            [],
+            `${what}: nothing after`,
+          );
+          if (args.length === 0) {
+            assert.equal(rig.shell.state.lockHeld, false, what);
+            assert.ok(
+              rig.shell.windowsCreated.every((window) => window.isDestroyed()),
+              `${what}: no window is left`,
+            );
+          }
         } finally {
           rig.cleanup();
         }
       }
-    });
-  }
+    }
+  });
+
+  test('a failure once the counter window exists: the window was kept first, and goes with the process', async () => {
+    const failure = new Error('the saved mode cannot be written');
+    const rig = failingAt(HOSTED_SEQUENCE.indexOf('counter page loaded'), [], failure);
+    try {
+      const main = startMain(rig.shell, [], {}, rig.options);
+      rig.shell.becomeReady();
+      assert.equal(await main.started, false);
+      const window = counterWindow(rig);
+      assert.equal(main.context.counter?.window, window);
+      assert.equal(window.isDestroyed(), true);
+      assert.deepEqual(rig.shell.state.ended, { how: 'exit', code: 1 });
+    } finally {
+      rig.cleanup();
+    }
+  });
 
   test('a journal locked by a living process: bilingual box, WhatsApp stopped, exit 1, nothing after', async () => {
     const lockedBy = (rig: MainRig) => {
@@ -358,7 +406,7 @@ describe('shutdown', () => {
     }
   });
 
-  test('a held-back quit stops WhatsApp but keeps the journal open until the quit proceeds', async () => {
+  test('a held-back or page-kept quit stops WhatsApp but keeps the journal open until the quit proceeds', async () => {
     let hold = true;
     const run = await started({}, {}, (rig) => {
       rig.shell.app.onQuitRequested((request) => {
@@ -370,11 +418,15 @@ describe('shutdown', () => {
       assert.equal(run.main.context.queue?.closed, false);
       assert.ok(existsSync(lockFile(run)));
       hold = false;
+      // A page that refuses to unload keeps the application, and so the journal, open.
+      assert.equal(run.shell.requestQuit({ pageKeeps: true }), false);
+      assert.equal(run.main.context.queue?.closed, false);
+      assert.equal(run.shell.state.ended, null);
       assert.equal(run.shell.requestQuit(), true);
       assert.equal(run.main.context.queue?.closed, true);
       assert.equal(existsSync(lockFile(run)), false);
       const stop = ['supervisor closed', 'whatsapp socket stopped', 'whatsapp host closed'];
-      assert.deepEqual(run.events.slice(HOSTED_SEQUENCE.length + 1), [...stop, ...stop]);
+      assert.deepEqual(run.events.slice(HOSTED_SEQUENCE.length + 1), [...stop, ...stop, ...stop]);
     } finally {
       run.cleanup();
     }
@@ -403,6 +455,57 @@ describe('local mode', () => {
         assert.equal(run.shell.errorBoxes[0]?.title, title);
         assert.deepEqual(run.shell.state.ended, { how: 'exit', code: 1 });
         assert.deepEqual(run.events, []);
+      } finally {
+        run.cleanup();
+      }
+    }
+  });
+
+  test('a later start-up failure in local mode stops the service, then shows its box in the saved language', async () => {
+    for (const [language, title, text] of [
+      ['en', 'Pelmora Local', /^Pelmora Local could not start\./],
+      ['ar', 'بلمورا المحلية', /^تعذر بدء تشغيل بلمورا المحلية\./],
+    ] as const) {
+      const stops: string[] = [];
+      const run = await started(
+        {},
+        {
+          runtimeSpec: () => spec,
+          startLocalMode: async (context) => ({
+            runtime: {
+              origin: 'http://127.0.0.1:5123/',
+              capability: 'a'.repeat(64),
+              connected: { call: async () => null },
+              healthy: async () => true,
+              stop: async () => {
+                const shell = context.platform as FakeShell;
+                stops.push(shell.errorBoxes.length === 0 && !shell.state.ended ? 'before the box' : 'late');
+              },
+            },
+            lan: null,
+            printSession: context.platform.partitions.get('pelmora-local-print'),
+          }),
+          createSupervisor: () => {
+            throw new Error('supervisor broke');
+          },
+        },
+        (rig) => {
+          const folder = join(rig.root, 'Pelmora Local Counter');
+          mkdirSync(folder, { recursive: true });
+          writeFileSync(join(folder, 'settings.json'), JSON.stringify({ language }));
+        },
+      );
+      try {
+        assert.equal(run.ran, false);
+        assert.deepEqual(stops, ['before the box']);
+        assert.equal(run.shell.errorBoxes.length, 1);
+        assert.equal(run.shell.errorBoxes[0]?.title, title);
+        assert.match(run.shell.errorBoxes[0]?.text ?? '', text);
+        assert.doesNotMatch(
+          run.shell.errorBoxes[0]?.text ?? '',
+          language === 'en' ? /[\u0600-\u06ff]/ : /[a-z]/i,
+        );
+        assert.deepEqual(run.shell.state.ended, { how: 'exit', code: 1 });
       } finally {
         run.cleanup();
       }

@@ -86,6 +86,7 @@ import {
   type WhatsAppHostFactory,
 } from './services/whatsapp-host.ts';
 import { createSettingsFile, type SettingsFile } from './settings-file.ts';
+import { START_FAILED_BOX } from './start-failure-box.ts';
 
 const LOCAL_DATA_FOLDER = 'Pelmora Local Counter';
 export const WHATSAPP_HOSTED_MS = 15_000;
@@ -93,13 +94,16 @@ export const WHATSAPP_LOCAL_MS = 5_000;
 export const LEGACY_TICK_MS = 5_000;
 export const CONNECTIVITY_TICK_MS = 30_000;
 const OWNER_SESSION_TIMEOUT_MS = 5_000;
+// The service's own stop gives it 5 s of grace before it is killed; this only bounds a stop that hangs.
+const FAILED_START_SERVICE_STOP_MS = 10_000;
 const DEVICE_NAME_MAX = 80;
 const SMOKE_ARG = '--smoke=';
 const LOCAL_SWITCHES = ['disable-background-networking', 'disable-component-update', 'no-proxy-server'];
 
 const MAIN_FOLDER = dirname(fileURLToPath(import.meta.url));
-// The bundled bridge script lives in the build folder, beside the compiled main module.
-const BRIDGE_SCRIPT = join(MAIN_FOLDER, '..', 'dist', 'preload.js');
+// Generated files sit in `page` folders beside the modules that read them, in the sources and in
+// the built application folder alike (scripts/build-pages.ts).
+const BRIDGE_SCRIPT = join(MAIN_FOLDER, 'page', 'bridge.js');
 const REVIEW_PANEL_SCRIPT = join(MAIN_FOLDER, 'offline', 'page', 'review-ui.js');
 const REVIEW_PANEL_STYLE = join(MAIN_FOLDER, 'offline', 'review-ui.css');
 
@@ -145,6 +149,8 @@ export interface CounterWindow {
   readonly window: ShellWindow;
   /** True while the full-control view lies over the counter page. */
   fullControl(): boolean;
+  /** Loads the counter page in the starting mode; called once the handle is kept. */
+  start(): void;
 }
 
 /** The owner checks of the local edition, made at the first wiring step. */
@@ -635,14 +641,51 @@ export function startMain(
     }
   }
 
-  /** A process without a window must not keep the lock, or every later start only looks for one. */
-  function journalFailed(err: unknown): void {
+  function stopTimers(): void {
+    for (const handle of Object.values(intervals)) if (handle !== undefined) timers.clearInterval(handle);
+  }
+
+  /**
+   * A process without a window must not keep the lock, or every later start only looks for one: a
+   * start-up that cannot go on says so in a box and ends. Hosted mode speaks both languages, local
+   * mode the saved one.
+   */
+  async function endStartUp(boxes: typeof START_FAILED_BOX | typeof JOURNAL_BOX): Promise<void> {
+    stopTimers();
     stopWhatsApp();
-    if (smokeRun) throw err;
+    // The exit skips the quit steps: a local data service already running must not outlive it.
+    const runtime = localRuntime;
+    if (runtime) {
+      let limit: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        runtime.stop().catch((err: unknown) => log('local data service stop failed', err)),
+        new Promise<void>((resolve) => {
+          limit = setTimeout(resolve, FAILED_START_SERVICE_STOP_MS);
+          limit.unref();
+        }),
+      ]);
+      clearTimeout(limit);
+    }
+    let box: { title: string; text: string } = boxes.hosted;
+    try {
+      if (local) box = boxes[settings.localLanguage()];
+    } catch {
+      // The box still speaks both languages.
+    }
+    try {
+      platform.dialogs.showErrorBox(box.title, box.text);
+    } finally {
+      app.exit(1);
+    }
+  }
+
+  async function journalFailed(err: unknown): Promise<void> {
+    if (smokeRun) {
+      stopWhatsApp();
+      throw err;
+    }
     log('offline journal could not be opened', err);
-    const box = local ? JOURNAL_BOX[settings.localLanguage()] : JOURNAL_BOX.hosted;
-    platform.dialogs.showErrorBox(box.title, box.text);
-    app.exit(1);
+    await endStartUp(JOURNAL_BOX);
   }
 
   async function startUp(): Promise<boolean> {
@@ -750,7 +793,7 @@ export function startMain(
     try {
       journal = (options.openQueue ?? ((dir) => new OfflineQueue(dir)))(offlineDir);
     } catch (err) {
-      journalFailed(err);
+      await journalFailed(err);
       return false;
     }
     queue = journal;
@@ -792,9 +835,9 @@ export function startMain(
         agent.tick().catch(() => {});
       }, LEGACY_TICK_MS);
     }
-    // Last quit step, only when the quit proceeds; the local service stop holds the first request back.
-    app.onQuitRequested((request) => {
-      if (request.isHeldBack()) return;
+    // Last quit step, only once the quit really proceeds: a held-back request (the local service stop)
+    // or a page that refuses to unload leaves the application running on an open journal.
+    app.onWillQuit(() => {
       if (intervals.legacy !== undefined) timers.clearInterval(intervals.legacy);
       if (intervals.connectivity !== undefined) timers.clearInterval(intervals.connectivity);
       journal.close();
@@ -849,6 +892,7 @@ export function startMain(
       );
     }
     counter = (options.createCounterWindow ?? ((made) => builtInCounterWindow(made, fs, log)))(context);
+    counter.start();
     if (!local) options.startUpdater?.(context);
     const tick = options.connectivityTick?.(context) ?? connectivity.tick;
     quietly('connectivity tick', tick);
@@ -862,10 +906,11 @@ export function startMain(
   const started = app
     .whenReady()
     .then(startUp)
-    .catch((err: unknown) => {
+    .catch(async (err: unknown) => {
       // A smoke run leaves the failure unhandled, so that the entry's guard ends it with code 2.
       if (smokeRun) throw err;
       log('start-up failed', err);
+      await endStartUp(START_FAILED_BOX);
       return false;
     });
   return { context, started };

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { isAllowedNavigation, isSafeExternal, isTrustedFrame } from './navigation-rules.ts';
+import {
+  isAllowedNavigation,
+  isOpenableExternal,
+  isSafeExternal,
+  isTrustedFrame,
+} from './navigation-rules.ts';
 import type { BridgeRequest, FrameInfo } from './platform/shell-platform.ts';
 
 const SITE = 'https://counter.pelmora.test/';
@@ -150,6 +155,27 @@ describe('isTrustedFrame', () => {
     };
     assert.equal(isTrustedFrame(request(7, top(live)), broken, SITE, POSIX_PAGE, path.posix), false);
   });
+});
+
+test('isOpenableExternal lets only web addresses without credentials reach the system browser', () => {
+  for (const [address, openable] of [
+    ['https://accounts.google.test/o/oauth2/auth?client_id=x', true],
+    ['http://127.0.0.1:8123/callback', true],
+    ['HTTPS://Example.TEST/a#b', true],
+    ['https://user@example.test/', false],
+    ['https://user:secret@example.test/', false],
+    ['https://:secret@example.test/', false],
+    ['file:///C:/Windows/System32/calc.exe', false],
+    ['mailto:owner@pharmacy.test', false],
+    ['javascript:alert(1)', false],
+    ['ms-settings:privacy', false],
+    ['\\\\server\\share\\run.exe', false],
+    ['https://', false],
+    ['', false],
+    ['not a url', false],
+  ] as const) {
+    assert.equal(isOpenableExternal(address), openable, address);
+  }
 });
 
 test('isSafeExternal refuses every address', () => {

@@ -61,3 +61,22 @@ export function isTrustedFrame(
 export function isSafeExternal(_address: string): boolean {
   return false;
 }
+
+/**
+ * What the shell hands the system browser at all, whoever asks: a web address without a user name or
+ * password. Any other scheme would start whatever program the system registered for it.
+ */
+export function isOpenableExternal(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return (
+    (url.protocol === 'https:' || url.protocol === 'http:') &&
+    url.hostname !== '' &&
+    url.username === '' &&
+    url.password === ''
+  );
+}

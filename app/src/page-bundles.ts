@@ -16,3 +16,24 @@ export async function bundlePageScript(entryFile: string, globalName: string): P
   if (!output) throw new Error(`no bundle for ${entryFile}`);
   return output.text;
 }
+
+/**
+ * Builds a bridge script as one classic script that publishes no global of its own: it runs first in
+ * a sandboxed page, where `require` of the shell module is the only module there is, so that module is
+ * left to the shell.
+ */
+export async function bundleBridgeScript(entryFile: string): Promise<string> {
+  const result = await build({
+    entryPoints: [entryFile],
+    bundle: true,
+    format: 'iife',
+    packages: 'external',
+    write: false,
+    target: 'chrome120',
+    platform: 'browser',
+    logLevel: 'silent',
+  });
+  const output = result.outputFiles[0];
+  if (!output) throw new Error(`no bridge script for ${entryFile}`);
+  return output.text;
+}

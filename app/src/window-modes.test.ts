@@ -203,7 +203,7 @@ describe('full-control view', () => {
     shell.requestNewWindow(page, `${SITE}erp/print`, true);
     shell.requestNewWindow(page, 'blob:https://counter.pelmora.test/3e1');
     shell.requestNewWindow(page, 'https://elsewhere.test/');
-    shell.requestNewWindow(page, 'mailto:owner@pharmacy.test');
+    assert.equal(shell.requestNewWindow(page, 'mailto:owner@pharmacy.test'), null);
     assert.deepEqual(page.loads, [FULL_URL, `${SITE}erp/invoice/12`]);
     assert.deepEqual(page.downloads, ['blob:https://counter.pelmora.test/3e1']);
     assert.deepEqual(shell.openedExternally, ['https://elsewhere.test/']);

@@ -63,8 +63,9 @@ export function lockFullNavigation(
   page.onWillRedirect((navigation) => {
     if (fullControlNavigation('redirect', navigation, origin) !== 'allow') navigation.cancel();
   });
-  // The shell refuses every new window once the handlers have seen the request.
+  // No page opens a window of its own: what a request asks for happens in the view or outside it.
   page.onNewWindowRequest((request) => {
+    request.deny();
     const decision = fullControlNewWindow(request, origin);
     if (decision === 'download') page.downloadURL(request.url);
     else if (decision === 'load') ignoreFailure(() => page.loadURL(request.url));

@@ -31,6 +31,7 @@ const SECURE = {
   webviewTag: false,
   webSecurity: true,
   allowRunningInsecureContent: false,
+  experimentalFeatures: false,
 } as const;
 
 describe('page preferences', () => {
@@ -44,6 +45,7 @@ describe('page preferences', () => {
     webviewTag: true,
     webSecurity: false,
     allowRunningInsecureContent: true,
+    experimentalFeatures: true,
     preload: 'C:\\evil.js',
     session: {},
   } as unknown as PagePreferences;

@@ -22,6 +22,7 @@ import {
   type WebContents,
   WebContentsView,
 } from 'electron';
+import { isOpenableExternal } from '../navigation-rules.ts';
 import {
   commandArgs,
   decideDownload,
@@ -210,7 +211,7 @@ class ElectronContents implements PageContents {
       if (isMainFrame) hooks.navigated.emit({ url, isMainFrame: true, isSameDocument: true });
     });
     page.setWindowOpenHandler((details) => {
-      hooks.newWindow.emit({ url: details.url, hasFormBody: details.postBody !== undefined });
+      hooks.newWindow.emit({ url: details.url, hasFormBody: details.postBody !== undefined, deny() {} });
       return { action: 'deny' };
     });
     page.on('did-finish-load', () => hooks.finished.emit(undefined));
@@ -685,6 +686,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): ShellPl
 
   // ---- application life cycle ----
   const quitHandlers = new Hooks<QuitRequest>('quit', log);
+  const willQuitHandlers = new Hooks<undefined>('will-quit', log);
   const secondInstanceHandlers = new Hooks<readonly string[]>('second instance', log);
   let askingQuit = false;
   let askAgain = false;
@@ -716,6 +718,9 @@ export function createElectronShell(options: ElectronShellOptions = {}): ShellPl
     }
   });
 
+  // Only here has every window closed: a page's unload handler can still cancel after before-quit.
+  app.on('will-quit', () => willQuitHandlers.emit(undefined));
+
   app.on('second-instance', (_event, argv, _folder, sent) => {
     secondInstanceHandlers.emit(secondInstanceArgs(sent, argv, packaged));
   });
@@ -728,6 +733,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): ShellPl
     },
     onSecondInstance: (handler) => secondInstanceHandlers.add(handler),
     onQuitRequested: (handler) => quitHandlers.add(handler),
+    onWillQuit: (handler) => willQuitHandlers.add(handler),
     onAllWindowsClosed(handler) {
       // While no handler listens, the platform quits when its last window closes.
       const listener = () => {
@@ -867,7 +873,11 @@ export function createElectronShell(options: ElectronShellOptions = {}): ShellPl
     bridge,
     dialogs,
     protectedStrings,
-    openExternal: (url) => shell.openExternal(url),
+    async openExternal(url) {
+      if (!isOpenableExternal(url))
+        throw Object.assign(new Error('external_refused'), { code: 'external_refused' });
+      await shell.openExternal(url);
+    },
     isOnline: () => net.isOnline(),
   };
 }

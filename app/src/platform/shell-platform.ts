@@ -28,6 +28,11 @@ export interface AppLifecycle {
   onSecondInstance(handler: (args: readonly string[]) => void): Unsubscribe;
   /** Handlers run in the order they were added, on every quit request. */
   onQuitRequested(handler: (request: QuitRequest) => void): Unsubscribe;
+  /**
+   * Runs once, when the quit really proceeds: no quit handler held it back and no page kept its
+   * window open (a page's unload handler can still refuse after the quit handlers have run).
+   */
+  onWillQuit(handler: () => void): Unsubscribe;
   onAllWindowsClosed(handler: () => void): Unsubscribe;
   /** Requests a quit; the quit handlers run and may hold it back. */
   quit(): void;
@@ -190,7 +195,11 @@ export interface PageContents {
   onWillRedirect(handler: (navigation: NavigationRequest) => void): Unsubscribe;
   onNavigationStarted(handler: (navigation: NavigationInfo) => void): Unsubscribe;
   onNavigated(handler: (navigation: NavigationInfo) => void): Unsubscribe;
-  /** Pages never open windows: every request is refused once the handlers have seen it. */
+  /**
+   * A page asks for a new window. Each page's rule says `deny` for every request (pages never open
+   * windows); the desktop adapters also refuse every request once the handlers have seen it, while
+   * the fake shell opens one unless a handler denied it, so that a missing rule shows in tests.
+   */
   onNewWindowRequest(handler: (request: NewWindowRequest) => void): Unsubscribe;
   /** The main frame finished loading. */
   onLoadFinished(handler: () => void): Unsubscribe;
@@ -213,6 +222,8 @@ export interface NewWindowRequest {
   url: string;
   /** The request posts a form. */
   hasFormBody: boolean;
+  /** Refuses the window. */
+  deny(): void;
 }
 
 export interface LoadFailure {
@@ -268,9 +279,12 @@ export interface Partition {
       | ((request: OutgoingRequest, headers: Readonly<Record<string, string>>) => Record<string, string>)
       | null,
   ): void;
-  /** Answers true to grant; without a handler every permission request is refused. */
+  /**
+   * Answers true to grant. The desktop adapters refuse every request without a handler; the fake
+   * shell grants it, as the bare platform would, so a partition that needs a rule must set one.
+   */
   setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
-  /** Answers true to grant; without a handler every permission check answers no. */
+  /** Answers true to grant; as for requests, without a handler only the fake shell says yes. */
   setPermissionCheckHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
   cookies(filter?: { url?: string; name?: string }): Promise<CookieRecord[]>;
   clearCookies(): Promise<void>;

@@ -2,10 +2,24 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createFakeShell, type FakeShellOptions } from '../../../testing/fake-shell.ts';
 import type { PageImage } from '../platform/shell-platform.ts';
-import { bgraToRgba, createDriverPrint, MAX_RENDER_HEIGHT, renderToRGBA } from './page-render.ts';
+import {
+  bgraToRgba,
+  createDriverPrint,
+  MAX_RENDER_HEIGHT,
+  PRINT_PAGE_POLICY,
+  renderToRGBA,
+} from './page-render.ts';
 
 const HTML = '<!doctype html><p dir="rtl">إيصال #1 & 100%</p>';
-const ADDRESS = `data:text/html;charset=utf-8,${encodeURIComponent(HTML)}`;
+const POLICY = `<meta http-equiv="Content-Security-Policy" content="${PRINT_PAGE_POLICY}">`;
+const ADDRESS = `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html>${POLICY}<p dir="rtl">إيصال #1 & 100%</p>`)}`;
+
+function loadedPage(address: string | undefined): string {
+  const prefix = 'data:text/html;charset=utf-8,';
+  const text = address ?? '';
+  assert.ok(text.startsWith(prefix), text);
+  return decodeURIComponent(text.slice(prefix.length));
+}
 
 // A picture whose every pixel is the given blue, green, red, alpha bytes.
 function image(width: number, height: number, bgra: readonly number[]): PageImage {
@@ -21,6 +35,36 @@ function image(width: number, height: number, bgra: readonly number[]): PageImag
 function shellMeasuring(height: unknown, extra: FakeShellOptions = {}) {
   return createFakeShell({ executeScript: () => height, ...extra });
 }
+
+describe('the print page policy', () => {
+  test('runs no page script, outside request or frame: styles and pictures inline only', () => {
+    assert.equal(PRINT_PAGE_POLICY, "default-src 'none'; style-src 'unsafe-inline'; img-src data:");
+  });
+
+  test('comes first in the head, after the doctype, or first of all, for both windows', async () => {
+    for (const [html, expected] of [
+      [
+        '<html><head><meta charset="utf-8"></head><body>x</body></html>',
+        `<html><head>${POLICY}<meta charset="utf-8">`,
+      ],
+      [
+        '<!DOCTYPE html><HTML><HEAD lang="ar"><style>p{}</style>',
+        `<!DOCTYPE html><HTML><HEAD lang="ar">${POLICY}<style>`,
+      ],
+      ['  <!doctype html><p>x</p>', `  <!doctype html>${POLICY}<p>x</p>`],
+      ['<p>x</p><header>y</header>', `${POLICY}<p>x</p><header>y</header>`],
+    ] as const) {
+      const shell = shellMeasuring(10);
+      await renderToRGBA(html, 8, { windows: shell.windows, settleMs: 0 });
+      await createDriverPrint({ windows: shell.windows }, {})(html, 'P');
+      for (const window of shell.windowsCreated) {
+        const page = loadedPage(window.contents.loads[0]);
+        assert.ok(page.startsWith(expected), page);
+        assert.equal(page.split(POLICY).length, 2, 'the policy appears once');
+      }
+    }
+  });
+});
 
 describe('renderToRGBA', () => {
   test('draws the page offscreen at the dot width, at its measured height, as RGBA', async () => {

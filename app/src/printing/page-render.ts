@@ -32,8 +32,27 @@ export interface DriverPrintOptions {
   width_mm?: unknown;
 }
 
+/**
+ * The receipt pages are built from sale data: whatever text reached them, no page script, outside
+ * request or frame runs. Styles and pictures come inline only; the shell's own measurement is not a
+ * page script and still runs.
+ */
+export const PRINT_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
+
+const POLICY_TAG = `<meta http-equiv="Content-Security-Policy" content="${PRINT_PAGE_POLICY}">`;
+
+/** The page with the policy first in its head (before the doctype it would change the page's mode). */
+function withPolicy(html: string): string {
+  const head = /<head(?:\s[^>]*)?>/i.exec(html);
+  if (head)
+    return html.slice(0, head.index + head[0].length) + POLICY_TAG + html.slice(head.index + head[0].length);
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  const at = doctype ? doctype[0].length : 0;
+  return html.slice(0, at) + POLICY_TAG + html.slice(at);
+}
+
 function pageAddress(html: string): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(withPolicy(html))}`;
 }
 
 function destroyQuietly(window: ShellWindow): void {

@@ -53,6 +53,7 @@ export class ChromiumLifecycle implements AppLifecycle {
   private relaunchArgs: readonly string[] | null = null;
   private readonly secondInstance = new Set<(args: readonly string[]) => void>();
   private readonly quitHandlers = new Set<(request: QuitRequest) => void>();
+  private readonly willQuitHandlers = new Set<() => void>();
   private readonly allClosed = new Set<() => void>();
   private quitting = false;
   private quitAgain = false;
@@ -108,6 +109,10 @@ export class ChromiumLifecycle implements AppLifecycle {
     return subscribe(this.quitHandlers, handler);
   }
 
+  onWillQuit(handler: () => void): () => void {
+    return subscribe(this.willQuitHandlers, handler);
+  }
+
   onAllWindowsClosed(handler: () => void): () => void {
     return subscribe(this.allClosed, handler);
   }
@@ -161,6 +166,15 @@ export class ChromiumLifecycle implements AppLifecycle {
   private async finish(ending: Ending): Promise<void> {
     this.ending = ending;
     this.host.closeWindows();
+    if (ending.how === 'quit') {
+      for (const handler of [...this.willQuitHandlers]) {
+        try {
+          handler();
+        } catch (error) {
+          this.host.log(`will-quit handler failed: ${String(error)}`);
+        }
+      }
+    }
     await this.host
       .stop()
       .catch((error: unknown) => this.host.log(`browsers did not close: ${String(error)}`));

@@ -144,7 +144,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       void (async () => {
         const opener = await page.opener();
         if (!opener) return;
-        contentsByPage.get(opener)?.reportNewWindow({ url: page.url(), hasFormBody: false });
+        contentsByPage.get(opener)?.reportNewWindow({ url: page.url(), hasFormBody: false, deny() {} });
         await page.close();
       })().catch(() => {});
     });

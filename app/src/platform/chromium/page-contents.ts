@@ -371,9 +371,11 @@ export class ChromiumContents implements PageContents {
     const frameId = this.contexts.get(contextId);
     if (frameId === undefined) return;
     if (message.kind === 'new_window') {
+      // The prelude has refused the window already.
       this.emit(this.hooks.newWindow, {
         url: String(message.url),
         hasFormBody: message.has_form_body === true,
+        deny() {},
       });
       return;
     }

@@ -1,0 +1,223 @@
+import assert from 'node:assert/strict';
+import fs, { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import vm from 'node:vm';
+// Types only: the stand-ins below take their shapes from the shell's own definitions.
+import type { ContextBridge, IpcRenderer, IpcRendererEvent } from 'electron';
+import { BRIDGE_CHANNELS } from '../app/src/bridge-channels.ts';
+import type { EntryProcess, runEntry } from '../app/src/entry.ts';
+import { createFakeShell } from '../testing/fake-shell.ts';
+import { buildApp } from './build-app.ts';
+
+const APP = fileURLToPath(new URL('../app/', import.meta.url));
+const ORIGIN = 'https://counter.pelmora.test/';
+const COUNTER_URL = `${ORIGIN}erp/?app=desktop#view=counter`;
+
+const temp = realpathSync(mkdtempSync(join(tmpdir(), 'pelmora-build-')));
+// Laid out as the application folder `app/` is: the package record's `main` is read from there.
+const dist = join(temp, 'dist');
+after(() => rmSync(temp, { recursive: true, force: true }));
+
+before(async () => {
+  await buildApp(dist);
+});
+
+function packageMain(): string {
+  const record = JSON.parse(readFileSync(join(APP, 'package.json'), 'utf8')) as { main: string };
+  return join(temp, record.main);
+}
+
+const inside = (folder: string, file: string) => !relative(folder, file).startsWith('..');
+
+/** Every file read through node:fs while `run` runs, the ES-module views of it included. */
+async function recordingReads<T>(run: () => Promise<T>): Promise<{ result: T; reads: string[] }> {
+  const reads: string[] = [];
+  const original = fs.readFileSync;
+  fs.readFileSync = ((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+    if (typeof file === 'string') reads.push(resolve(file));
+    return (original as (...args: unknown[]) => unknown)(file, ...rest);
+  }) as typeof fs.readFileSync;
+  syncBuiltinESMExports();
+  try {
+    return { result: await run(), reads };
+  } finally {
+    fs.readFileSync = original;
+    syncBuiltinESMExports();
+  }
+}
+
+async function settled(check: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; turn < 200 && !check(); turn++) await new Promise((next) => setImmediate(next));
+  assert.ok(check(), what);
+}
+
+describe('the built application folder', () => {
+  test('the package record and the built folder both name a main that exists and runs the shared entry', () => {
+    const main = packageMain();
+    assert.ok(inside(dist, main) && existsSync(main), main);
+    const own = JSON.parse(readFileSync(join(dist, 'package.json'), 'utf8')) as { main: string };
+    assert.equal(join(dist, own.main), main);
+    assert.match(readFileSync(main, 'utf8'), /from ["']\.\.\/entry\.js["']/);
+  });
+
+  test('the Windows packaging takes this folder whole: NSIS, one asar archive, the fuses of a packaged build', () => {
+    const config = JSON.parse(readFileSync(join(APP, 'electron-builder.json'), 'utf8')) as {
+      directories: { app: string };
+      asar: boolean;
+      asarUnpack: string[];
+      win: { target: { target: string }[] };
+      electronFuses: Record<string, boolean>;
+    };
+    assert.equal(resolve(APP, config.directories.app), resolve(APP, 'dist'));
+    assert.equal(config.asar, true);
+    assert.deepEqual(
+      config.win.target.map((target) => target.target),
+      ['nsis'],
+    );
+    assert.deepEqual(config.electronFuses, {
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      grantFileProtocolExtraPrivileges: false,
+      onlyLoadAppFromAsar: true,
+      enableEmbeddedAsarIntegrityValidation: true,
+    });
+    // PowerShell cannot read from inside the archive: the spooler script is unpacked beside it.
+    for (const file of config.asarUnpack) assert.ok(existsSync(join(dist, file)), file);
+    assert.ok(config.asarUnpack.includes('src/printing/raw-print.ps1'));
+  });
+
+  test('the compiled main starts on the fake shell: counter page, review panel from the folder, bridge answers', async () => {
+    const data = join(temp, 'data');
+    const shell = createFakeShell({ appDataRoot: data, version: '3.2.1' });
+    const entryFile = join(dirname(packageMain()), '..', 'entry.js');
+    const proc: EntryProcess = { on: () => proc, exit: () => undefined, env: {} };
+    const { reads } = await recordingReads(async () => {
+      const entry = (await import(pathToFileURL(entryFile).href)) as { runEntry: typeof runEntry };
+      await entry.runEntry(shell, [`--origin=${ORIGIN}`], { process: proc });
+      shell.becomeReady();
+      await settled(() => shell.windowsCreated.length === 1, 'the counter window opens');
+    });
+    const [win] = shell.windowsCreated;
+    assert.ok(win);
+    try {
+      assert.deepEqual(win.contents.loads, [COUNTER_URL]);
+      const bridgeScript = win.options.page?.bridgeScript ?? '';
+      assert.equal(bridgeScript, join(dist, 'src', 'page', 'bridge.js'));
+      assert.ok(existsSync(bridgeScript));
+
+      const panelScript = join(dist, 'src', 'offline', 'page', 'review-ui.js');
+      const panelStyle = join(dist, 'src', 'offline', 'review-ui.css');
+      for (const file of [
+        panelScript,
+        panelStyle,
+        join(dist, 'package.json'),
+        join(dist, 'release-config.json'),
+      ]) {
+        assert.ok(reads.includes(file), `${file} is read`);
+      }
+      const appReads = reads.filter((file) => !inside(data, file));
+      assert.deepEqual(
+        appReads.filter((file) => !inside(dist, file)),
+        [],
+        'the main process reads nothing outside its folder and the data folder',
+      );
+
+      shell.finishLoad(win.contents);
+      await settled(() => win.contents.scripts.length === 1, 'the review panel is injected');
+      assert.deepEqual(win.contents.styles, [readFileSync(panelStyle, 'utf8')]);
+      assert.deepEqual(win.contents.scripts, [readFileSync(panelScript, 'utf8')]);
+
+      const info = (await shell.invoke('pelmora:info', null, {
+        contents: win.contents,
+        url: COUNTER_URL,
+      })) as {
+        version?: string;
+      };
+      assert.equal(info.version, '3.2.1');
+
+      // The offline page and everything it links to, and the spooler script the print road runs.
+      shell.failLoad(win.contents, { code: -106, url: COUNTER_URL });
+      const offlinePage = fileURLToPath(win.contents.loads.at(-1) ?? '');
+      assert.equal(offlinePage, join(dist, 'src', 'offline', 'counter.html'));
+      const html = readFileSync(offlinePage, 'utf8');
+      const linked = [...html.matchAll(/(?:href|src)="([^"#?:]+)"/g)].map((found) => found[1] ?? '');
+      assert.ok(linked.length >= 6, linked.join(' '));
+      for (const link of linked) assert.ok(existsSync(join(dirname(offlinePage), link)), link);
+      const road = (await import(pathToFileURL(join(dist, 'src', 'printing', 'print-road.js')).href)) as {
+        DEFAULT_SCRIPT: string;
+      };
+      assert.ok(inside(dist, road.DEFAULT_SCRIPT) && existsSync(road.DEFAULT_SCRIPT), road.DEFAULT_SCRIPT);
+    } finally {
+      shell.requestQuit();
+    }
+    assert.deepEqual(shell.state.ended, { how: 'quit', code: 0 });
+  });
+
+  test('the bridge script runs as a sandboxed page runs it: exactly PelmoraDesktop, no event reaches the page', async () => {
+    type Listener = (event: IpcRendererEvent, ...args: unknown[]) => void;
+    const exposed: { name: string; api: unknown }[] = [];
+    const invoked: unknown[][] = [];
+    const listeners = new Map<string, Set<Listener>>();
+    const contextBridge: Pick<ContextBridge, 'exposeInMainWorld'> = {
+      exposeInMainWorld: (name, api) => {
+        exposed.push({ name, api });
+      },
+    };
+    const ipcRenderer: Pick<IpcRenderer, 'invoke' | 'on' | 'removeListener'> = {
+      invoke: async (channel, ...args) => {
+        invoked.push([channel, ...args]);
+        return { version: '3.2.1' };
+      },
+      on(channel, listener) {
+        const set = listeners.get(channel) ?? new Set();
+        set.add(listener);
+        listeners.set(channel, set);
+        return ipcRenderer as IpcRenderer;
+      },
+      removeListener(channel, listener) {
+        listeners.get(channel)?.delete(listener);
+        return ipcRenderer as IpcRenderer;
+      },
+    };
+    const modules: string[] = [];
+    const sandbox = vm.createContext({
+      require(name: string) {
+        modules.push(name);
+        return { contextBridge, ipcRenderer };
+      },
+    });
+    const before = vm.runInContext('Object.getOwnPropertyNames(globalThis)', sandbox) as string[];
+    // A classic script: any module syntax would fail to compile here.
+    new vm.Script(readFileSync(join(dist, 'src', 'page', 'bridge.js'), 'utf8'), {
+      filename: 'bridge.js',
+    }).runInContext(sandbox);
+    assert.deepEqual(vm.runInContext('Object.getOwnPropertyNames(globalThis)', sandbox), before);
+    assert.deepEqual(modules, ['electron']);
+    assert.deepEqual(
+      exposed.map((entry) => entry.name),
+      ['PelmoraDesktop'],
+    );
+    const api = exposed[0]?.api as Record<string, (...args: unknown[]) => unknown>;
+    assert.deepEqual(
+      Object.keys(api),
+      BRIDGE_CHANNELS.map((row) => row.operation),
+    );
+    assert.equal(Object.keys(api).length, 29);
+    assert.deepEqual(await api.info?.(), { version: '3.2.1' });
+    assert.deepEqual(invoked, [['pelmora:info', null]]);
+
+    const heard: unknown[][] = [];
+    const stop = api.onStatus?.((...args: unknown[]) => heard.push(args)) as () => void;
+    const status = { online: true, queue: { pending: 0, needs_review: 0 }, stopped_reason: null };
+    const event = { sender: ipcRenderer } as unknown as IpcRendererEvent;
+    for (const listener of listeners.get('pelmora:status') ?? []) listener(event, status);
+    assert.deepEqual(heard, [[status]]);
+    stop();
+    assert.equal(listeners.get('pelmora:status')?.size, 0);
+  });
+});
