@@ -132,7 +132,7 @@ describe('Rx spool folder and keys', () => {
   test('a damaged index or key stops the opening and leaves the folder byte-identical', async () => {
     const edit = (
       dir: string,
-      change: (index: Record<string, unknown[]> & Record<string, unknown>) => void,
+      change: (index: { pharmacy: string; items: Record<string, unknown>[] }) => void,
     ) => {
       const index = JSON.parse(fs.readFileSync(join(dir, 'index.json'), 'utf8'));
       change(index);
