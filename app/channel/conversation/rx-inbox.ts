@@ -84,10 +84,10 @@ function held(value: unknown, fallback: number, min: number, max: number): numbe
   return Math.min(max, Math.max(min, whole));
 }
 
-/** The wait after the n-th failure: 5 s doubling up to 2560 s, then one hour from the 11th on. */
+/** The wait after the n-th failure: 5 s doubling up to 2560 s at the 10th, then one hour from the 11th on. */
 export function rxBackoffMs(attempts: number): number {
   const n = Math.max(1, Math.min(MAX_ATTEMPTS, attempts));
-  return Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** (Math.min(10, n) - 1));
+  return Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** (Math.min(11, n) - 1));
 }
 
 function defaultSetTimer(callback: () => void, ms: number): unknown {
