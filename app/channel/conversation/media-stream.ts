@@ -63,19 +63,27 @@ export async function readBoundedStream(
   const setTimer: SetTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
   const clearTimer: ClearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
   let expired = false;
-  let fire: () => void = () => {};
-  const deadline = new Promise<typeof TIMED_OUT>((resolve) => {
-    fire = () => {
-      expired = true;
-      resolve(TIMED_OUT);
-    };
-  });
-  const timer = setTimer(() => fire(), timeoutMs);
+  // Each wait gets its own small promise that the one timer can end. Racing every read against one
+  // long-lived promise would pile a reaction onto it per chunk until the deadline.
+  let wake: (() => void) | undefined;
+  const timer = setTimer(() => {
+    expired = true;
+    wake?.();
+  }, timeoutMs);
+  const wait = <T>(work: Promise<T>): Promise<T | typeof TIMED_OUT> =>
+    expired
+      ? Promise.resolve(TIMED_OUT)
+      : new Promise<T | typeof TIMED_OUT>((resolve, reject) => {
+          wake = () => resolve(TIMED_OUT);
+          work.then(resolve, reject);
+        }).finally(() => {
+          wake = undefined;
+        });
   let stream: unknown;
   let iterator: ChunkIterator | undefined;
   try {
     const opening = Promise.resolve().then(open);
-    const opened = await Promise.race([opening, deadline]);
+    const opened = await wait(opening);
     if (opened === TIMED_OUT) {
       // A stream that still arrives is closed at once.
       opening.then(
@@ -91,7 +99,7 @@ export async function readBoundedStream(
     let length = 0;
     for (;;) {
       if (expired) return undefined;
-      const step = await Promise.race([iterator.next(), deadline]);
+      const step = await wait(iterator.next());
       if (step === TIMED_OUT) return undefined;
       if (step.done) break;
       const chunk = step.value;
