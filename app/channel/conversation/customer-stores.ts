@@ -16,8 +16,8 @@ import {
   writePrivateText,
 } from './private-files.ts';
 
-export const LANGUAGE_STORE_MAX = 5000;
-export const CLOSED_MARK_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+const LANGUAGE_STORE_MAX = 5000;
+const CLOSED_MARK_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 const PERIOD_MAX_CHARS = 100;
 const PHONE = /^[0-9]{8,15}$/;
 

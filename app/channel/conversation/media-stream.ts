@@ -2,8 +2,8 @@
 // checked before every copy into one growing buffer, and the stream closed without waiting, so that
 // neither a large nor a stalled sender can hold memory or the caller past the deadline.
 
-export type SetTimer = (callback: () => void, ms: number) => unknown;
-export type ClearTimer = (handle: unknown) => void;
+type SetTimer = (callback: () => void, ms: number) => unknown;
+type ClearTimer = (handle: unknown) => void;
 
 export interface MediaTimers {
   setTimer?: SetTimer;

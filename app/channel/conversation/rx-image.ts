@@ -18,7 +18,7 @@ export interface RxPhoto {
 
 export type StreamImage = (image: Record<string, unknown>) => unknown;
 
-export function isPicture(bytes: Uint8Array): boolean {
+function isPicture(bytes: Uint8Array): boolean {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return true;
   if (b.length >= 8 && b.subarray(0, 8).equals(PNG_SIGNATURE)) return true;

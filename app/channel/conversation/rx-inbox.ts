@@ -20,8 +20,8 @@ import {
 } from './rx-spool.ts';
 
 export const RX_RESEND_TEXT = 'معلش، صورة الروشتة متحفظتش عندنا. ممكن تبعتها تاني؟';
-export const RX_EXPIRY_MS = 86_400_000;
-export const RX_FIRST_HANDOFF_MS = 120_000;
+const RX_EXPIRY_MS = 86_400_000;
+const RX_FIRST_HANDOFF_MS = 120_000;
 const BACKOFF_BASE_MS = 5000;
 const BACKOFF_MAX_MS = 3_600_000;
 const MAX_ATTEMPTS = 30;

@@ -61,7 +61,7 @@ export interface RxSpoolOptions {
 export const MAX_ITEMS = 64;
 export const MAX_TOMBSTONES = 2048;
 export const MAX_WARNINGS = 256;
-export const INDEX_MAX_BYTES = 1024 * 1024;
+const INDEX_MAX_BYTES = 1024 * 1024;
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
@@ -92,7 +92,7 @@ export function senderKey(pharmacyId: string, chatId: string): string {
   return hash(pharmacyId, chatId);
 }
 
-export function randomName(): string {
+function randomName(): string {
   return randomBytes(16).toString('hex');
 }
 

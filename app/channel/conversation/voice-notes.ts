@@ -6,7 +6,7 @@ import { claimedLength, isRecord, messageContent } from './message-content.ts';
 
 export const VOICE_MAX_BYTES = 2 * 1024 * 1024;
 export const VOICE_MAX_SECONDS = 120;
-export const VOICE_DOWNLOAD_TIMEOUT_MS = 25_000;
+const VOICE_DOWNLOAD_TIMEOUT_MS = 25_000;
 const MAX_MIME_CHARS = 100;
 const MEDIA_FIELDS = ['mediaKey', 'fileSha256', 'fileEncSha256'] as const;
 const MEDIA_BYTES = 32;
