@@ -24,14 +24,13 @@ const inbox = createRxInbox({
     throw new Error('not in this test');
   },
   handoff: async () => [],
-  warn: () => {},
 });
 say('ready');
 for (let i = 0; i < Number(countText); i += 1) {
   const phone = String(Number(firstPhone) + i);
   const id = `${prefix}-${i}`;
   const status = await inbox.capture(imageMessage(chatOf(phone), id), { senderId: chatOf(phone), phone });
-  if (status === 'stored') say(`stored ${id} ${phone}`);
+  if (status === 'stored') say(`stored ${id}`);
   if (i % 2 === 1 && inbox.acknowledge(chatOf(phone), id)) say(`ack ${id}`);
 }
 inbox.close();

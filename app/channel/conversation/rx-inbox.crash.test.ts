@@ -69,10 +69,11 @@ async function runChild(
   const stored = new Map<string, string>();
   const acked = new Set<string>();
   for (const line of out.split('\n').slice(0, -1)) {
-    const [word, id, phone] = line.split(' ');
-    if (word === 'stored') stored.set(id!, phone!);
+    const [word, id] = line.split(' ');
+    if (word === 'stored') stored.set(id!, String(firstPhone + Number(id!.split('-').pop())));
     if (word === 'ack') acked.add(id!);
   }
+  for (const phone of stored.values()) assert.ok(!out.includes(phone), `${prefix} printed a phone`);
   return { stored, acked, output: out };
 }
 

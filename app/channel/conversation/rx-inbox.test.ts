@@ -317,6 +317,30 @@ describe('Rx inbox hand-off on a fake clock', () => {
     h.inbox.close();
   });
 
+  test('a drain that resumes after close writes nothing', async () => {
+    const dir = spoolDir();
+    const h = createHarness(dir);
+    await h.capture(A, 'M1');
+    let release: (ids: string[]) => void = () => {};
+    h.answer = () =>
+      new Promise<string[]>((resolve) => {
+        release = resolve;
+      });
+    await h.clock.advance(120_000);
+    const pass = h.inbox.drain();
+    await h.clock.settle();
+    h.inbox.close();
+    const before = fs.readFileSync(join(dir, 'index.json'));
+    const next = createHarness(dir, {}, createFakeClock(h.clock.now()));
+    const reopened = fs.readFileSync(join(dir, 'index.json'));
+    release([]);
+    assert.equal(await pass, 0);
+    assert.deepEqual(fs.readFileSync(join(dir, 'index.json')), reopened);
+    assert.ok(before.length > 0);
+    assert.ok(next.inbox.photo(imageMessage(chatOf(A), 'M1')));
+    next.inbox.close();
+  });
+
   test('a day-old photo is finished with a warning and never handed over', async () => {
     const dir = spoolDir();
     const h = createHarness(dir);

@@ -143,12 +143,18 @@ export function createRxInbox(options: RxInboxOptions): RxInbox {
   let draining = false;
   let timer: unknown;
 
+  /** Writes the index, never after `close`: a newer inbox may own the folder by then. */
+  function persist(draft: RxSpoolIndex): void {
+    if (closed) throw new Error('Rx inbox closed');
+    spool.save(draft);
+    spool.index = draft;
+  }
+
   /** Applies `change` to a copy of the index and saves it; memory changes only once the disk has. */
   function update(change: (draft: RxSpoolIndex) => void): void {
     const draft = structuredClone(spool.index);
     change(draft);
-    spool.save(draft);
-    spool.index = draft;
+    persist(draft);
   }
 
   function pending(key: string): RxSpoolItem | undefined {
@@ -206,7 +212,7 @@ export function createRxInbox(options: RxInboxOptions): RxInbox {
     }
     const old = spool.index.items.filter((item) => !fresh(item.receivedAt));
     for (const item of old) finalize([item], true);
-    if (dropped && old.length === 0) spool.save();
+    if (dropped && old.length === 0) persist(spool.index);
   }
 
   function arm(): void {
@@ -324,8 +330,7 @@ export function createRxInbox(options: RxInboxOptions): RxInbox {
     const draft = structuredClone(spool.index);
     addWarning(draft, sender, identity);
     if (draft.warnings.length === before) return;
-    spool.save(draft);
-    spool.index = draft;
+    persist(draft);
     arm();
   }
 
