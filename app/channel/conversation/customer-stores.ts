@@ -152,7 +152,6 @@ class SessionStore {
     const db = openChannelDatabase(file);
     try {
       db.exec(SCHEMA);
-      restrictFile(nodeFs, `${file}-journal`);
       if (!db.prepare('SELECT 1 FROM migrations WHERE kind = ?').get(kind)) this.#import(db, path);
     } catch (err) {
       db.close();

@@ -111,6 +111,7 @@ describe('customer texts', () => {
     assert.equal(customerText('en', 'onWay', { ref: '{ref}' }), `Your order #{ref} is on its way ${SCOOTER}`);
     assert.equal(customerText('en', 'onWay', { ref: 0 }), `Your order #0 is on its way ${SCOOTER}`);
     assert.equal(customerText('en', 'onWay', { ref: null }), `Your order # is on its way ${SCOOTER}`);
+    assert.equal(customerText('en', 'onWay', null as never), `Your order # is on its way ${SCOOTER}`);
     assert.equal(customerText('ar', 'closed', { time: '9 الصبح' }).includes('الساعة 9 الصبح إن'), true);
     assert.throws(() => customerText('en', 'thanks' as never), { message: 'Unknown system text: thanks' });
     assert.throws(() => customerText('en', 'toString' as never), {

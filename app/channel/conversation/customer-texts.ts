@@ -251,6 +251,8 @@ export function customerText(
   kind: CustomerTextKind,
   variables: Readonly<Record<string, unknown>> = {},
 ): string {
+  const values: Readonly<Record<string, unknown>> =
+    typeof variables === 'object' && variables !== null ? variables : {};
   const own = TEXT[normalizeLanguage(language)] as Readonly<Record<string, string>>;
   const english = TEXT.en as Readonly<Record<string, string>>;
   const template = Object.hasOwn(own, kind)
@@ -261,7 +263,7 @@ export function customerText(
   if (template === undefined) throw new Error(`Unknown system text: ${String(kind)}`);
   // One pass of replace: what a placeholder inserts is never scanned again.
   return template.replace(PLACEHOLDER, (_, name: string) => {
-    const value = Object.hasOwn(variables, name) ? variables[name] : undefined;
+    const value = Object.hasOwn(values, name) ? values[name] : undefined;
     return value === undefined || value === null ? '' : String(value);
   });
 }
