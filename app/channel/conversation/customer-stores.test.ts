@@ -128,8 +128,10 @@ describe('grouped stores', () => {
       }),
       { mode: 0o644 },
     );
+    fs.chmodSync(dir, 0o755);
     const c = clock();
     const store = new GroupedLanguageStore(path, c);
+    assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
     assert.equal(store.get(A), 'en');
     assert.equal(store.get(B), 'fr');
     assert.equal(fs.statSync(`${path}.sqlite`).mode & 0o777, 0o600);
