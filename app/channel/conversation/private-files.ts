@@ -1,0 +1,123 @@
+// The small state files of the conversation hold customers' phones in the clear, so each lives in a
+// folder only this user can open, is readable by this user only, and is replaced whole through a
+// synced temporary sibling so that a power cut leaves the old or the new record, never a torn one.
+
+import * as nodeFs from 'node:fs';
+import { dirname } from 'node:path';
+
+export type PrivateFs = Pick<
+  typeof nodeFs,
+  | 'openSync'
+  | 'writeSync'
+  | 'fsyncSync'
+  | 'closeSync'
+  | 'renameSync'
+  | 'unlinkSync'
+  | 'lstatSync'
+  | 'mkdirSync'
+  | 'chmodSync'
+  | 'readFileSync'
+>;
+
+const { O_WRONLY, O_CREAT, O_TRUNC, O_RDONLY } = nodeFs.constants;
+// Absent on Windows, where the lstat check is the only guard.
+const NOFOLLOW = nodeFs.constants.O_NOFOLLOW ?? 0;
+
+function refuseLink(fs: PrivateFs, path: string): void {
+  try {
+    if (fs.lstatSync(path).isSymbolicLink()) throw new Error('Private store path is a symbolic link');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
+/** Creates the folder (mode 0700) when missing and sets its mode again, refusing a link in its place. */
+export function preparePrivateFolder(fs: PrivateFs, folder: string): void {
+  refuseLink(fs, folder);
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  refuseLink(fs, folder);
+  fs.chmodSync(folder, 0o700);
+}
+
+/** Sets an existing private file's mode again; a file that predates this code may be wider. */
+export function restrictFile(fs: PrivateFs, path: string): void {
+  refuseLink(fs, path);
+  try {
+    fs.chmodSync(path, 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
+/** The file's text, or none when it does not exist; never through a link. */
+export function readPrivateText(fs: PrivateFs, path: string): string | undefined {
+  refuseLink(fs, path);
+  try {
+    return fs.readFileSync(path, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
+function syncFolder(fs: PrivateFs, folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(folder, O_RDONLY);
+    fs.fsyncSync(fd);
+  } catch {
+    // Windows cannot open a folder for syncing; its metadata is journalled.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/** Writes `text` to `<path>.tmp` (mode 0600), syncs it, renames it over `path` and syncs the folder. */
+export function writePrivateText(fs: PrivateFs, path: string, text: string): void {
+  const folder = dirname(path);
+  preparePrivateFolder(fs, folder);
+  const tmp = `${path}.tmp`;
+  const bytes = Buffer.from(text, 'utf8');
+  const fd = fs.openSync(tmp, O_WRONLY | O_CREAT | O_TRUNC | NOFOLLOW, 0o600);
+  try {
+    fs.chmodSync(tmp, 0o600);
+    let offset = 0;
+    while (offset < bytes.length) {
+      const n = fs.writeSync(fd, bytes, offset, bytes.length - offset);
+      if (!Number.isInteger(n) || n <= 0) throw new Error('Private store write made no progress');
+      offset += n;
+    }
+    fs.fsyncSync(fd);
+  } catch (err) {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // The write's failure is the one to report.
+    }
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      // A leftover temporary is rewritten by the next write.
+    }
+    throw err;
+  }
+  fs.closeSync(fd);
+  fs.renameSync(tmp, path);
+  syncFolder(fs, folder);
+}
+
+/**
+ * Moves a damaged file aside as `<path>.corrupt-<ms>` (kept private) so that it can be examined;
+ * answers false when the move failed.
+ */
+export function quarantine(fs: PrivateFs, path: string, nowMs: number): boolean {
+  const aside = `${path}.corrupt-${nowMs}`;
+  try {
+    fs.renameSync(path, aside);
+    fs.chmodSync(aside, 0o600);
+    syncFolder(fs, dirname(path));
+    return true;
+  } catch {
+    return false;
+  }
+}
