@@ -1,16 +1,21 @@
 // Builds the offline counter page's generated files: its classic page scripts and the UI kit's
-// files, into the `page` folder beside counter.html (or into a folder of the caller's choice).
+// files, into the `page` folder beside counter.html (or into a folder of the caller's choice); and the
+// mapping-profile module's page text, into the `page` folder of the reader.
 // Run as `node --import tsx scripts/build-pages.ts`.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildKit, KIT_FILES } from '../app/renderer/t-kit/kit-build.ts';
-import { bundlePageScript } from '../app/src/page-bundles.ts';
+import { bundlePageScript, bundleProfileModule } from '../app/src/page-bundles.ts';
 
 const OFFLINE_DIR = fileURLToPath(new URL('../app/src/offline/', import.meta.url));
 
 export const PAGE_DIR = join(OFFLINE_DIR, 'page');
+
+const LEGACY_DIR = fileURLToPath(new URL('../app/src/legacy/', import.meta.url));
+
+export const PROFILE_PAGE_FILE = join(LEGACY_DIR, 'page', 'profile.js');
 
 /** Each page script: its source beside counter.html and the page global it publishes. */
 const PAGE_SCRIPTS = [
@@ -34,8 +39,17 @@ export async function buildPages(outDir: string = PAGE_DIR): Promise<string[]> {
   return outputs.map(([name]) => name);
 }
 
+/** Writes the profile module as the CommonJS text the counter window wraps for the settings panel. */
+export async function buildProfilePage(file: string = PROFILE_PAGE_FILE): Promise<void> {
+  const text = await bundleProfileModule(join(LEGACY_DIR, 'profile.ts'));
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, text);
+}
+
 const invoked = process.argv[1];
 if (invoked !== undefined && import.meta.url === pathToFileURL(resolve(invoked)).href) {
   const names = await buildPages();
   console.log(`built ${names.length} files into ${PAGE_DIR}`);
+  await buildProfilePage();
+  console.log(`built ${PROFILE_PAGE_FILE}`);
 }
