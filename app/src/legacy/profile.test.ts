@@ -65,7 +65,7 @@ describe('mapping profile', () => {
     const table = JSON.parse(CASEFOLD_TEXT) as Record<string, string>;
     assert.equal(table.ß, 'ss');
     assert.equal(table.A, 'a');
-    assert.equal(table['ﬃ'], 'ffi');
+    assert.equal(table.ﬃ, 'ffi');
     assert.ok(Object.keys(table).every((key) => Array.from(key).length === 1));
     assert.ok(Object.keys(table).length > 1400);
   });
