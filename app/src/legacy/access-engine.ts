@@ -90,9 +90,9 @@ function backendOf(reader: MDBReader): SourceBackend {
   };
 }
 
-export const accessEngine: EngineEntry = async (config, _deps, discovery) => {
+export const accessEngine: EngineEntry = async (config, deps, discovery) => {
   if (typeof config.path !== 'string') fail();
-  const bytes = await boundedFile(config.path);
+  const bytes = await boundedFile(config.path, deps.files);
   const reader = new MDBReader(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   if (discovery) return discoverTables(reader);
   return adapter('access', config.profile, backendOf(reader));

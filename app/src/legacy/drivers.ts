@@ -100,6 +100,8 @@ export interface EngineDeps {
   sqlserver?: EngineEntry;
   /** Extra trust for the SQL Server certificate (a test authority); never taken from a configuration. */
   tls?: { ca: string };
+  /** How the file engines open their file (a test seam). */
+  files?: FileOpener;
   /** Shorter SQL Server time limits for tests. */
   limits?: { connectMs?: number; requestMs?: number };
 }

@@ -8,6 +8,7 @@ import {
   boundedFile,
   type DiscoveredTable,
   type EngineEntry,
+  type FileOpener,
   fail,
   MAX_SCAN,
   metadataCollector,
@@ -121,9 +122,9 @@ class SqliteSource {
 
 const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
-async function openImage(path: string): Promise<SqliteSource> {
+async function openImage(path: string, files?: FileOpener): Promise<SqliteSource> {
   if (companionExists(path)) fail('source_snapshot_required');
-  const bytes = await boundedFile(path);
+  const bytes = await boundedFile(path, files);
   if (companionExists(path)) fail('source_snapshot_required');
   // A WAL-mode header (format bytes 2) with no companion left is a complete file; as rollback mode it
   // opens from memory.
@@ -181,9 +182,9 @@ function discoverTables(source: SqliteSource): DiscoveredTable[] {
   return collector.result();
 }
 
-export const sqliteEngine: EngineEntry = async (config, _deps, discovery) => {
+export const sqliteEngine: EngineEntry = async (config, deps, discovery) => {
   if (typeof config.path !== 'string') fail();
-  const source = await openImage(config.path);
+  const source = await openImage(config.path, deps.files);
   let handedOver = false;
   try {
     if (discovery) return discoverTables(source);
