@@ -496,6 +496,7 @@ export async function startTdsFake(options: TdsFakeOptions): Promise<TdsFake> {
     const secure = new TLSSocket(carrier as never, { isServer: true, secureContext });
     secure.on('error', () => socket.destroy());
     const inner = new MessageSplitter();
+    let holding = false;
     const send = (payload: Buffer) => secure.write(packets(REPLY, payload));
 
     secure.on('data', (data: Buffer) =>
@@ -515,6 +516,9 @@ export async function startTdsFake(options: TdsFakeOptions): Promise<TdsFake> {
           send(done(0xfd, 0x00));
         } else if (type === ATTENTION) {
           attentions += 1;
+          // A call still without an answer first ends its own reply, then the cancel is acknowledged.
+          if (holding) send(done(0xfe, 0x00));
+          holding = false;
           send(done(0xfd, 0x20));
         } else if (type === RPC) {
           const call = parseRpc(payload);
@@ -527,7 +531,7 @@ export async function startTdsFake(options: TdsFakeOptions): Promise<TdsFake> {
           }
           if ('drop' in answer) socket.destroy();
           // A held call gets no answer: only the client's cancel ends it.
-          else if ('hold' in answer) return;
+          else if ('hold' in answer) holding = true;
           else if ('error' in answer)
             send(Buffer.concat([errorToken(answer.error.number, answer.error.message), done(0xfe, 0x02)]));
           else send(result(answer));
