@@ -112,8 +112,6 @@ export const MAX_RESULT = 4_194_304;
 export const MAX_LIMIT = 2_001;
 const VALUE_BYTES = 24;
 
-const encoder = new TextEncoder();
-
 export function fail(code = 'invalid_mapping'): never {
   throw Object.assign(new Error(code), { code });
 }
@@ -265,16 +263,18 @@ export function statement(driver: Driver, spec: KindMapping, request: SelectRequ
 
 /** The size a value counts toward an answer's 4 MiB. */
 export function valueSize(value: RowValue): number {
-  return typeof value === 'string' ? encoder.encode(value).length : VALUE_BYTES;
+  return typeof value === 'string' ? Buffer.byteLength(value, 'utf8') : VALUE_BYTES;
 }
 
 export function checkRows(rows: Row[], limit: number): Row[] {
   if (rows.length > limit) fail('source_too_large');
   let size = 0;
   for (const row of rows) {
-    for (const value of Object.values(row)) {
-      if (value !== null && !isBindable(value)) fail();
-      size += valueSize(value);
+    for (const key in row) {
+      const value = row[key]!;
+      if (typeof value === 'string') size += Buffer.byteLength(value, 'utf8');
+      else if (value === null || isBindable(value)) size += VALUE_BYTES;
+      else fail();
     }
     if (size > MAX_RESULT) fail('source_too_large');
   }
@@ -402,7 +402,7 @@ export function metadataCollector(): MetadataCollector {
         count: given.count,
       };
       count += 1 + entry.columns.length;
-      size += encoder.encode(JSON.stringify(entry)).length + 1;
+      size += Buffer.byteLength(JSON.stringify(entry), 'utf8') + 1;
       if (count > MAX_SCAN || size > MAX_RESULT) fail('source_too_large');
       entries.push(entry);
     },

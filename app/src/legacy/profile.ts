@@ -60,6 +60,8 @@ const IDENTIFIER_CHAR = /^[\p{L}\p{N}\p{M} _]$/u;
 // White_Space, plus the four separators U+001C to U+001F that the hosted system strips too; the
 // byte-order mark is not white space and stays.
 const TRIM_CHAR = /[\p{White_Space}\u001c-\u001f]/u;
+// Text the table leaves unchanged for certain: ASCII without capitals.
+const ASCII_FOLDED = /^[\u0000-\u0040\u005b-\u007f]*$/;
 
 function mappingError(): Error {
   return Object.assign(new Error('Invalid legacy mapping'), { code: 'invalid_request' });
@@ -82,16 +84,24 @@ export function identifier(value: unknown): string {
   return value;
 }
 
+// Printable ASCII is decided without the expression: a scan trims every text it reads.
+function trimmed(unit: number): boolean {
+  if (unit > 0x20 && unit < 0x7f) return false;
+  return TRIM_CHAR.test(String.fromCharCode(unit));
+}
+
+// Every trimmed character lies in the Basic Multilingual Plane and is no surrogate, so trimming can
+// walk UTF-16 units.
 export function trim(text: string): string {
-  const chars = codePoints(text);
   let start = 0;
-  let end = chars.length;
-  while (start < end && TRIM_CHAR.test(chars[start]!)) start += 1;
-  while (end > start && TRIM_CHAR.test(chars[end - 1]!)) end -= 1;
-  return chars.slice(start, end).join('');
+  let end = text.length;
+  while (start < end && trimmed(text.charCodeAt(start))) start += 1;
+  while (end > start && trimmed(text.charCodeAt(end - 1))) end -= 1;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 export function fold(text: string): string {
+  if (ASCII_FOLDED.test(text)) return text;
   let out = '';
   for (const ch of text) out += Object.hasOwn(FOLDS, ch) ? FOLDS[ch] : ch;
   return out;

@@ -82,7 +82,8 @@ function textOf(value: RowValue): string {
 
 function requiredText(value: RowValue): string {
   const text = textOf(value);
-  const length = Array.from(text).length;
+  // UTF-16 units never undercount code points, so only a long text needs counting.
+  const length = text.length > MAX_TEXT ? Array.from(text).length : text.length;
   if (length < 1 || length > MAX_TEXT) fail();
   return text;
 }
@@ -92,19 +93,33 @@ function whole(value: unknown, minimum = 0): number {
   return value;
 }
 
+const ARABIC_NUMERAL = /[\u0660-\u0669\u066b]/;
 const DECIMAL = /^\+?(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
 
 export function decimal(value: RowValue, scale: 1 | 100): number {
-  let text = textOf(value).replace(/[\u0660-\u0669]/g, (digit) => String(digit.charCodeAt(0) - 0x0660));
-  text = text.replace('\u066b', '.');
+  let text = textOf(value);
+  if (ARABIC_NUMERAL.test(text)) {
+    text = text
+      .replace(/[\u0660-\u0669]/g, (digit) => String(digit.charCodeAt(0) - 0x0660))
+      .replace('\u066b', '.');
+  }
   if (text.length > 100) fail();
   const match = DECIMAL.exec(text);
   if (!match) fail();
   const [, integer = '', fraction = '', exponent = '0'] = match;
   if (integer === '' && fraction === '') fail();
-  const digits = BigInt(`${integer}${fraction}` || '0');
+  const joined = `${integer}${fraction}`;
   const power = Number(exponent) - fraction.length + (scale === 100 ? 2 : 0);
   if (Math.abs(power) > 100) fail();
+  // Up to 15 digits and powers of ten up to 10^15 are exact in doubles; anything else takes big integers.
+  if (joined.length <= 15 && Math.abs(power) <= 15) {
+    const whole = Number(joined);
+    const result = power >= 0 ? whole * 10 ** power : whole / 10 ** -power;
+    if (power < 0 && whole % 10 ** -power !== 0) fail();
+    if (result > MAX_WHOLE) fail();
+    return result;
+  }
+  const digits = BigInt(joined);
   let result: bigint;
   if (power >= 0) {
     result = digits * 10n ** BigInt(power);
@@ -217,8 +232,12 @@ async function* pages(
     const rows = await adapter.select(kind, request);
     let previous = after;
     for (const row of rows) {
-      const key = order.map((column) => row[column] ?? null);
-      if (key.some((value) => value === null)) fail();
+      const key: RowValue[] = [];
+      for (const column of order) {
+        const value = row[column] ?? null;
+        if (value === null) fail();
+        key.push(value);
+      }
       if (previous !== undefined && keyCompare(key, previous) === 0) fail();
       previous = key;
     }

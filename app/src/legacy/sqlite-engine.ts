@@ -57,6 +57,8 @@ const SHADOW_SUFFIXES = [
   'rowid',
 ];
 
+const BIG_INTEGERS = { useBigInt: true };
+
 let engine: Promise<SqlModule> | undefined;
 
 function sqlModule(): Promise<SqlModule> {
@@ -102,7 +104,7 @@ class SqliteSource {
       const rows: Row[] = [];
       while (prepared.step()) {
         if (rows.length >= limit) fail('source_too_large');
-        const values = prepared.get(null, { useBigInt: true });
+        const values = prepared.get(null, BIG_INTEGERS);
         const row: Row = {};
         for (let i = 0; i < names.length; i += 1) row[names[i]!] = toRowValue(values[i]!);
         rows.push(row);
