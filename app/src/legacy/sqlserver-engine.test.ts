@@ -190,6 +190,15 @@ describe('SQL Server engine over the TDS stand-in', () => {
       const [row] = await source.select('headers', { order: ['time', 'number'], limit: 5 });
       assert.equal((row!.time as Date).toISOString(), '2024-05-01T10:00:00.250Z');
       assert.equal((row!.total as Date).toISOString(), '2024-05-01T10:00:00.003Z');
+      script = (call) =>
+        call.statement.includes('[inv]')
+          ? { columns: [{ name: 'number', type: 'bit' }], rows: [[true], [false], [null]] }
+          : undefined;
+      assert.deepEqual(await source.select('headers', { order: ['time', 'number'], limit: 5 }), [
+        { number: true },
+        { number: false },
+        { number: null },
+      ]);
     });
   });
 
