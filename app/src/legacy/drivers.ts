@@ -268,14 +268,20 @@ export function valueSize(value: RowValue): number {
 
 export function checkRows(rows: Row[], limit: number): Row[] {
   if (rows.length > limit) fail('source_too_large');
-  let size = 0;
+  // A UTF-16 unit is at most three UTF-8 bytes: exact sizes are needed only once that bound is passed.
+  let bound = 0;
   for (const row of rows) {
     for (const key in row) {
       const value = row[key]!;
-      if (typeof value === 'string') size += Buffer.byteLength(value, 'utf8');
-      else if (value === null || isBindable(value)) size += VALUE_BYTES;
+      if (typeof value === 'string') bound += value.length * 3;
+      else if (value === null || isBindable(value)) bound += VALUE_BYTES;
       else fail();
     }
+  }
+  if (bound <= MAX_RESULT) return rows;
+  let size = 0;
+  for (const row of rows) {
+    for (const key in row) size += valueSize(row[key]!);
     if (size > MAX_RESULT) fail('source_too_large');
   }
   return rows;

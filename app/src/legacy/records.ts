@@ -96,8 +96,33 @@ function whole(value: unknown, minimum = 0): number {
 const ARABIC_NUMERAL = /[\u0660-\u0669\u066b]/;
 const DECIMAL = /^\+?(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
 
+// Plain digits with at most one full stop and up to 15 digits, read in one pass; anything else (signs,
+// exponents, Arabic numerals, longer numbers, refusals) takes the general road.
+function plainDecimal(text: string, scale: 1 | 100): number | undefined {
+  let whole = 0;
+  let digits = 0;
+  let fraction = -1;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 48 && unit <= 57) {
+      whole = whole * 10 + (unit - 48);
+      digits += 1;
+      if (fraction >= 0) fraction += 1;
+    } else if (unit === 46 && fraction < 0) fraction = 0;
+    else return undefined;
+  }
+  if (digits === 0 || digits > 15) return undefined;
+  const power = (scale === 100 ? 2 : 0) - Math.max(fraction, 0);
+  if (power >= 0) return whole * 10 ** power > MAX_WHOLE ? fail() : whole * 10 ** power;
+  const divisor = 10 ** -power;
+  if (whole % divisor !== 0) fail();
+  return whole / divisor;
+}
+
 export function decimal(value: RowValue, scale: 1 | 100): number {
   let text = textOf(value);
+  const plain = plainDecimal(text, scale);
+  if (plain !== undefined) return plain;
   if (ARABIC_NUMERAL.test(text)) {
     text = text
       .replace(/[\u0660-\u0669]/g, (digit) => String(digit.charCodeAt(0) - 0x0660))
