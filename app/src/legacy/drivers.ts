@@ -109,7 +109,7 @@ export interface EngineDeps {
 export const MAX_FILE = 33_554_432;
 export const MAX_SCAN = 20_000;
 export const MAX_RESULT = 4_194_304;
-export const MAX_LIMIT = 2_001;
+const MAX_LIMIT = 2_001;
 const VALUE_BYTES = 24;
 
 export function fail(code = 'invalid_mapping'): never {

@@ -45,6 +45,20 @@ describe('mapping profile', () => {
     assert.doesNotMatch(built, /\b(process|Buffer|global|globalThis|__dirname|__filename|import\.meta)\b/);
   });
 
+  test('the normalised profile lists the present kinds in table order, then every option', () => {
+    const result = profile.validateProfile({
+      control: { table: 'd', columns: { day: 'a', invoice_count: 'b', net_total: 'c', void_count: 'e' } },
+      lines: {
+        table: 'l',
+        columns: { number: 'no', order: 'o', code: 'c', name: 'n', qty: 'q', unit_price: 'p' },
+      },
+      headers: { table: 'inv', columns: { number: 'no', time: 'at', total: 'sum' } },
+    });
+    const kinds = Object.keys(profile.FIELDS).filter((kind) => kind in result);
+    assert.deepEqual(Object.keys(result), [...kinds, ...profile.OPTIONS]);
+    assert.deepEqual(kinds, ['headers', 'lines', 'control']);
+  });
+
   test('the input is not changed and the result shares nothing with it', () => {
     const input = {
       headers: { table: 'inv', columns: { number: 'no', time: 'at', total: 'sum' } },

@@ -38,7 +38,7 @@ export const FIELDS: Readonly<
   control: { required: ['day', 'invoice_count', 'net_total', 'void_count'], optional: [] },
 };
 
-export const KINDS = Object.keys(FIELDS) as RecordKind[];
+const KINDS = Object.keys(FIELDS) as RecordKind[];
 
 export const OPTIONS = [
   'page_size',
