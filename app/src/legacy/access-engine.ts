@@ -51,12 +51,12 @@ function discoverTables(reader: MDBReader): DiscoveredTable[] {
 function backendOf(reader: MDBReader): SourceBackend {
   const listed = new Set(reader.getTableNames());
   const parsed = new Map<RecordKind, Row[]>();
-  const tableOf = (spec: KindMapping) => reader.getTable(spec.table);
-  const rowsOf = (kind: RecordKind, spec: KindMapping): Row[] => {
+  const tableOf = (mapping: KindMapping) => reader.getTable(mapping.table);
+  const rowsOf = (kind: RecordKind, mapping: KindMapping): Row[] => {
     const known = parsed.get(kind);
     if (known) return known;
-    const entries = Object.entries(spec.columns);
-    const data = tableOf(spec).getData({
+    const entries = Object.entries(mapping.columns);
+    const data = tableOf(mapping).getData({
       columns: entries.map(([, source]) => source),
       rowLimit: MAX_SCAN + 1,
     });
@@ -71,21 +71,21 @@ function backendOf(reader: MDBReader): SourceBackend {
     return rows;
   };
   return {
-    async columnNames(_kind, spec) {
-      return listed.has(spec.table) ? tableOf(spec).getColumnNames() : null;
+    async columnNames(_kind, mapping) {
+      return listed.has(mapping.table) ? tableOf(mapping).getColumnNames() : null;
     },
-    async rowCount(_kind, spec) {
-      const table = tableOf(spec);
+    async rowCount(_kind, mapping) {
+      const table = tableOf(mapping);
       let count = safeCount(table);
       if (count === null) {
-        const first = Object.values(spec.columns)[0]!;
+        const first = Object.values(mapping.columns)[0]!;
         count = table.getData({ columns: [first], rowLimit: MAX_SCAN + 1 }).length;
       }
       if (count > MAX_SCAN) fail('source_too_large');
       return count;
     },
-    async select(kind, spec, request) {
-      return memorySelect(rowsOf(kind, spec), request);
+    async select(kind, mapping, request) {
+      return memorySelect(rowsOf(kind, mapping), request);
     },
   };
 }

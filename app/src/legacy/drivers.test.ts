@@ -27,7 +27,7 @@ import {
 } from './drivers.ts';
 import type { KindMapping, RecordKind } from './profile.ts';
 
-const SPECS: Record<string, KindMapping> = {
+const MAPPINGS: Record<string, KindMapping> = {
   headers: { table: 'inv', columns: { number: 'no', time: 'at', total: 'sum', cursor: 'seq' } },
   lines: {
     table: 'inv lines',
@@ -38,8 +38,8 @@ const SPECS: Record<string, KindMapping> = {
 };
 
 const PROFILE = {
-  headers: SPECS.headers,
-  lines: SPECS.lines,
+  headers: MAPPINGS.headers,
+  lines: MAPPINGS.lines,
 };
 
 const codeOf = (code: string) => (error: unknown) => (error as { code?: unknown }).code === code;
@@ -216,30 +216,30 @@ describe('statement builder', () => {
   for (const row of GOLDEN) {
     test(row.read, () => {
       for (const driver of ['sqlite', 'sqlserver', 'access'] as const) {
-        const compiled = statement(driver, SPECS[row.kind]!, row.request);
+        const compiled = statement(driver, MAPPINGS[row.kind]!, row.request);
         assert.deepEqual([compiled.text, compiled.params], row[driver], driver);
       }
     });
   }
 
   test('a schema is quoted before the table', () => {
-    const spec = { ...SPECS.items!, schema: 'dbo' };
+    const mapping = { ...MAPPINGS.items!, schema: 'dbo' };
     assert.equal(
-      statement('sqlserver', spec, { order: ['code'], limit: 1 }).text,
+      statement('sqlserver', mapping, { order: ['code'], limit: 1 }).text,
       'SELECT TOP (1) [code] AS [code],[name] AS [name] FROM [dbo].[items] ORDER BY [code]',
     );
     assert.equal(
-      statement('sqlite', { ...spec, schema: 'main' }, { order: ['code'], limit: 1 }).text,
+      statement('sqlite', { ...mapping, schema: 'main' }, { order: ['code'], limit: 1 }).text,
       'SELECT "code" AS "code","name" AS "name" FROM "main"."items" ORDER BY "code" LIMIT ?',
     );
   });
 
   test('each parameter names the logical column it is compared with', () => {
-    const compiled = statement('sqlserver', SPECS.headers!, GOLDEN[5]!.request);
+    const compiled = statement('sqlserver', MAPPINGS.headers!, GOLDEN[5]!.request);
     assert.deepEqual(compiled.targets, ['cursor', 'cursor', 'number', 'cursor', 'cursor', 'number', 'time']);
   });
 
-  const items = SPECS.items!;
+  const items = MAPPINGS.items!;
   const malformed: [string, KindMapping, unknown][] = [
     ['an empty order', items, { order: [], limit: 1 }],
     ['order not a list', items, { order: 'code', limit: 1 }],
@@ -249,12 +249,12 @@ describe('statement builder', () => {
     ['a one-column order with a two-value after', items, { order: ['code'], after: ['a', 'b'], limit: 1 }],
     [
       'a two-column upper with one value',
-      SPECS.headers!,
+      MAPPINGS.headers!,
       { order: ['cursor', 'number'], upper: [1], limit: 1 },
     ],
     [
       'three order columns with bounds',
-      SPECS.headers!,
+      MAPPINGS.headers!,
       { order: ['cursor', 'number', 'time'], after: [1, 2, 3], limit: 1 },
     ],
     ['an unmapped logical column', items, { order: ['price'], limit: 1 }],
@@ -267,9 +267,9 @@ describe('statement builder', () => {
       { order: ['code'], equal: { column: 'name', value: { raw: 'x' } }, limit: 1 },
     ],
   ];
-  for (const [name, spec, request] of malformed) {
+  for (const [name, mapping, request] of malformed) {
     test(`refused: ${name}`, () => {
-      assert.throws(() => statement('sqlite', spec, request as SelectRequest), codeOf('invalid_mapping'));
+      assert.throws(() => statement('sqlite', mapping, request as SelectRequest), codeOf('invalid_mapping'));
     });
   }
 
@@ -287,17 +287,17 @@ describe('injection', () => {
     test(`name ${JSON.stringify(name)} is refused before any statement`, async () => {
       for (const driver of ['sqlite', 'sqlserver', 'access'] as const) {
         // An unvalidated profile reaching the builder directly is stopped while quoting.
-        for (const spec of [
+        for (const mapping of [
           { table: name, columns: { code: 'code', name: 'name' } },
           { table: 'items', columns: { code: name, name: 'name' } },
           { table: 'items', schema: name, columns: { code: 'code', name: 'name' } },
         ]) {
           assert.throws(
-            () => statement(driver, spec, { order: ['code'], limit: 1 }),
+            () => statement(driver, mapping, { order: ['code'], limit: 1 }),
             codeOf('invalid_request'),
           );
         }
-        const profile = { ...PROFILE, headers: { ...SPECS.headers, table: name } };
+        const profile = { ...PROFILE, headers: { ...MAPPINGS.headers, table: name } };
         await assert.rejects(open({ driver, path: '/nonexistent', profile }), codeOf('invalid_request'));
       }
     });
@@ -324,7 +324,7 @@ describe('injection', () => {
       }
     }
   });
-  const items = () => SPECS.items!;
+  const items = () => MAPPINGS.items!;
 });
 
 describe('common adapter layer', () => {
@@ -334,8 +334,8 @@ describe('common adapter layer', () => {
   ): SourceBackend & { closed: number } => {
     const backend = {
       closed: 0,
-      async columnNames(_kind: RecordKind, spec: KindMapping) {
-        return tables[spec.table] ?? null;
+      async columnNames(_kind: RecordKind, mapping: KindMapping) {
+        return tables[mapping.table] ?? null;
       },
       async rowCount() {
         return rows.length;
@@ -365,8 +365,8 @@ describe('common adapter layer', () => {
   ];
   for (const [driver, schema, ok] of schemaRules) {
     test(`${driver} with schema ${schema ?? 'none'} ${ok ? 'opens' : 'fails invalid_mapping'}`, async () => {
-      const withSchema = (spec: KindMapping) => (schema === undefined ? spec : { ...spec, schema });
-      const profile = { headers: withSchema(SPECS.headers!), lines: withSchema(SPECS.lines!) };
+      const withSchema = (mapping: KindMapping) => (schema === undefined ? mapping : { ...mapping, schema });
+      const profile = { headers: withSchema(MAPPINGS.headers!), lines: withSchema(MAPPINGS.lines!) };
       const opening = adapter(driver, profile, backendOf(TABLES));
       if (ok) await opening;
       else await assert.rejects(opening, codeOf('invalid_mapping'));
@@ -407,7 +407,7 @@ describe('common adapter layer', () => {
     await assert.rejects(open({ driver: 'mysql', profile: PROFILE }), codeOf('invalid_mapping'));
     await assert.rejects(discover({ driver: 'postgres' }), codeOf('invalid_mapping'));
     await assert.rejects(
-      open({ driver: 'sqlite', profile: { headers: SPECS.headers } }),
+      open({ driver: 'sqlite', profile: { headers: MAPPINGS.headers } }),
       codeOf('invalid_request'),
     );
     const tables: DiscoveredTable[] = [];

@@ -71,9 +71,14 @@ export interface SourceAdapter {
 
 /** What one engine offers the common layer once it has opened its source. */
 export interface SourceBackend {
-  columnNames(kind: RecordKind, spec: KindMapping): Promise<string[] | null>;
-  rowCount(kind: RecordKind, spec: KindMapping): Promise<number>;
-  select(kind: RecordKind, spec: KindMapping, request: SelectRequest, statement: Statement): Promise<Row[]>;
+  columnNames(kind: RecordKind, mapping: KindMapping): Promise<string[] | null>;
+  rowCount(kind: RecordKind, mapping: KindMapping): Promise<number>;
+  select(
+    kind: RecordKind,
+    mapping: KindMapping,
+    request: SelectRequest,
+    statement: Statement,
+  ): Promise<Row[]>;
   close?(): Promise<void> | void;
 }
 
@@ -141,8 +146,8 @@ export async function discover(config: SourceConfig, deps: EngineDeps = {}): Pro
 function mappedKinds(profile: MappingProfile): [RecordKind, KindMapping][] {
   const kinds: [RecordKind, KindMapping][] = [];
   for (const kind of Object.keys(FIELDS) as RecordKind[]) {
-    const spec = profile[kind];
-    if (spec) kinds.push([kind, spec]);
+    const mapping = profile[kind];
+    if (mapping) kinds.push([kind, mapping]);
   }
   return kinds;
 }
@@ -156,31 +161,31 @@ export async function adapter(
   const kinds = mappedKinds(profile);
   // SQLite hands out and binds no date-time, so a "native" profile could never read a row there.
   if (driver === 'sqlite' && profile.time_storage === 'native') fail();
-  for (const [kind, spec] of kinds) {
+  for (const [kind, mapping] of kinds) {
     const schemaOk =
       driver === 'sqlserver'
-        ? spec.schema !== undefined
-        : spec.schema === undefined || (driver === 'sqlite' && spec.schema === 'main');
+        ? mapping.schema !== undefined
+        : mapping.schema === undefined || (driver === 'sqlite' && mapping.schema === 'main');
     if (!schemaOk) fail();
-    const names = await backend.columnNames(kind, spec);
+    const names = await backend.columnNames(kind, mapping);
     if (names === null) fail();
-    for (const source of Object.values(spec.columns)) if (!names.includes(source)) fail();
+    for (const source of Object.values(mapping.columns)) if (!names.includes(source)) fail();
   }
   let closed = false;
   return {
     profile,
     async select(kind, request) {
-      const spec = profile[kind];
-      if (!spec) fail();
-      const compiled = statement(driver, spec, request);
-      return checkRows(await backend.select(kind, spec, request, compiled), request.limit);
+      const mapping = profile[kind];
+      if (!mapping) fail();
+      const compiled = statement(driver, mapping, request);
+      return checkRows(await backend.select(kind, mapping, request, compiled), request.limit);
     },
     async preview() {
       const counts: PreviewCounts = {};
-      for (const [kind, spec] of kinds) {
-        const columns = await backend.columnNames(kind, spec);
+      for (const [kind, mapping] of kinds) {
+        const columns = await backend.columnNames(kind, mapping);
         if (columns === null) fail();
-        counts[kind] = { columns, count: await backend.rowCount(kind, spec) };
+        counts[kind] = { columns, count: await backend.rowCount(kind, mapping) };
       }
       return counts;
     },
@@ -207,12 +212,12 @@ function isBindable(value: unknown): value is Exclude<RowValue, null> {
   );
 }
 
-export function statement(driver: Driver, spec: KindMapping, request: SelectRequest): Statement {
+export function statement(driver: Driver, mapping: KindMapping, request: SelectRequest): Statement {
   const params: RowValue[] = [];
   const targets: (string | null)[] = [];
   const column = (logical: unknown): string => {
-    if (typeof logical !== 'string' || !Object.hasOwn(spec.columns, logical)) fail();
-    return quote(driver, spec.columns[logical]!);
+    if (typeof logical !== 'string' || !Object.hasOwn(mapping.columns, logical)) fail();
+    return quote(driver, mapping.columns[logical]!);
   };
   const bind = (logical: string, value: unknown): string => {
     if (!isBindable(value)) fail();
@@ -245,11 +250,11 @@ export function statement(driver: Driver, spec: KindMapping, request: SelectRequ
     if (typeof bound !== 'object' || bound === null) fail();
     clauses.push(`${column(bound.column)} ${operator} ${bind(bound.column, bound.value)}`);
   }
-  const list = Object.entries(spec.columns)
+  const list = Object.entries(mapping.columns)
     .map(([logical, source]) => `${quote(driver, source)} AS ${quote(driver, logical)}`)
     .join(',');
   const table =
-    (spec.schema === undefined ? '' : `${quote(driver, spec.schema)}.`) + quote(driver, spec.table);
+    (mapping.schema === undefined ? '' : `${quote(driver, mapping.schema)}.`) + quote(driver, mapping.table);
   const top = driver === 'sqlserver' ? `TOP (${limit}) ` : '';
   const where = clauses.length > 0 ? ` WHERE ${clauses.join(' AND ')}` : '';
   let text = `SELECT ${top}${list} FROM ${table}${where} ORDER BY ${keys.join(',')}`;

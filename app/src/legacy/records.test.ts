@@ -58,8 +58,8 @@ async function memorySource(
     'access',
     { ...chosen, ...options },
     {
-      async columnNames(_kind, spec) {
-        return Object.values(spec.columns);
+      async columnNames(_kind, mapping) {
+        return Object.values(mapping.columns);
       },
       async rowCount(kind) {
         return tables[kind]?.length ?? 0;

@@ -191,20 +191,20 @@ export const sqliteEngine: EngineEntry = async (config, deps, discovery) => {
   try {
     if (discovery) return discoverTables(source);
     const backend: SourceBackend = {
-      async columnNames(_kind, spec) {
+      async columnNames(_kind, mapping) {
         const listed = source.query(
           "SELECT name FROM main.sqlite_schema WHERE name = ? AND type IN ('table','view')",
-          [spec.table],
+          [mapping.table],
           MAX_SCAN,
         );
         if (listed.length === 0) return null;
         return source
-          .query("SELECT name FROM pragma_table_info(?, 'main')", [spec.table], MAX_SCAN)
+          .query("SELECT name FROM pragma_table_info(?, 'main')", [mapping.table], MAX_SCAN)
           .map((row) => String(row.name));
       },
-      async rowCount(_kind, spec) {
+      async rowCount(_kind, mapping) {
         return Number(
-          source.query(`SELECT count(*) AS n FROM "main".${quote('sqlite', spec.table)}`, [], 1)[0]?.n,
+          source.query(`SELECT count(*) AS n FROM "main".${quote('sqlite', mapping.table)}`, [], 1)[0]?.n,
         );
       },
       async select(_kind, _spec, request, statement) {

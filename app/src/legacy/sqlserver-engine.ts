@@ -209,20 +209,23 @@ export const sqlserverEngine: EngineEntry = async (config, deps, discovery) => {
     if (discovery) return await discoverTables(source);
     const types = new Map<KindMapping, Map<string, string>>();
     const backend: SourceBackend = {
-      async columnNames(_kind, spec) {
-        const rows = await columnsOf(source, spec.schema ?? '', spec.table);
+      async columnNames(_kind, mapping) {
+        const rows = await columnsOf(source, mapping.schema ?? '', mapping.table);
         if (rows.length === 0) return null;
-        types.set(spec, new Map(rows.map((row) => [text(row.c), String(row.d).toLowerCase()])));
+        types.set(mapping, new Map(rows.map((row) => [text(row.c), String(row.d).toLowerCase()])));
         return rows.map((row) => text(row.c));
       },
-      async rowCount(_kind, spec) {
-        return countOf(source, `${quote('sqlserver', spec.schema ?? '')}.${quote('sqlserver', spec.table)}`);
+      async rowCount(_kind, mapping) {
+        return countOf(
+          source,
+          `${quote('sqlserver', mapping.schema ?? '')}.${quote('sqlserver', mapping.table)}`,
+        );
       },
-      async select(_kind, spec, request, statement) {
-        const declared = types.get(spec);
+      async select(_kind, mapping, request, statement) {
+        const declared = types.get(mapping);
         const params = statement.params.map((value, i): [RowValue, string | undefined] => {
           const target = statement.targets[i];
-          const column = target === null || target === undefined ? undefined : spec.columns[target];
+          const column = target === null || target === undefined ? undefined : mapping.columns[target];
           return [value, column === undefined ? undefined : declared?.get(column)];
         });
         return source.query(statement.text, params, request.limit);
