@@ -285,6 +285,23 @@ describe('SQL Server engine over the TDS stand-in', () => {
     );
   });
 
+  test('a statement the server rejects fails with its error; the connection goes on', async () => {
+    await withAdapter(async (source) => {
+      script = (call) =>
+        call.statement.includes('[inv lines]')
+          ? { error: { number: 208, message: "Invalid object name 'x'." } }
+          : undefined;
+      await assert.rejects(
+        source.select('lines', { order: ['order'], limit: 2 }),
+        (error: Error & { code?: string }) => {
+          return error.code === 'EREQUEST' && error.message === "Invalid object name 'x'.";
+        },
+      );
+      script = (call) => (call.statement.includes('[inv lines]') ? { columns: [], rows: [] } : undefined);
+      assert.deepEqual(await source.select('lines', { order: ['order'], limit: 2 }), []);
+    });
+  });
+
   test('an untrusted certificate fails the open with the client error', async () => {
     const selfSigned = await startTdsFake({
       cert: certs.selfSignedCert,
