@@ -17,5 +17,5 @@ for (const line of readFileSync(SOURCE, 'utf8').split('\n')) {
   const text = (hex: string) => String.fromCodePoint(Number.parseInt(hex, 16));
   table[text(code)] = mapping.split(' ').map(text).join('');
 }
-writeFileSync(TARGET, `${JSON.stringify(table)}\n`);
+writeFileSync(TARGET, `${JSON.stringify(table, null, 2)}\n`);
 console.log(`${Object.keys(table).length} foldings written to ${TARGET}`);
