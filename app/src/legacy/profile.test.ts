@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
+import { CASE_FOLDING_FILE, caseFoldTable } from '../../../scripts/build-casefold.ts';
 import { bundleProfileModule } from '../page-bundles.ts';
 import { PROFILE_CASES, type ProfileApi, runProfileCase } from './profile.cases.ts';
 import * as profile from './profile.ts';
@@ -82,5 +83,13 @@ describe('mapping profile', () => {
     assert.equal(table.ﬃ, 'ffi');
     assert.ok(Object.keys(table).every((key) => Array.from(key).length === 1));
     assert.ok(Object.keys(table).length > 1400);
+  });
+
+  test('the committed table is what the script makes from Unicode data', {
+    skip: existsSync(CASE_FOLDING_FILE)
+      ? false
+      : `${CASE_FOLDING_FILE} is not installed (Debian unicode-data)`,
+  }, () => {
+    assert.deepEqual(JSON.parse(CASEFOLD_TEXT), caseFoldTable(readFileSync(CASE_FOLDING_FILE, 'utf8')));
   });
 });
