@@ -13,7 +13,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildKit, KIT_FILES } from '../app/renderer/t-kit/kit-build.ts';
-import { bundleBridgeScript, bundlePageScript } from '../app/src/page-bundles.ts';
+import { bundleBridgeScript, bundlePageScript, bundleProfileModule } from '../app/src/page-bundles.ts';
 
 /** The main module's folder in the sources. */
 export const SOURCE_MAIN_DIR = fileURLToPath(new URL('../app/src/', import.meta.url));
@@ -45,6 +45,9 @@ const PAGE_SCRIPTS = [
   { dir: OFFLINE_PAGE_DIR, file: 'review-ui.js', entry: 'offline/review-ui.ts', global: 'PelmoraReviewUi' },
 ] as const;
 
+/** The mapping-profile module as the CommonJS text the counter window wraps for the settings panel. */
+const PROFILE_MODULE = { file: 'legacy/page/profile.js', entry: 'legacy/profile.ts' } as const;
+
 /** Each bridge script: the file it is written to and its source, from the main module's folder. */
 const BRIDGE_SCRIPTS = [{ file: 'page/bridge.js', entry: 'platform/electron-preload.ts' }] as const;
 
@@ -57,6 +60,7 @@ export async function generatedFiles(): Promise<[string, string][]> {
     const text = await bundlePageScript(join(SOURCE_MAIN_DIR, script.entry), script.global);
     outputs.push([`${script.dir}/${script.file}`, text]);
   }
+  outputs.push([PROFILE_MODULE.file, await bundleProfileModule(join(SOURCE_MAIN_DIR, PROFILE_MODULE.entry))]);
   for (const script of BRIDGE_SCRIPTS) {
     outputs.push([script.file, await bundleBridgeScript(join(SOURCE_MAIN_DIR, script.entry))]);
   }

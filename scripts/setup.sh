@@ -1,11 +1,14 @@
 #!/usr/bin/env bash
-# Installs what a fresh machine needs: Debian's chromium (for the Chromium shell and the browser tests)
-# and the npm packages pinned in package-lock.json.
+# Installs what a fresh machine needs: Debian's chromium (for the Chromium shell and the browser tests),
+# unicode-data (the source of the reader's case-folding table), openssl (the SQL Server stand-in's
+# certificates) and the npm packages pinned in package-lock.json.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need_apt=()
 command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
+[ -f /usr/share/unicode/CaseFolding.txt ] || need_apt+=(unicode-data)
+command -v openssl >/dev/null 2>&1 || need_apt+=(openssl)
 if [ ${#need_apt[@]} -gt 0 ]; then
   sudo=""
   if [ "$(id -u)" -ne 0 ]; then sudo="sudo"; fi

@@ -37,3 +37,22 @@ export async function bundleBridgeScript(entryFile: string): Promise<string> {
   if (!output) throw new Error(`no bridge script for ${entryFile}`);
   return output.text;
 }
+
+// Builds the mapping-profile module as CommonJS text whose one `require` asks for the folding table:
+// the counter window runs it in a closed scope whose loader answers the parsed table, so the page
+// receives the very validator the main process runs.
+export async function bundleProfileModule(entryFile: string): Promise<string> {
+  const result = await build({
+    entryPoints: [entryFile],
+    bundle: true,
+    format: 'cjs',
+    external: ['./casefold.json'],
+    write: false,
+    target: 'chrome120',
+    platform: 'neutral',
+    logLevel: 'silent',
+  });
+  const output = result.outputFiles[0];
+  if (!output) throw new Error(`no bundle for ${entryFile}`);
+  return output.text;
+}

@@ -1,0 +1,485 @@
+// The layer the three source engines share: entry points, the statement builder, the checks every
+// answer passes, the bounded read of a source file and the value order. No SQL text ever comes from a
+// caller: every statement is compiled here from the validated profile's names, each quoted after the
+// identifier rule has proved it holds no quote of either kind, and every value travels as a parameter.
+import { constants, type promises as fsp } from 'node:fs';
+import { open as openFile } from 'node:fs/promises';
+import {
+  FIELDS,
+  identifier,
+  type KindMapping,
+  type MappingProfile,
+  type RecordKind,
+  validateProfile,
+} from './profile.ts';
+
+export type Driver = 'sqlite' | 'access' | 'sqlserver';
+
+/** A date-time carries the stored calendar fields as its UTC fields. */
+export type RowValue = null | string | number | boolean | bigint | Date;
+export type Row = Record<string, RowValue>;
+
+export interface Bound {
+  column: string;
+  value: RowValue;
+}
+
+export interface SelectRequest {
+  order: string[];
+  after?: RowValue[];
+  upper?: RowValue[];
+  minimum?: Bound;
+  equal?: Bound;
+  limit: number;
+}
+
+export interface Statement {
+  text: string;
+  params: RowValue[];
+  /** The logical column each parameter is compared with; none for SQLite's limit. */
+  targets: (string | null)[];
+}
+
+export interface TableCounts {
+  columns: string[];
+  count: number;
+}
+
+export type PreviewCounts = Partial<Record<RecordKind, TableCounts>>;
+
+export interface DiscoveredColumn {
+  name: string;
+  type: TypeClass;
+}
+
+export interface DiscoveredTable {
+  name: string;
+  schema?: string;
+  kind: 'table' | 'view';
+  columns: DiscoveredColumn[];
+  count: number | null;
+}
+
+export type TypeClass = 'date' | 'money' | 'text' | 'number' | 'other';
+
+export interface SourceAdapter {
+  readonly profile: MappingProfile;
+  select(kind: RecordKind, request: SelectRequest): Promise<Row[]>;
+  preview(): Promise<PreviewCounts>;
+  close(): Promise<void>;
+}
+
+/** What one engine offers the common layer once it has opened its source. */
+export interface SourceBackend {
+  columnNames(kind: RecordKind, mapping: KindMapping): Promise<string[] | null>;
+  rowCount(kind: RecordKind, mapping: KindMapping): Promise<number>;
+  select(
+    kind: RecordKind,
+    mapping: KindMapping,
+    request: SelectRequest,
+    statement: Statement,
+  ): Promise<Row[]>;
+  close?(): Promise<void> | void;
+}
+
+export interface SourceConfig {
+  driver?: unknown;
+  path?: unknown;
+  server?: unknown;
+  database?: unknown;
+  user?: unknown;
+  password?: unknown;
+  port?: unknown;
+  profile?: unknown;
+}
+
+export type EngineEntry = (
+  config: SourceConfig,
+  deps: EngineDeps,
+  discovery: boolean,
+) => Promise<SourceAdapter | DiscoveredTable[]>;
+
+export interface EngineDeps {
+  sqlite?: EngineEntry;
+  access?: EngineEntry;
+  sqlserver?: EngineEntry;
+  /** Extra trust for the SQL Server certificate (a test authority); never taken from a configuration. */
+  tls?: { ca: string };
+  /** How the file engines open their file (a test seam). */
+  files?: FileOpener;
+  /** Shorter SQL Server time limits for tests. */
+  limits?: { connectMs?: number; requestMs?: number };
+}
+
+export const MAX_FILE = 33_554_432;
+export const MAX_SCAN = 20_000;
+export const MAX_RESULT = 4_194_304;
+const MAX_LIMIT = 2_001;
+const VALUE_BYTES = 24;
+
+export function fail(code = 'invalid_mapping'): never {
+  throw Object.assign(new Error(code), { code });
+}
+
+const ENGINES: Record<Driver, () => Promise<EngineEntry>> = {
+  sqlite: async () => (await import('./sqlite-engine.ts')).sqliteEngine,
+  access: async () => (await import('./access-engine.ts')).accessEngine,
+  sqlserver: async () => (await import('./sqlserver-engine.ts')).sqlserverEngine,
+};
+
+async function engineOf(driver: unknown, deps: EngineDeps): Promise<EngineEntry> {
+  if (driver !== 'sqlite' && driver !== 'access' && driver !== 'sqlserver') fail();
+  return deps[driver] ?? (await ENGINES[driver]());
+}
+
+export async function open(config: SourceConfig, deps: EngineDeps = {}): Promise<SourceAdapter> {
+  validateProfile(config.profile);
+  const engine = await engineOf(config.driver, deps);
+  return (await engine(config, deps, false)) as SourceAdapter;
+}
+
+export async function discover(config: SourceConfig, deps: EngineDeps = {}): Promise<DiscoveredTable[]> {
+  const engine = await engineOf(config.driver, deps);
+  return (await engine(config, deps, true)) as DiscoveredTable[];
+}
+
+function mappedKinds(profile: MappingProfile): [RecordKind, KindMapping][] {
+  const kinds: [RecordKind, KindMapping][] = [];
+  for (const kind of Object.keys(FIELDS) as RecordKind[]) {
+    const mapping = profile[kind];
+    if (mapping) kinds.push([kind, mapping]);
+  }
+  return kinds;
+}
+
+export async function adapter(
+  driver: Driver,
+  given: unknown,
+  backend: SourceBackend,
+): Promise<SourceAdapter> {
+  const profile = validateProfile(given);
+  const kinds = mappedKinds(profile);
+  // SQLite hands out and binds no date-time, so a "native" profile could never read a row there.
+  if (driver === 'sqlite' && profile.time_storage === 'native') fail();
+  for (const [kind, mapping] of kinds) {
+    const schemaOk =
+      driver === 'sqlserver'
+        ? mapping.schema !== undefined
+        : mapping.schema === undefined || (driver === 'sqlite' && mapping.schema === 'main');
+    if (!schemaOk) fail();
+    const names = await backend.columnNames(kind, mapping);
+    if (names === null) fail();
+    for (const source of Object.values(mapping.columns)) if (!names.includes(source)) fail();
+  }
+  let closed = false;
+  return {
+    profile,
+    async select(kind, request) {
+      const mapping = profile[kind];
+      if (!mapping) fail();
+      const compiled = statement(driver, mapping, request);
+      return checkRows(await backend.select(kind, mapping, request, compiled), request.limit);
+    },
+    async preview() {
+      const counts: PreviewCounts = {};
+      for (const [kind, mapping] of kinds) {
+        const columns = await backend.columnNames(kind, mapping);
+        if (columns === null) fail();
+        counts[kind] = { columns, count: await backend.rowCount(kind, mapping) };
+      }
+      return counts;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await backend.close?.();
+    },
+  };
+}
+
+export function quote(driver: Driver, name: string): string {
+  identifier(name);
+  return driver === 'sqlite' ? `"${name}"` : `[${name}]`;
+}
+
+function isBindable(value: unknown): value is Exclude<RowValue, null> {
+  return (
+    typeof value === 'string' ||
+    typeof value === 'number' ||
+    typeof value === 'boolean' ||
+    typeof value === 'bigint' ||
+    value instanceof Date
+  );
+}
+
+export function statement(driver: Driver, mapping: KindMapping, request: SelectRequest): Statement {
+  const params: RowValue[] = [];
+  const targets: (string | null)[] = [];
+  const column = (logical: unknown): string => {
+    if (typeof logical !== 'string' || !Object.hasOwn(mapping.columns, logical)) fail();
+    return quote(driver, mapping.columns[logical]!);
+  };
+  const bind = (logical: string, value: unknown): string => {
+    if (!isBindable(value)) fail();
+    params.push(value);
+    targets.push(logical);
+    return driver === 'sqlserver' ? `@p${params.length}` : '?';
+  };
+  const { order, limit } = request;
+  if (!Array.isArray(order) || order.length === 0) fail();
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_LIMIT) fail();
+  const keys = order.map(column);
+  const keyBound = (values: unknown, last: '>' | '<=') => {
+    if (!Array.isArray(values) || values.length !== order.length || values.length > 2) fail();
+    const [k1, k2] = keys as [string, string | undefined];
+    if (k2 === undefined) return `${k1} ${last} ${bind(order[0]!, values[0])}`;
+    const first = last === '>' ? '>' : '<';
+    return (
+      `(${k1} ${first} ${bind(order[0]!, values[0])} OR ` +
+      `(${k1} = ${bind(order[0]!, values[0])} AND ${k2} ${last} ${bind(order[1]!, values[1])}))`
+    );
+  };
+  const clauses: string[] = [];
+  if (request.after !== undefined) clauses.push(keyBound(request.after, '>'));
+  if (request.upper !== undefined) clauses.push(keyBound(request.upper, '<='));
+  for (const [bound, operator] of [
+    [request.minimum, '>='],
+    [request.equal, '='],
+  ] as const) {
+    if (bound === undefined) continue;
+    if (typeof bound !== 'object' || bound === null) fail();
+    clauses.push(`${column(bound.column)} ${operator} ${bind(bound.column, bound.value)}`);
+  }
+  const list = Object.entries(mapping.columns)
+    .map(([logical, source]) => `${quote(driver, source)} AS ${quote(driver, logical)}`)
+    .join(',');
+  const table =
+    (mapping.schema === undefined ? '' : `${quote(driver, mapping.schema)}.`) + quote(driver, mapping.table);
+  const top = driver === 'sqlserver' ? `TOP (${limit}) ` : '';
+  const where = clauses.length > 0 ? ` WHERE ${clauses.join(' AND ')}` : '';
+  let text = `SELECT ${top}${list} FROM ${table}${where} ORDER BY ${keys.join(',')}`;
+  if (driver === 'sqlite') {
+    text += ' LIMIT ?';
+    params.push(limit);
+    targets.push(null);
+  }
+  return { text, params, targets };
+}
+
+/** The size a value counts toward an answer's 4 MiB. */
+export function valueSize(value: RowValue): number {
+  return typeof value === 'string' ? Buffer.byteLength(value, 'utf8') : VALUE_BYTES;
+}
+
+export function checkRows(rows: Row[], limit: number): Row[] {
+  if (rows.length > limit) fail('source_too_large');
+  // A UTF-16 unit is at most three UTF-8 bytes: exact sizes are needed only once that bound is passed.
+  let bound = 0;
+  for (const row of rows) {
+    for (const key in row) {
+      const value = row[key]!;
+      if (typeof value === 'string') bound += value.length * 3;
+      else if (value === null || isBindable(value)) bound += VALUE_BYTES;
+      else fail();
+    }
+  }
+  if (bound <= MAX_RESULT) return rows;
+  let size = 0;
+  for (const row of rows) {
+    for (const key in row) size += valueSize(row[key]!);
+    if (size > MAX_RESULT) fail('source_too_large');
+  }
+  return rows;
+}
+
+export interface FileOpener {
+  open(path: string, flags: number): Promise<fsp.FileHandle>;
+}
+
+const realFiles: FileOpener = { open: (path, flags) => openFile(path, flags) };
+
+export async function boundedFile(path: string, files: FileOpener = realFiles): Promise<Uint8Array> {
+  // A Windows device path would open a device, not a database file.
+  if (
+    path.startsWith('\\\\.\\') ||
+    path.startsWith('\\\\?\\') ||
+    path.startsWith('//./') ||
+    path.startsWith('//?/')
+  ) {
+    fail('source_too_large');
+  }
+  // Non-blocking where the platform has it, so a FIFO opens at once and is refused by its type
+  // instead of holding the worker until a writer appears.
+  const handle = await files.open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const before = await handle.stat();
+    if (!before.isFile() || before.size > MAX_FILE) fail('source_too_large');
+    const bytes = new Uint8Array(before.size);
+    let offset = 0;
+    while (offset < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, offset, bytes.length - offset, offset);
+      if (bytesRead === 0) fail('source_changed');
+      offset += bytesRead;
+    }
+    const after = await handle.stat();
+    if (after.size !== before.size || Math.trunc(after.mtimeMs) !== Math.trunc(before.mtimeMs)) {
+      fail('source_changed');
+    }
+    return bytes;
+  } finally {
+    await handle.close();
+  }
+}
+
+const DATE_TYPES = [
+  'date',
+  'datetime',
+  'datetime2',
+  'datetimeoffset',
+  'smalldatetime',
+  'time',
+  'timestamp',
+  'extendeddatetime',
+];
+const MONEY_TYPES = ['money', 'smallmoney', 'currency'];
+const TEXT_PARTS = ['char', 'text', 'memo', 'longtext', 'varchar', 'nchar'];
+const NUMBER_TYPES = [
+  'byte',
+  'short',
+  'long',
+  'int',
+  'integer',
+  'tinyint',
+  'smallint',
+  'bigint',
+  'single',
+  'double',
+  'float',
+  'real',
+  'number',
+  'counter',
+  'autonumber',
+  'longinteger',
+  'smallinteger',
+  'largeinteger',
+  'doubleprecision',
+  'unsignedbigint',
+  'int2',
+  'int8',
+  'decimal',
+  'numeric',
+];
+
+export function simpleType(declared: unknown, driver: Driver): TypeClass {
+  let text = typeof declared === 'string' ? declared.toLowerCase() : '';
+  const openAt = text.indexOf('(');
+  const closeAt = text.lastIndexOf(')');
+  if (openAt >= 0 && closeAt >= openAt) text = text.slice(0, openAt) + text.slice(closeAt + 1);
+  text = text.trim().replace(/[ _-]/g, '');
+  if (driver === 'sqlserver' && (text === 'timestamp' || text === 'rowversion')) return 'other';
+  if (DATE_TYPES.includes(text)) return 'date';
+  if (MONEY_TYPES.includes(text)) return 'money';
+  if (TEXT_PARTS.some((part) => text.includes(part))) return 'text';
+  if (NUMBER_TYPES.includes(text)) return 'number';
+  return 'other';
+}
+
+export interface MetadataCollector {
+  add(entry: DiscoveredTable): void;
+  result(): DiscoveredTable[];
+}
+
+export function metadataCollector(): MetadataCollector {
+  const entries: DiscoveredTable[] = [];
+  let count = 0;
+  let size = 2;
+  return {
+    add(given) {
+      if (given.kind !== 'table' && given.kind !== 'view') fail('source_unavailable');
+      const countOk =
+        given.kind === 'view' ? given.count === null : Number.isSafeInteger(given.count) && given.count! >= 0;
+      if (!countOk) fail('source_too_large');
+      if (typeof given.name !== 'string' || given.name === '') fail('source_unavailable');
+      if (given.schema !== undefined && typeof given.schema !== 'string') fail('source_unavailable');
+      if (!Array.isArray(given.columns)) fail('source_unavailable');
+      for (const column of given.columns) {
+        if (typeof column.name !== 'string' || column.name === '') fail('source_unavailable');
+      }
+      const entry: DiscoveredTable = {
+        name: given.name,
+        ...(given.schema === undefined ? {} : { schema: given.schema }),
+        kind: given.kind,
+        columns: given.columns.map((column) => ({ name: column.name, type: column.type })),
+        count: given.count,
+      };
+      count += 1 + entry.columns.length;
+      size += Buffer.byteLength(JSON.stringify(entry), 'utf8') + 1;
+      if (count > MAX_SCAN || size > MAX_RESULT) fail('source_too_large');
+      entries.push(entry);
+    },
+    result: () => entries,
+  };
+}
+
+function kindOf(value: RowValue): string {
+  if (value instanceof Date) return 'date';
+  if (typeof value === 'bigint') return 'number';
+  return value === null ? 'null' : typeof value;
+}
+
+function compareNumbers(a: number | bigint, b: number | bigint): number {
+  if (typeof a === 'number' && typeof b === 'number') return a < b ? -1 : a > b ? 1 : 0;
+  // A source may hand out the same column as a number when it is safe and as a big integer when not.
+  if (typeof a === 'number' && !Number.isInteger(a)) return -compareNumbers(b, a);
+  const left = typeof a === 'number' ? BigInt(a) : a;
+  if (typeof b === 'number' && !Number.isInteger(b)) {
+    return Number(left) < b ? -1 : 1;
+  }
+  const right = typeof b === 'number' ? BigInt(b) : b;
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+export function compare(a: RowValue, b: RowValue): number {
+  const kind = kindOf(a);
+  if (kind !== kindOf(b)) fail();
+  if (a instanceof Date) return compareNumbers(a.getTime(), (b as Date).getTime());
+  if (kind === 'number') return compareNumbers(a as number | bigint, b as number | bigint);
+  if (kind === 'null') return 0;
+  if (typeof a === 'boolean') return a === b ? 0 : a ? 1 : -1;
+  return a === b ? 0 : (a as string) < (b as string) ? -1 : 1;
+}
+
+export function keyCompare(a: readonly RowValue[], b: readonly RowValue[]): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i += 1) {
+    const difference = compare(a[i]!, b[i]!);
+    if (difference !== 0) return difference;
+  }
+  return a.length - b.length;
+}
+
+/**
+ * A select answered in memory over rows keyed by logical names (the Access engine has no filtering of
+ * its own): rows above `after`, at or below `upper`, with the `minimum` and `equal` columns matching,
+ * in key order, the first `limit`. Like SQL, an empty value matches no `minimum` or `equal` bound.
+ */
+export function memorySelect(rows: readonly Row[], request: SelectRequest): Row[] {
+  const keyOf = (row: Row) => request.order.map((column) => row[column] ?? null);
+  const matches = (bound: Bound | undefined, row: Row, test: (difference: number) => boolean) => {
+    if (bound === undefined) return true;
+    const value = row[bound.column] ?? null;
+    return value !== null && test(compare(value, bound.value));
+  };
+  const kept: [RowValue[], Row][] = [];
+  for (const row of rows) {
+    const key = keyOf(row);
+    if (key.some((value) => value === null)) fail();
+    if (request.after && keyCompare(key, request.after) <= 0) continue;
+    if (request.upper && keyCompare(key, request.upper) > 0) continue;
+    if (!matches(request.minimum, row, (difference) => difference >= 0)) continue;
+    if (!matches(request.equal, row, (difference) => difference === 0)) continue;
+    kept.push([key, row]);
+  }
+  kept.sort((a, b) => keyCompare(a[0], b[0]));
+  return kept.slice(0, request.limit).map(([, row]) => row);
+}

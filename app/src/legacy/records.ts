@@ -1,0 +1,438 @@
+// The record builder: turns mapped rows into the items, invoices, stock figures and daily totals the
+// reader uploads, each handed out with the checkpoint that holds once it and everything before it are
+// stored. Every amount is read exactly and every time as Africa/Cairo wall time: a value that cannot
+// be represented exactly in its unit is refused, never approximated.
+import { createHash } from 'node:crypto';
+import {
+  compare,
+  fail,
+  keyCompare,
+  type Row,
+  type RowValue,
+  type SelectRequest,
+  type SourceAdapter,
+} from './drivers.ts';
+import { fold, type MappingProfile, type RecordKind, type TimeStorage, trim } from './profile.ts';
+
+export interface InvoiceLine {
+  code: string;
+  name: string;
+  qty: number;
+  unit_price: number;
+  barcode: string;
+}
+
+export interface InvoiceRecord {
+  number: string;
+  time: number;
+  total: number;
+  note: string;
+  voided: boolean;
+  lines: InvoiceLine[];
+}
+
+export interface ItemRecord {
+  code: string;
+  name: string;
+  barcode: string;
+  price: number | null;
+}
+
+export interface StockRecord {
+  code: string;
+  qty: number;
+  as_of: number;
+}
+
+export interface ControlRecord {
+  day: string;
+  invoice_count: number;
+  net_total: number;
+  void_count: number;
+  includes_cancelled: boolean;
+}
+
+export interface ReaderCheckpoint {
+  key: string | number;
+  number: string | number;
+  anchor: number;
+}
+
+export type ReaderEntry =
+  | { kind: 'items'; record: ItemRecord; checkpoint: ReaderCheckpoint | null }
+  | { kind: 'invoices'; record: InvoiceRecord; checkpoint: ReaderCheckpoint | null }
+  | { kind: 'stock'; record: StockRecord; checkpoint: ReaderCheckpoint | null }
+  | { kind: 'control'; record: ControlRecord; checkpoint: ReaderCheckpoint | null };
+
+const MAX_WHOLE = 1e15;
+const MAX_TEXT = 200;
+const MAX_LINES = 2_000;
+const LINES_LIMIT = MAX_LINES + 1;
+const DAY_MS = 86_400_000;
+const ZONE = 'Africa/Cairo';
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function textOf(value: RowValue): string {
+  if (value === null) return '';
+  if (typeof value === 'string') return trim(value);
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString();
+  return trim(String(value));
+}
+
+function requiredText(value: RowValue): string {
+  const text = textOf(value);
+  // UTF-16 units never undercount code points, so only a long text needs counting.
+  const length = text.length > MAX_TEXT ? Array.from(text).length : text.length;
+  if (length < 1 || length > MAX_TEXT) fail();
+  return text;
+}
+
+function whole(value: unknown, minimum = 0): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < minimum || value > MAX_WHOLE) fail();
+  return value;
+}
+
+const ARABIC_NUMERAL = /[\u0660-\u0669\u066b]/;
+const DECIMAL = /^\+?(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
+
+// Plain digits with at most one full stop and up to 15 digits, read in one pass; anything else (signs,
+// exponents, Arabic numerals, longer numbers, refusals) takes the general road.
+function plainDecimal(text: string, scale: 1 | 100): number | undefined {
+  let whole = 0;
+  let digits = 0;
+  let fraction = -1;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 48 && unit <= 57) {
+      whole = whole * 10 + (unit - 48);
+      digits += 1;
+      if (fraction >= 0) fraction += 1;
+    } else if (unit === 46 && fraction < 0) fraction = 0;
+    else return undefined;
+  }
+  if (digits === 0 || digits > 15) return undefined;
+  const power = (scale === 100 ? 2 : 0) - Math.max(fraction, 0);
+  if (power >= 0) return whole * 10 ** power > MAX_WHOLE ? fail() : whole * 10 ** power;
+  const divisor = 10 ** -power;
+  if (whole % divisor !== 0) fail();
+  return whole / divisor;
+}
+
+export function decimal(value: RowValue, scale: 1 | 100): number {
+  let text = textOf(value);
+  const plain = plainDecimal(text, scale);
+  if (plain !== undefined) return plain;
+  if (ARABIC_NUMERAL.test(text)) {
+    text = text
+      .replace(/[\u0660-\u0669]/g, (digit) => String(digit.charCodeAt(0) - 0x0660))
+      .replace('\u066b', '.');
+  }
+  if (text.length > 100) fail();
+  const match = DECIMAL.exec(text);
+  if (!match) fail();
+  const [, integer = '', fraction = '', exponent = '0'] = match;
+  if (integer === '' && fraction === '') fail();
+  const joined = `${integer}${fraction}`;
+  const power = Number(exponent) - fraction.length + (scale === 100 ? 2 : 0);
+  if (Math.abs(power) > 100) fail();
+  // Up to 15 digits and powers of ten up to 10^15 are exact in doubles; anything else takes big integers.
+  if (joined.length <= 15 && Math.abs(power) <= 15) {
+    const whole = Number(joined);
+    const result = power >= 0 ? whole * 10 ** power : whole / 10 ** -power;
+    if (power < 0 && whole % 10 ** -power !== 0) fail();
+    if (result > MAX_WHOLE) fail();
+    return result;
+  }
+  const digits = BigInt(joined);
+  let result: bigint;
+  if (power >= 0) {
+    result = digits * 10n ** BigInt(power);
+  } else {
+    const divisor = 10n ** BigInt(-power);
+    if (digits % divisor !== 0n) fail();
+    result = digits / divisor;
+  }
+  if (result > BigInt(MAX_WHOLE)) fail();
+  return Number(result);
+}
+
+const cairo = new Intl.DateTimeFormat('en-US', {
+  timeZone: ZONE,
+  calendar: 'gregory',
+  numberingSystem: 'latn',
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+function cairoFields(ms: number): number[] {
+  const parts: Record<string, number> = {};
+  for (const part of cairo.formatToParts(ms)) parts[part.type] = Number(part.value);
+  return [parts.year!, parts.month!, parts.day!, parts.hour!, parts.minute!, parts.second!];
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+function fieldsText([year, month, day, hour, minute, second]: number[]): string {
+  return `${pad(year!, 4)}-${pad(month!)}-${pad(day!)} ${pad(hour!)}:${pad(minute!)}:${pad(second!)}`;
+}
+
+function utcFields(date: Date): number[] {
+  return [
+    date.getUTCFullYear(),
+    date.getUTCMonth() + 1,
+    date.getUTCDate(),
+    date.getUTCHours(),
+    date.getUTCMinutes(),
+    date.getUTCSeconds(),
+  ];
+}
+
+function naiveUtc([year, month, day, hour, minute, second]: number[]): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year!, month! - 1, day!);
+  date.setUTCHours(hour!, minute!, second!, 0);
+  return date.getTime();
+}
+
+function wall(ms: number): string {
+  return fieldsText(cairoFields(ms));
+}
+
+function offsetAt(ms: number): number {
+  const second = Math.floor(ms / 1000) * 1000;
+  return naiveUtc(cairoFields(second)) - second;
+}
+
+const WALL = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+function parseWall(text: string): number {
+  const match = WALL.exec(text);
+  if (!match) fail();
+  const fields = match.slice(1).map(Number);
+  const naive = naiveUtc(fields);
+  if (fieldsText(utcFields(new Date(naive))) !== text) fail();
+  const before = offsetAt(naive - DAY_MS);
+  const after = offsetAt(naive + DAY_MS);
+  const candidates = [naive - before, naive - after].filter((ms) => wall(ms) === text).sort((a, b) => a - b);
+  // A time inside the hour a forward change skips is read with the offset that held before it.
+  return whole(candidates[0] ?? naive - before);
+}
+
+export function time(value: RowValue, storage: TimeStorage): number {
+  if (storage === 'epoch_ms') return whole(value);
+  if (storage === 'iso') {
+    if (typeof value !== 'string') fail();
+    return parseWall(value);
+  }
+  if (storage !== 'native' || !(value instanceof Date) || Number.isNaN(value.getTime())) fail();
+  return whole(parseWall(fieldsText(utcFields(value))) + value.getUTCMilliseconds());
+}
+
+function cutoff(anchor: number, profile: MappingProfile): RowValue {
+  const span = profile.lookback_days * DAY_MS;
+  if (profile.time_storage === 'epoch_ms') return Math.max(0, anchor - span);
+  const shifted = new Date(naiveUtc(cairoFields(anchor)) - span);
+  return profile.time_storage === 'iso' ? fieldsText(utcFields(shifted)) : shifted;
+}
+
+type Filter = Omit<SelectRequest, 'order' | 'limit'>;
+
+async function* pages(
+  adapter: SourceAdapter,
+  kind: RecordKind,
+  order: string[],
+  filter: Filter,
+): AsyncGenerator<Row[]> {
+  const size = adapter.profile.page_size;
+  let after = filter.after;
+  for (;;) {
+    const request: SelectRequest = { ...filter, order, limit: size + 1 };
+    if (after !== undefined) request.after = after;
+    const rows = await adapter.select(kind, request);
+    let previous = after;
+    for (const row of rows) {
+      const key: RowValue[] = [];
+      for (const column of order) {
+        const value = row[column] ?? null;
+        if (value === null) fail();
+        key.push(value);
+      }
+      if (previous !== undefined && keyCompare(key, previous) === 0) fail();
+      previous = key;
+    }
+    if (rows.length === 0) return;
+    const page = rows.slice(0, size);
+    yield page;
+    if (rows.length <= size) return;
+    const last = page[page.length - 1]!;
+    after = order.map((column) => last[column]!);
+    await turn();
+  }
+}
+
+function sameValue(a: RowValue, b: RowValue): boolean {
+  return typeof a === typeof b && a === b;
+}
+
+async function invoice(adapter: SourceAdapter, row: Row): Promise<InvoiceRecord> {
+  const profile = adapter.profile;
+  const number = row.number ?? null;
+  if (typeof number === 'number') whole(number);
+  else if (typeof number !== 'string' || requiredText(number) !== number) fail();
+  const marker = fold(textOf(row.voided ?? null));
+  const voided = profile.void_values.includes(marker);
+  if (!voided && 'voided' in profile.headers.columns && !profile.active_values.includes(marker)) fail();
+  const rows = await adapter.select('lines', {
+    order: ['order'],
+    equal: { column: 'number', value: number },
+    limit: LINES_LIMIT,
+  });
+  if (rows.length > MAX_LINES) fail();
+  const lines: InvoiceLine[] = [];
+  let previous: RowValue | undefined;
+  for (const line of rows) {
+    const order = line.order ?? null;
+    if (order === null || (previous !== undefined && compare(order, previous) === 0)) fail();
+    previous = order;
+    if (!sameValue(line.number ?? null, number)) fail();
+    const code = textOf(line.code ?? null);
+    if (code === '' && voided) continue;
+    lines.push({
+      code: requiredText(code),
+      name: requiredText(line.name ?? null),
+      qty: whole(decimal(line.qty ?? null, 1), 1),
+      unit_price: decimal(line.unit_price ?? null, 100),
+      barcode: textOf(line.barcode ?? null),
+    });
+  }
+  return {
+    number: String(number),
+    time: time(row.time ?? null, profile.time_storage),
+    total: decimal(row.total ?? null, 100),
+    note: textOf(row.note ?? null),
+    voided,
+    lines,
+  };
+}
+
+function keyText(value: RowValue): string | number {
+  if (value instanceof Date) return value.toISOString();
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  return fail();
+}
+
+export async function* records(
+  adapter: SourceAdapter,
+  checkpoint?: ReaderCheckpoint | null,
+): AsyncGenerator<ReaderEntry> {
+  const profile = adapter.profile;
+  const keyColumn = 'cursor' in profile.headers.columns ? 'cursor' : 'time';
+  const order = [keyColumn, 'number'];
+  let current: ReaderCheckpoint | null = checkpoint ? { ...checkpoint } : null;
+  const given = current;
+  const copy = () => (current ? { ...current } : null);
+  let prior: RowValue[] | undefined;
+  if (given) {
+    const key = keyColumn === 'time' && profile.time_storage === 'native' ? new Date(given.key) : given.key;
+    prior = [key, given.number];
+  }
+
+  if (profile.items) {
+    for await (const page of pages(adapter, 'items', ['code'], {})) {
+      for (const row of page) {
+        const price = textOf(row.price ?? null);
+        const record: ItemRecord = {
+          code: requiredText(row.code ?? null),
+          name: requiredText(row.name ?? null),
+          barcode: textOf(row.barcode ?? null),
+          price: price === '' ? null : decimal(price, 100),
+        };
+        yield { kind: 'items', record, checkpoint: copy() };
+      }
+    }
+  }
+
+  const header = async (row: Row) => {
+    if (keyColumn === 'cursor') whole(row.cursor);
+    return invoice(adapter, row);
+  };
+
+  if (given && prior) {
+    const filter: Filter = {
+      upper: prior,
+      minimum: { column: 'time', value: cutoff(given.anchor, profile) },
+    };
+    for await (const page of pages(adapter, 'headers', order, filter)) {
+      for (const row of page) {
+        const record = await header(row);
+        current = { ...current!, anchor: Math.max(current!.anchor, record.time) };
+        yield { kind: 'invoices', record, checkpoint: copy() };
+        await turn();
+      }
+    }
+  }
+
+  for await (const page of pages(adapter, 'headers', order, prior ? { after: prior } : {})) {
+    for (const row of page) {
+      const record = await header(row);
+      current = {
+        key: keyText(row[keyColumn] ?? null),
+        number: row.number as string | number,
+        anchor: Math.max(current?.anchor ?? 0, record.time),
+      };
+      yield { kind: 'invoices', record, checkpoint: copy() };
+      await turn();
+    }
+  }
+
+  if (profile.stock) {
+    for await (const page of pages(adapter, 'stock', ['code'], {})) {
+      for (const row of page) {
+        const record: StockRecord = {
+          code: requiredText(row.code ?? null),
+          qty: decimal(row.qty ?? null, 1),
+          as_of: time(row.as_of ?? null, profile.time_storage),
+        };
+        yield { kind: 'stock', record, checkpoint: copy() };
+      }
+    }
+  }
+
+  if (profile.control) {
+    for await (const page of pages(adapter, 'control', ['day'], {})) {
+      for (const row of page) {
+        const record: ControlRecord = {
+          day: wall(time(row.day ?? null, profile.time_storage)).slice(0, 10),
+          invoice_count: decimal(row.invoice_count ?? null, 1),
+          net_total: decimal(row.net_total ?? null, 100),
+          void_count: decimal(row.void_count ?? null, 1),
+          includes_cancelled: profile.includes_cancelled,
+        };
+        yield { kind: 'control', record, checkpoint: copy() };
+      }
+    }
+  }
+}
+
+export function stable(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(stable);
+  if (typeof value !== 'object' || value === null) return value;
+  // fromEntries defines every key as its own member, "__proto__" included.
+  return Object.fromEntries(
+    Object.keys(value)
+      .sort()
+      .map((key) => [key, stable((value as Record<string, unknown>)[key])]),
+  );
+}
+
+export function hash(value: unknown): string {
+  return createHash('sha256')
+    .update(JSON.stringify(stable(value)), 'utf8')
+    .digest('hex');
+}

@@ -1,0 +1,221 @@
+// The SQLite engine: the only importer of sql.js. The file is read whole and opened as an image in
+// WebAssembly memory: nothing is written back, and a sale opening can end the worker within
+// milliseconds (a native SQLite step cannot be stopped that way).
+import { existsSync } from 'node:fs';
+import initSqlJs from 'sql.js';
+import {
+  adapter,
+  boundedFile,
+  type DiscoveredTable,
+  type EngineEntry,
+  type FileOpener,
+  fail,
+  MAX_SCAN,
+  metadataCollector,
+  quote,
+  type Row,
+  type RowValue,
+  type SourceBackend,
+  simpleType,
+} from './drivers.ts';
+
+type SqlValue = null | string | number | bigint | Uint8Array;
+
+interface SqlStatement {
+  bind(values: SqlValue[]): boolean;
+  step(): boolean;
+  get(params: null, config: { useBigInt: boolean }): SqlValue[];
+  getColumnNames(): string[];
+  reset(): void;
+  free(): void;
+}
+
+interface SqlDatabase {
+  prepare(text: string): SqlStatement;
+  exec(text: string): unknown;
+  close(): void;
+}
+
+interface SqlModule {
+  Database: new (bytes: Uint8Array) => SqlDatabase;
+}
+
+// Bounds SQLite's own allocations inside the WebAssembly memory, which the worker's heap caps do not see.
+const HEAP_LIMIT = 64 * 1024 * 1024;
+// Shadow tables of the virtual-table modules; sql.js has no FTS5, so it lists these as plain tables.
+const SHADOW_SUFFIXES = [
+  'data',
+  'idx',
+  'content',
+  'docsize',
+  'config',
+  'segments',
+  'segdir',
+  'stat',
+  'node',
+  'parent',
+  'rowid',
+];
+
+const BIG_INTEGERS = { useBigInt: true };
+
+let engine: Promise<SqlModule> | undefined;
+
+function sqlModule(): Promise<SqlModule> {
+  engine ??= (initSqlJs as unknown as () => Promise<SqlModule>)();
+  return engine;
+}
+
+function companionExists(path: string): boolean {
+  return existsSync(`${path}-wal`) || existsSync(`${path}-journal`);
+}
+
+function toRowValue(value: SqlValue): RowValue {
+  if (typeof value === 'bigint') {
+    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
+      ? Number(value)
+      : value;
+  }
+  return value as RowValue;
+}
+
+function toSqlValue(value: RowValue): SqlValue {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  // SQLite has no date-time values; a "native" profile is refused at open.
+  if (value instanceof Date) fail();
+  return value;
+}
+
+class SqliteSource {
+  private readonly statements = new Map<string, SqlStatement>();
+
+  constructor(private readonly db: SqlDatabase) {}
+
+  // Statements stay prepared for the adapter's life: a scan runs the same few texts many times.
+  query(text: string, params: RowValue[], limit: number): Row[] {
+    let prepared = this.statements.get(text);
+    if (!prepared) {
+      prepared = this.db.prepare(text);
+      this.statements.set(text, prepared);
+    }
+    try {
+      prepared.bind(params.map(toSqlValue));
+      const names = prepared.getColumnNames();
+      const rows: Row[] = [];
+      while (prepared.step()) {
+        if (rows.length >= limit) fail('source_too_large');
+        const values = prepared.get(null, BIG_INTEGERS);
+        const row: Row = {};
+        for (let i = 0; i < names.length; i += 1) row[names[i]!] = toRowValue(values[i]!);
+        rows.push(row);
+      }
+      return rows;
+    } finally {
+      prepared.reset();
+    }
+  }
+
+  close(): void {
+    for (const prepared of this.statements.values()) prepared.free();
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
+const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+async function openImage(path: string, files?: FileOpener): Promise<SqliteSource> {
+  if (companionExists(path)) fail('source_snapshot_required');
+  const bytes = await boundedFile(path, files);
+  if (companionExists(path)) fail('source_snapshot_required');
+  // A WAL-mode header (format bytes 2) with no companion left is a complete file; as rollback mode it
+  // opens from memory.
+  if (bytes.length >= 20 && (bytes[18] === 2 || bytes[19] === 2)) {
+    bytes[18] = 1;
+    bytes[19] = 1;
+  }
+  const SQL = await sqlModule();
+  const db = new SQL.Database(bytes);
+  try {
+    db.exec(
+      `PRAGMA query_only=ON; PRAGMA trusted_schema=OFF; PRAGMA temp_store=MEMORY; PRAGMA hard_heap_limit=${HEAP_LIMIT};`,
+    );
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return new SqliteSource(db);
+}
+
+function discoverTables(source: SqliteSource): DiscoveredTable[] {
+  const ordinary = new Set(
+    source
+      .query(
+        "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type IN ('table','view')",
+        [],
+        MAX_SCAN,
+      )
+      .map((row) => row.name),
+  );
+  const catalogue = source.query(
+    "SELECT name, type, sql FROM main.sqlite_schema WHERE type IN ('table','view') ORDER BY name",
+    [],
+    MAX_SCAN,
+  );
+  const virtual = catalogue
+    .filter((row) => typeof row.sql === 'string' && /^\s*CREATE\s+VIRTUAL\s+TABLE/i.test(row.sql))
+    .map((row) => String(row.name));
+  const shadow = (name: string) =>
+    virtual.some((table) => SHADOW_SUFFIXES.some((suffix) => name === `${table}_${suffix}`));
+  const collector = metadataCollector();
+  for (const row of catalogue) {
+    const name = String(row.name);
+    if (!ordinary.has(name) || name.startsWith('sqlite_') || shadow(name)) continue;
+    const kind = row.type === 'view' ? 'view' : 'table';
+    const columns = source
+      .query("SELECT name, type FROM pragma_table_info(?, 'main')", [name], MAX_SCAN)
+      .map((column) => ({ name: String(column.name), type: simpleType(column.type, 'sqlite') }));
+    const count =
+      kind === 'table'
+        ? Number(source.query(`SELECT count(*) AS n FROM "main".${quoted(name)}`, [], 1)[0]?.n)
+        : null;
+    collector.add({ name, kind, columns, count });
+  }
+  return collector.result();
+}
+
+export const sqliteEngine: EngineEntry = async (config, deps, discovery) => {
+  if (typeof config.path !== 'string') fail();
+  const source = await openImage(config.path, deps.files);
+  let handedOver = false;
+  try {
+    if (discovery) return discoverTables(source);
+    const backend: SourceBackend = {
+      async columnNames(_kind, mapping) {
+        const listed = source.query(
+          "SELECT name FROM main.sqlite_schema WHERE name = ? AND type IN ('table','view')",
+          [mapping.table],
+          MAX_SCAN,
+        );
+        if (listed.length === 0) return null;
+        return source
+          .query("SELECT name FROM pragma_table_info(?, 'main')", [mapping.table], MAX_SCAN)
+          .map((row) => String(row.name));
+      },
+      async rowCount(_kind, mapping) {
+        return Number(
+          source.query(`SELECT count(*) AS n FROM "main".${quote('sqlite', mapping.table)}`, [], 1)[0]?.n,
+        );
+      },
+      async select(_kind, _spec, request, statement) {
+        return source.query(statement.text, statement.params, request.limit);
+      },
+      close: () => source.close(),
+    };
+    const opened = await adapter('sqlite', config.profile, backend);
+    handedOver = true;
+    return opened;
+  } finally {
+    if (!handedOver) source.close();
+  }
+};

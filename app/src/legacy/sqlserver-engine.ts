@@ -1,0 +1,241 @@
+// The SQL Server engine: the only importer of tedious. One encrypted connection with read-only intent
+// whose server certificate must verify; rows are streamed and a request is cancelled as soon as its
+// answer goes over a limit. Every value travels as a typed parameter of sp_executesql.
+import { Connection, type ConnectionConfiguration, Request, TYPES } from 'tedious';
+import {
+  adapter,
+  type DiscoveredTable,
+  type EngineDeps,
+  type EngineEntry,
+  fail,
+  MAX_RESULT,
+  MAX_SCAN,
+  metadataCollector,
+  quote,
+  type Row,
+  type RowValue,
+  type SourceBackend,
+  type SourceConfig,
+  simpleType,
+  valueSize,
+} from './drivers.ts';
+import type { KindMapping } from './profile.ts';
+
+const TIME_LIMIT_MS = 10_000;
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+// A MONEY value reaches us as a double of its ten-thousandths; below this it is still exact.
+const MONEY_EXACT = Number.MAX_SAFE_INTEGER / 10_000;
+
+interface Column {
+  value: unknown;
+  metadata: { colName: string; type: { name: string }; precision?: number; scale?: number };
+}
+
+type TediousType = (typeof TYPES)[keyof typeof TYPES];
+
+// Date-time bounds go out in the key column's own type: a DATETIME compared with a DATETIME2 bound
+// would miss or repeat the boundary row, since the client rounds DATETIME to milliseconds.
+const DATE_TYPES: Record<string, TediousType> = {
+  datetime: TYPES.DateTime,
+  smalldatetime: TYPES.SmallDateTime,
+  date: TYPES.Date,
+};
+
+function text(value: unknown): string {
+  if (typeof value !== 'string') fail('source_unavailable');
+  return value;
+}
+
+function exactValue(column: Column): RowValue {
+  const { value, metadata } = column;
+  if (value === null || value === undefined) return null;
+  const type = metadata.type.name;
+  if (type === 'BigInt' || (type === 'IntN' && typeof value === 'string')) {
+    const big = BigInt(value as string);
+    return big >= -MAX_SAFE && big <= MAX_SAFE ? Number(big) : big;
+  }
+  if (type === 'Money' || type === 'MoneyN') {
+    if (Math.abs(value as number) >= MONEY_EXACT) fail();
+  }
+  if (type === 'DecimalN' || type === 'NumericN' || type === 'Decimal' || type === 'Numeric') {
+    // The client hands decimals out as doubles: exact only up to 15 significant digits.
+    if (Math.abs(value as number) >= 10 ** (15 - (metadata.scale ?? 0))) fail();
+  }
+  if (value instanceof Date && (value as Date & { nanosecondsDelta?: number }).nanosecondsDelta) fail();
+  return value as RowValue;
+}
+
+function paramType(value: RowValue, declared: string | undefined): [TediousType, unknown] {
+  if (value instanceof Date) return [DATE_TYPES[declared ?? ''] ?? TYPES.DateTime2, value];
+  if (typeof value === 'bigint') return [TYPES.BigInt, value.toString()];
+  if (typeof value === 'number')
+    return Number.isInteger(value) ? [TYPES.BigInt, value] : [TYPES.Float, value];
+  if (typeof value === 'boolean') return [TYPES.Bit, value];
+  return [TYPES.NVarChar, value];
+}
+
+class SqlServerSource {
+  constructor(private readonly connection: Connection) {}
+
+  query(textOf: string, params: [RowValue, string | undefined][], limit: number): Promise<Row[]> {
+    return new Promise((resolve, reject) => {
+      const rows: Row[] = [];
+      let size = 0;
+      let refused: unknown;
+      const request = new Request(textOf, (error) => {
+        if (refused !== undefined) reject(refused);
+        else if (error) reject(error);
+        else resolve(rows);
+      });
+      params.forEach(([value, declared], i) => {
+        const [type, bound] = paramType(value, declared);
+        request.addParameter(`p${i + 1}`, type, bound);
+      });
+      request.on('row', (columns: Column[]) => {
+        if (refused !== undefined) return;
+        try {
+          if (rows.length >= limit) fail('source_too_large');
+          const row: Row = {};
+          for (const column of columns) {
+            const value = exactValue(column);
+            row[column.metadata.colName] = value;
+            size += valueSize(value);
+          }
+          if (size > MAX_RESULT) fail('source_too_large');
+          rows.push(row);
+        } catch (error) {
+          refused = error;
+          this.connection.cancel();
+        }
+      });
+      this.connection.execSql(request);
+    });
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.connection.closed) resolve();
+      else {
+        this.connection.once('end', () => resolve());
+        this.connection.close();
+      }
+    });
+  }
+}
+
+function connect(config: SourceConfig, deps: EngineDeps): Promise<SqlServerSource> {
+  const port = config.port ?? 1433;
+  if (typeof config.server !== 'string' || typeof config.database !== 'string') fail();
+  if (typeof config.user !== 'string' || typeof config.password !== 'string') fail();
+  if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65_535) fail();
+  const settings: ConnectionConfiguration = {
+    server: config.server,
+    authentication: { type: 'default', options: { userName: config.user, password: config.password } },
+    options: {
+      database: config.database,
+      port: port as number,
+      encrypt: true,
+      trustServerCertificate: false,
+      readOnlyIntent: true,
+      connectTimeout: deps.limits?.connectMs ?? TIME_LIMIT_MS,
+      requestTimeout: deps.limits?.requestMs ?? TIME_LIMIT_MS,
+      useUTC: true,
+      ...(deps.tls ? { cryptoCredentialsDetails: { ca: deps.tls.ca } } : {}),
+    },
+  };
+  return new Promise((resolve, reject) => {
+    const connection = new Connection(settings);
+    let settled = false;
+    const settle = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      if (error) {
+        connection.close();
+        reject(error);
+      } else resolve(new SqlServerSource(connection));
+    };
+    // The client reports a failed connection either through the callback or as an error event.
+    connection.on('error', (error) => settle(error ?? new Error('source_unavailable')));
+    connection.connect((error) => settle(error));
+  });
+}
+
+const COLUMNS =
+  'SELECT TABLE_SCHEMA AS s, TABLE_NAME AS t, COLUMN_NAME AS c, DATA_TYPE AS d FROM INFORMATION_SCHEMA.COLUMNS ' +
+  'WHERE TABLE_SCHEMA = @p1 AND TABLE_NAME = @p2 ORDER BY ORDINAL_POSITION';
+const TABLES =
+  "SELECT TABLE_SCHEMA AS s, TABLE_NAME AS t, TABLE_TYPE AS k FROM INFORMATION_SCHEMA.TABLES WHERE TABLE_TYPE IN ('BASE TABLE','VIEW') ORDER BY TABLE_SCHEMA, TABLE_NAME";
+
+// A case-insensitive collation matches names written differently: only exact matches count.
+async function columnsOf(source: SqlServerSource, schema: string, table: string): Promise<Row[]> {
+  const rows = await source.query(
+    COLUMNS,
+    [
+      [schema, undefined],
+      [table, undefined],
+    ],
+    MAX_SCAN,
+  );
+  return rows.filter((row) => row.s === schema && row.t === table);
+}
+
+async function countOf(source: SqlServerSource, table: string): Promise<number> {
+  const rows = await source.query(`SELECT COUNT_BIG(*) AS n FROM ${table}`, [], 1);
+  return Number(rows[0]?.n);
+}
+
+const bracketed = (name: string) => `[${name.replaceAll(']', ']]')}]`;
+
+async function discoverTables(source: SqlServerSource): Promise<DiscoveredTable[]> {
+  const collector = metadataCollector();
+  for (const row of await source.query(TABLES, [], MAX_SCAN)) {
+    const schema = text(row.s);
+    const name = text(row.t);
+    const kind = row.k === 'VIEW' ? 'view' : 'table';
+    const columns = (await columnsOf(source, schema, name)).map((column) => ({
+      name: text(column.c),
+      type: simpleType(column.d, 'sqlserver'),
+    }));
+    const count = kind === 'table' ? await countOf(source, `${bracketed(schema)}.${bracketed(name)}`) : null;
+    collector.add({ name, schema, kind, columns, count });
+  }
+  return collector.result();
+}
+
+export const sqlserverEngine: EngineEntry = async (config, deps, discovery) => {
+  const source = await connect(config, deps);
+  let handedOver = false;
+  try {
+    if (discovery) return await discoverTables(source);
+    const types = new Map<KindMapping, Map<string, string>>();
+    const backend: SourceBackend = {
+      async columnNames(_kind, mapping) {
+        const rows = await columnsOf(source, mapping.schema ?? '', mapping.table);
+        if (rows.length === 0) return null;
+        types.set(mapping, new Map(rows.map((row) => [text(row.c), String(row.d).toLowerCase()])));
+        return rows.map((row) => text(row.c));
+      },
+      async rowCount(_kind, mapping) {
+        return countOf(
+          source,
+          `${quote('sqlserver', mapping.schema ?? '')}.${quote('sqlserver', mapping.table)}`,
+        );
+      },
+      async select(_kind, mapping, request, statement) {
+        const declared = types.get(mapping);
+        const params = statement.params.map((value, i): [RowValue, string | undefined] => {
+          const target = statement.targets[i];
+          const column = target === null || target === undefined ? undefined : mapping.columns[target];
+          return [value, column === undefined ? undefined : declared?.get(column)];
+        });
+        return source.query(statement.text, params, request.limit);
+      },
+      close: () => source.close(),
+    };
+    const opened = await adapter('sqlserver', config.profile, backend);
+    handedOver = true;
+    return opened;
+  } finally {
+    if (!handedOver) await source.close();
+  }
+};
