@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 export interface ServiceRequest {
   method: string;
   path: string;
+  query: Record<string, string>;
   headers: Record<string, string>;
   /** The parsed JSON body; the raw text when it is not JSON; undefined when empty. */
   body: unknown;
@@ -99,12 +100,14 @@ export class FakeHttpService {
         body = text;
       }
     }
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const address = new URL(req.url ?? '/', 'http://x');
+    const path = address.pathname;
+    const query = Object.fromEntries(address.searchParams);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) {
       if (typeof value === 'string') headers[name] = value;
     }
-    const request: ServiceRequest = { method: req.method ?? 'GET', path, headers, body };
+    const request: ServiceRequest = { method: req.method ?? 'GET', path, query, headers, body };
     this.requests.push(request);
     const found = this.#find(request.method, path);
     if (!found) return this.#answer(res, { status: 404, body: { error: 'not_found' } });

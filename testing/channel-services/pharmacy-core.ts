@@ -1,6 +1,6 @@
 // The pharmacy core as the channel meets it: the shared WhatsApp inbox under `/internal/whatsapp/`
 // (mirror, takeover, send permission, outbox claims), each pharmacy's session settings per worker token,
-// and the device delivery fence that several PCs of one pharmacy share. Every route wants its bearer
+// the order outbox and orders of the doctor loop with the pharmacist decisions, and the device delivery fence that several PCs of one pharmacy share. Every route wants its bearer
 // token and answers 401 without it, as the core does.
 import { bearerOf, FakeHttpService, type ServiceAnswer, type ServiceRequest } from './http-service.ts';
 
@@ -23,6 +23,15 @@ export interface InboxOutboxItem {
 }
 
 export type FenceState = 'granted' | 'sent' | 'uncertain';
+
+/** An item of the order outbox the doctor loop reads. */
+export interface DoctorOutboxItem {
+  id: string;
+  order_id: string;
+  recipient_kind: 'pharmacist' | 'driver';
+  kind?: string;
+  created_ms?: number;
+}
 
 const INBOX = '/internal/whatsapp/';
 
@@ -47,6 +56,10 @@ export class FakePharmacyCore {
   readonly sends = new Map<string, FenceState>();
   readonly turns = new Map<string, 'granted' | 'done'>();
   readonly observed: string[] = [];
+  /** The order outbox and the orders behind it, for the doctor loop. */
+  readonly doctorOutbox: DoctorOutboxItem[] = [];
+  readonly orders = new Map<string, Record<string, unknown>>();
+  readonly decisions: { orderId: string; body: unknown; idempotencyKey: string | undefined }[] = [];
   readonly #outbox: InboxOutboxItem[] = [];
   readonly #claimed = new Set<string>();
 
@@ -72,9 +85,13 @@ export class FakePharmacyCore {
     return token !== undefined && this.settings.has(token);
   }
 
-  #route(path: string, handler: (request: ServiceRequest) => ServiceAnswer): void {
-    this.http.route('POST', path, (request) =>
-      this.#authorized(request) ? handler(request) : { status: 401, body: { error: 'unauthorized' } },
+  #route(
+    path: string | RegExp,
+    handler: (request: ServiceRequest, match: RegExpExecArray) => ServiceAnswer,
+    method = 'POST',
+  ): void {
+    this.http.route(method, path, (request, match) =>
+      this.#authorized(request) ? handler(request, match) : { status: 401, body: { error: 'unauthorized' } },
     );
   }
 
@@ -130,6 +147,27 @@ export class FakePharmacyCore {
     });
     this.#route(`${INBOX}outbox/ack`, (r) => {
       this.acks.push(r.body as { id: string; provider_id: string });
+      return { body: { ok: true } };
+    });
+    const cards = (kind: unknown) => ({
+      body: { items: this.doctorOutbox.filter((i) => i.recipient_kind === kind) },
+    });
+    const order = (id: unknown) => {
+      const found = typeof id === 'string' ? this.orders.get(id) : undefined;
+      return found ? { body: found } : { status: 404, body: { error: 'not_found' } };
+    };
+    this.#route(`${INBOX}doctor-cards`, (r) =>
+      cards((r.body as { recipient_kind?: unknown })?.recipient_kind),
+    );
+    this.#route(`${INBOX}doctor-order`, (r) => order((r.body as { order_id?: unknown })?.order_id));
+    this.#route('/outbox', (r) => cards(r.query.recipient_kind), 'GET');
+    this.#route(/^\/orders\/([^/]+)$/, (_r, m) => order(decodeURIComponent(m[1]!)), 'GET');
+    this.#route(/^\/orders\/([^/]+)\/pharmacist-decision$/, (r, m) => {
+      const orderId = decodeURIComponent(m[1]!);
+      const idempotencyKey = r.headers['idempotency-key'];
+      if (!this.decisions.some((d) => d.orderId === orderId && d.idempotencyKey === idempotencyKey)) {
+        this.decisions.push({ orderId, body: r.body, idempotencyKey });
+      }
       return { body: { ok: true } };
     });
     this.#route('/device/send', (r) => this.#deviceSend(r.body as Record<string, unknown>));

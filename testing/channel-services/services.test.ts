@@ -177,3 +177,48 @@ describe('agent demo', () => {
     );
   });
 });
+
+describe('pharmacy core orders', () => {
+  test('the order outbox by recipient kind, on the plain and the worker routes; decisions kept once per key', async () => {
+    const core = await FakePharmacyCore.start({ [TOKEN]: {} });
+    stops.push(() => core.stop());
+    core.doctorOutbox.push(
+      { id: '1', order_id: 'ord-1', recipient_kind: 'pharmacist' },
+      { id: '2', order_id: 'ord-1', recipient_kind: 'driver', kind: 'driver_dispatch' },
+    );
+    core.orders.set('ord-1', { order_id: 'ord-1', status: 'needs_pharmacist' });
+    const plain = await fetch(`${core.url}/outbox?recipient_kind=driver`, { headers: bearer(TOKEN) }).then(
+      (r) => r.json(),
+    );
+    assert.deepEqual(
+      plain.items.map((i: { id: string }) => i.id),
+      ['2'],
+    );
+    const worker = await post(
+      `${core.url}/internal/whatsapp/doctor-cards`,
+      { recipient_kind: 'pharmacist' },
+      bearer(TOKEN),
+    );
+    assert.deepEqual(
+      worker.body.items.map((i: { id: string }) => i.id),
+      ['1'],
+    );
+    assert.equal(
+      (await post(`${core.url}/internal/whatsapp/doctor-order`, { order_id: 'ord-1' }, bearer(TOKEN))).body
+        .status,
+      'needs_pharmacist',
+    );
+    assert.equal(
+      (await post(`${core.url}/internal/whatsapp/doctor-order`, { order_id: 'none' }, bearer(TOKEN))).status,
+      404,
+    );
+    for (let i = 0; i < 2; i += 1) {
+      await post(
+        `${core.url}/orders/ord-1/pharmacist-decision`,
+        { decision: 'approve' },
+        { ...bearer(TOKEN), 'idempotency-key': 'doctor-poll-P-V' },
+      );
+    }
+    assert.equal(core.decisions.length, 1);
+  });
+});
