@@ -268,7 +268,7 @@ describe('credential store', () => {
     assert.ok(fs.readFileSync(join(folder, 'creds.json')).equals(truncated));
   });
 
-  test("a folder the library's own store wrote is read back", async () => {
+  test("a folder the library's own store wrote is read back, its files narrowed", async () => {
     const folder = join(tempDir(), 'auth');
     const lib = await loadWaClient();
     const theirs = await lib.useMultiFileAuthState(folder);
@@ -278,6 +278,7 @@ describe('credential store', () => {
       'app-state-sync-key': { AAA: { keyData: Buffer.alloc(32, 5) } },
     });
     const ours = await authState(folder);
+    for (const name of fs.readdirSync(folder)) assert.equal(mode(join(folder, name)), 0o600, name);
     assert.deepEqual(ours.state.creds.signedIdentityKey, theirs.state.creds.signedIdentityKey);
     const session = await ours.state.keys.get('session', [`${VOTER}.0`]);
     assert.equal(Buffer.from(session[`${VOTER}.0`]!).toString(), 'session bytes');

@@ -223,6 +223,7 @@ export async function encryptMedia(
 export type CredentialFs = Pick<
   typeof nodeFs,
   | 'lstatSync'
+  | 'readdirSync'
   | 'mkdirSync'
   | 'chmodSync'
   | 'readFileSync'
@@ -262,6 +263,11 @@ function preparePrivateFolder(fs: CredentialFs, folder: string): void {
   if (stat && !stat.isDirectory()) throw new Error('WhatsApp credential folder is not a folder');
   if (!stat) fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   fs.chmodSync(folder, 0o700);
+  // A folder the library's own store wrote holds world-readable keys.
+  for (const name of fs.readdirSync(folder)) {
+    const path = join(folder, name);
+    if (fs.lstatSync(path).isFile()) fs.chmodSync(path, 0o600);
+  }
 }
 
 function writePrivateFile(fs: CredentialFs, file: string, text: string): void {
@@ -343,7 +349,6 @@ export async function authState(folder: string, fs: CredentialFs = nodeFs): Prom
     if (creds === null || typeof creds !== 'object' || !creds.noiseKey || !creds.signedIdentityKey) {
       throw new Error('WhatsApp credentials unreadable');
     }
-    fs.chmodSync(credsFile, 0o600);
   }
   const write = (file: string, value: unknown): void =>
     writePrivateFile(fs, join(folder, file), JSON.stringify(value, lib.BufferJSON.replacer));
