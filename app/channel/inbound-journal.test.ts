@@ -10,6 +10,7 @@ import {
   type InboundJournal,
   type InboundJournalOptions,
   KEEP_DONE_MS,
+  MAX_DONE,
   MAX_ITEM_BYTES,
   MAX_OVERFLOW_SENDERS,
   type RawMessage,
@@ -491,6 +492,29 @@ describe('life cycle', () => {
     journal.prune();
     assert.equal(peek(dir, 'SELECT seq FROM inbound').length, 1);
     assert.equal(journal.enqueue(message('a1'), PHONE_A), 'queued');
+  });
+
+  test('prune keeps the 100,000 newest tombstones', () => {
+    const { dir, journal } = rig();
+    journal.enqueue(message('pending'), PHONE_A);
+    const db = openChannelDatabase(join(dir, FILE_NAME));
+    const insert = db.prepare(
+      'INSERT INTO inbound (sender_hash, id_hash, done, created_ms) VALUES (?, ?, 1, ?)',
+    );
+    db.transaction(() => {
+      for (let i = 0; i < MAX_DONE + 2; i += 1) insert.run('s', `done-${i}`, T0);
+    })();
+    db.close();
+    journal.prune();
+    const [kept] = peek<{ n: number; oldest: string }>(
+      dir,
+      'SELECT COUNT(*) AS n, MIN(id_hash) AS oldest FROM inbound WHERE done = 1 AND id_hash IN (?, ?)',
+      'done-0',
+      'done-2',
+    );
+    assert.deepEqual([kept!.n, kept!.oldest], [1, 'done-2']);
+    assert.equal(peek(dir, 'SELECT seq FROM inbound WHERE done = 1').length, MAX_DONE);
+    assert.equal(journal.pending, 1);
   });
 
   test('no phone, text or id in the file or the log', async () => {
