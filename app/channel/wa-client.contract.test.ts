@@ -174,8 +174,14 @@ async function closeOf(sock: WASocket | FakeWaSocket): Promise<number> {
 
 describe('socket on a loopback address', () => {
   const cases = [
-    { name: 'a server that closes at once', onSocket: acceptThenClose, code: CLOSE_CONNECTION_CLOSED },
-    { name: 'a silent server', onSocket: () => {}, code: CLOSE_TIMED_OUT },
+    // A limit long enough that only the server's close can end the first under a loaded machine.
+    {
+      name: 'a server that closes at once',
+      onSocket: acceptThenClose,
+      code: CLOSE_CONNECTION_CLOSED,
+      limitMs: 20_000,
+    },
+    { name: 'a silent server', onSocket: () => {}, code: CLOSE_TIMED_OUT, limitMs: 300 },
   ];
   for (const c of cases) {
     test(`${c.name} closes with ${c.code}, as the fake does; sends after close fail with 428`, async () => {
@@ -186,8 +192,8 @@ describe('socket on a loopback address', () => {
       const sock = await makeSocket({
         auth: creds.state,
         waWebSocketUrl: url,
-        connectTimeoutMs: 300,
-        defaultQueryTimeoutMs: 300,
+        connectTimeoutMs: c.limitMs,
+        defaultQueryTimeoutMs: c.limitMs,
         printQRInTerminal: false,
         markOnlineOnConnect: false,
         syncFullHistory: false,
