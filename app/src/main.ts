@@ -17,6 +17,7 @@ import {
   trustedFrameTest,
   windowSender,
 } from './bridge-guard.ts';
+import { createInstaller } from './connected/installer.ts';
 import { createConnectivity, type DriverState } from './connectivity-tick.ts';
 import { createWindow } from './counter-window.ts';
 import { createCatalogBranchReader, loadCatalog } from './offline/catalog-snapshot.ts';
@@ -52,7 +53,6 @@ import {
   absentChannelLease,
   absentDrive,
   absentGoogle,
-  absentInstaller,
   absentMirelReady,
   absentRuntimeSpec,
   absentSupervisor,
@@ -676,7 +676,7 @@ export function startMain(
         ),
     });
     drive = driveLink;
-    installer = (options.createInstaller ?? absentInstaller)({
+    installer = (options.createInstaller ?? createInstaller)({
       config: connectedConfig,
       current: app.version(),
       privateDirectory: join(privateDir, 'updates'),

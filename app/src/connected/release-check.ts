@@ -99,16 +99,6 @@ export function verifiedRelease(release: unknown, publicKey: unknown, origin: un
   }
 }
 
-/** A frozen copy of a record that passed `verifiedRelease`, so no caller can change it midway. */
-export function frozenRelease(release: ReleaseRecord): Readonly<ReleaseRecord> {
-  return Object.freeze({
-    version: release.version,
-    url: release.url,
-    sha256: release.sha256,
-    sig: release.sig,
-  });
-}
-
 export interface ConnectedOwnerOptions {
   authorize: () => Promise<OwnerSession | null | undefined>;
   fetchCore: (route: string, body?: unknown, csrf?: string) => Promise<unknown>;
