@@ -16,6 +16,26 @@ export interface ShellPlatform {
   openExternal(url: string): Promise<void>;
   /** False when the operating system reports no network at all. */
   isOnline(): boolean;
+  /** The platform's own update client; absent where the platform has none. */
+  readonly updates?: () => Promise<UpdateClient>;
+}
+
+// ---- update client ----
+
+export interface DownloadedUpdate {
+  version: string;
+  /** The downloaded installer. */
+  file: string;
+}
+
+export interface UpdateClient {
+  /** A generic feed at this address: download by itself, never install at quit, never downgrade. */
+  configure(feedUrl: string): void;
+  check(): Promise<void>;
+  /** The handler settles once it has dealt with the update, and never fails. */
+  onDownloaded(handler: (update: DownloadedUpdate) => Promise<void>): void;
+  /** Quits and installs with the installer shown, then starts the application again. */
+  quitAndInstall(): void;
 }
 
 // ---- application life cycle ----
