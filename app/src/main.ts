@@ -17,6 +17,7 @@ import {
   trustedFrameTest,
   windowSender,
 } from './bridge-guard.ts';
+import { createGoogle } from './connected/google-sign-in.ts';
 import { createInstaller } from './connected/installer.ts';
 import { createConnectivity, type DriverState } from './connectivity-tick.ts';
 import { createWindow } from './counter-window.ts';
@@ -53,7 +54,6 @@ import {
 import {
   absentChannelLease,
   absentDrive,
-  absentGoogle,
   absentMirelReady,
   absentRuntimeSpec,
   absentSupervisor,
@@ -686,7 +686,7 @@ export function startMain(
     // The owner-service objects, made once each.
     const boxes = (options.createOwnerBoxes ?? absentOwnerBoxes)(context);
     ownerBoxes = boxes;
-    const googleAuth = (options.createGoogle ?? absentGoogle)({
+    const googleAuth = (options.createGoogle ?? createGoogle)({
       clientId: connectedConfig.googleClientId,
       clientSecret: connectedConfig.googleClientSecret,
       openBrowser: (address) => platform.openExternal(address),
