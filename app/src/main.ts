@@ -17,6 +17,7 @@ import {
   trustedFrameTest,
   windowSender,
 } from './bridge-guard.ts';
+import { createDrive } from './connected/drive-link.ts';
 import { createGoogle } from './connected/google-sign-in.ts';
 import { createInstaller } from './connected/installer.ts';
 import { createConnectivity, type DriverState } from './connectivity-tick.ts';
@@ -53,7 +54,6 @@ import {
 } from './services/legacy-reader.ts';
 import {
   absentChannelLease,
-  absentDrive,
   absentMirelReady,
   absentRuntimeSpec,
   absentSupervisor,
@@ -692,7 +692,7 @@ export function startMain(
       openBrowser: (address) => platform.openExternal(address),
     });
     google = googleAuth;
-    const driveLink = (options.createDrive ?? absentDrive)({
+    const driveLink = (options.createDrive ?? createDrive)({
       google: googleAuth,
       rpc,
       directory: privateDir,
