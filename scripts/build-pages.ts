@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildKit, KIT_FILES } from '../app/renderer/t-kit/kit-build.ts';
-import { bundlePageScript } from '../app/src/page-bundles.ts';
+import { bundleBridgeScript, bundlePageScript } from '../app/src/page-bundles.ts';
 
 const OFFLINE_DIR = fileURLToPath(new URL('../app/src/offline/', import.meta.url));
 
@@ -34,8 +34,28 @@ export async function buildPages(outDir: string = PAGE_DIR): Promise<string[]> {
   return outputs.map(([name]) => name);
 }
 
+const PROMPT_DIR = fileURLToPath(new URL('../app/src/connected/prompt/', import.meta.url));
+
+export const PROMPT_PAGE_DIR = join(PROMPT_DIR, 'page');
+
+/** The owner prompt's page script and bridge script, into `outDir`. */
+export async function buildPromptPage(outDir: string = PROMPT_PAGE_DIR): Promise<string[]> {
+  const outputs: [string, string][] = [
+    [
+      'owner-prompt.js',
+      await bundlePageScript(join(PROMPT_DIR, 'owner-prompt-page.ts'), 'PelmoraOwnerPrompt'),
+    ],
+    ['owner-prompt-bridge.js', await bundleBridgeScript(join(PROMPT_DIR, 'owner-prompt-bridge.ts'))],
+  ];
+  mkdirSync(outDir, { recursive: true });
+  for (const [name, text] of outputs) writeFileSync(join(outDir, name), text);
+  return outputs.map(([name]) => name);
+}
+
 const invoked = process.argv[1];
 if (invoked !== undefined && import.meta.url === pathToFileURL(resolve(invoked)).href) {
   const names = await buildPages();
   console.log(`built ${names.length} files into ${PAGE_DIR}`);
+  const prompt = await buildPromptPage();
+  console.log(`built ${prompt.length} files into ${PROMPT_PAGE_DIR}`);
 }

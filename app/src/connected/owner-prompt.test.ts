@@ -2,13 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../../testing/fake-shell.ts';
-import {
-  LANGUAGE_CHANNEL,
-  type OwnerPromptOptions,
-  ownerPrompt,
-  PROMPT_FILES,
-  PROOF_CHANNEL,
-} from './owner-prompt.ts';
+import { type OwnerPromptOptions, ownerPrompt, PROMPT_FILES } from './owner-prompt.ts';
+import { LANGUAGE_CHANNEL, PROOF_CHANNEL } from './prompt/prompt-channels.ts';
 
 const PAGE = pathToFileURL(PROMPT_FILES.page).href;
 

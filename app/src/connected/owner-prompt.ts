@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Bridge, BridgeRequest, Partitions, ShellWindow, Windows } from '../platform/shell-platform.ts';
+import { LANGUAGE_CHANNEL, PROOF_CHANNEL } from './prompt/prompt-channels.ts';
 
 export type PromptMode =
   | 'pin'
@@ -20,8 +21,6 @@ export interface PromptAnswer {
   value: string;
 }
 
-export const PROOF_CHANNEL = 'pelmora:connectedProof';
-export const LANGUAGE_CHANNEL = 'pelmora:proofLanguage';
 export const PROMPT_PARTITION = 'pelmora-native-proof';
 const WIDTH = 500;
 const TITLE = { en: 'Verify owner identity', ar: 'إثبات هوية المالك' } as const;
