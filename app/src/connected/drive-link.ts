@@ -13,7 +13,7 @@ export interface BackupKeyMaterial {
   key: string;
 }
 
-export const SUPPLY_INTERVAL_MS = 60_000;
+const SUPPLY_INTERVAL_MS = 60_000;
 const RPC_LIMIT_MS = 10_000;
 const MAX_BRANCH_CHARS = 128;
 const SALT_RULE = /^[A-Za-z0-9_-]{22}$/;

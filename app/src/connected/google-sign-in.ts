@@ -22,7 +22,7 @@ export interface GoogleEndpoints {
 }
 
 /** Google's published addresses for installed applications. */
-export const GOOGLE_ENDPOINTS: GoogleEndpoints = {
+const GOOGLE_ENDPOINTS: GoogleEndpoints = {
   authorization: 'https://accounts.google.com/o/oauth2/v2/auth',
   token: 'https://oauth2.googleapis.com/token',
   revocation: 'https://oauth2.googleapis.com/revoke',
@@ -30,7 +30,7 @@ export const GOOGLE_ENDPOINTS: GoogleEndpoints = {
 };
 
 export const DRIVE_FILE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
-export const SIGN_IN_TIMEOUT_MS = 180_000;
+const SIGN_IN_TIMEOUT_MS = 180_000;
 const REQUEST_LIMIT_MS = 15_000;
 const CALLBACK_LIMIT_MS = 5_000;
 const REFRESH_MARGIN_MS = 60_000;

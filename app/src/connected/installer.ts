@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import type { InstallerOptions, InstallRequest } from '../services/owner-services.ts';
 import { newerVersion, type ReleaseRecord, verifiedRelease } from './release-check.ts';
 
-export const IDLE_LIMIT_MS = 60_000;
-export const DOWNLOAD_LIMIT_MS = 2 * 60 * 60 * 1000;
+const IDLE_LIMIT_MS = 60_000;
+const DOWNLOAD_LIMIT_MS = 2 * 60 * 60 * 1000;
 export const SIZE_LIMIT_BYTES = 1024 * 1024 * 1024;
 const POWERSHELL_LIMIT_MS = 30_000;
 const THUMBPRINT_RULE = /^[0-9a-fA-F]{40}$/;

@@ -14,7 +14,7 @@ import type { PromptAnswer, PromptMode } from './owner-prompt.ts';
 import { isOwner, newerVersion } from './release-check.ts';
 
 /** Owner action to the private method that proves and, for most, performs it. */
-export const OWNER_ACTIONS: Readonly<Record<string, string>> = Object.freeze({
+const OWNER_ACTIONS: Readonly<Record<string, string>> = Object.freeze({
   'migration-export': 'migration.export',
   'accounts-sync': 'owner.control',
   'accounts-retire': 'owner.control',
@@ -83,7 +83,7 @@ interface OwnerAuthorization {
 type Fields = Record<string, unknown>;
 
 /** 1 to 128 characters of letters, digits, "_", ".", ":" and "-". */
-export function safeId(value: unknown): value is string {
+function safeId(value: unknown): value is string {
   return typeof value === 'string' && ID_RULE.test(value);
 }
 
@@ -106,7 +106,7 @@ function listOf<T>(value: unknown, map: (entry: Fields) => T, keep: (entry: T) =
 }
 
 /** The branch-sharing state as the page may see it. */
-export function publicBranchState(state: Fields): ActionResult {
+function publicBranchState(state: Fields): ActionResult {
   return {
     ok: true,
     projection_available: state.projection_available !== false,

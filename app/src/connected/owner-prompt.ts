@@ -21,7 +21,7 @@ export interface PromptAnswer {
   value: string;
 }
 
-export const PROMPT_PARTITION = 'pelmora-native-proof';
+const PROMPT_PARTITION = 'pelmora-native-proof';
 const WIDTH = 500;
 const TITLE = { en: 'Verify owner identity', ar: 'إثبات هوية المالك' } as const;
 const SKINS: ReadonlySet<string> = new Set(['paper', 'light', 'dark']);

@@ -47,7 +47,7 @@ export function newerVersion(candidate: unknown, current: unknown): boolean {
  * Decodes base64url without padding only when the text is the one canonical encoding of exactly
  * `bytes` bytes; Node's decoder alone would accept stray characters and stray trailing bits.
  */
-export function strictBase64url(text: unknown, bytes: number): Buffer | undefined {
+function strictBase64url(text: unknown, bytes: number): Buffer | undefined {
   if (typeof text !== 'string' || text.length !== Math.ceil((bytes * 4) / 3)) return undefined;
   if (!BASE64URL_RULE.test(text)) return undefined;
   const decoded = Buffer.from(text, 'base64url');
