@@ -54,9 +54,15 @@ describe('ownerPrompt', () => {
         height,
         title: 'إثبات هوية المالك',
         resizable: false,
+        menuBar: false,
         parent,
         modal: true,
-        page: { partition: 'pelmora-native-proof', bridgeScript: PROMPT_FILES.bridge, spellcheck: false },
+        page: {
+          partition: 'pelmora-native-proof',
+          bridgeScript: PROMPT_FILES.bridge,
+          spellcheck: false,
+          devTools: false,
+        },
       });
       assert.deepEqual(window.contents.loads, [`${PAGE}#${mode}:ar:paper`]);
       shell.closeWindow(window);

@@ -112,8 +112,9 @@ export async function ownerPrompt(options: OwnerPromptOptions): Promise<PromptAn
     height,
     title: TITLE[language],
     resizable: false,
+    menuBar: false,
     ...(parent ? { parent, modal: true } : {}),
-    page: { partition: PROMPT_PARTITION, bridgeScript: files.bridge, spellcheck: false },
+    page: { partition: PROMPT_PARTITION, bridgeScript: files.bridge, spellcheck: false, devTools: false },
   });
   const contents = window.contents;
   contents.onWillNavigate((navigation) => navigation.cancel());

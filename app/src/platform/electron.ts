@@ -788,6 +788,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): ShellPl
       ...windowConstructorOptions({ ...windowOptions, page }),
       ...(parent ? { parent } : {}),
     });
+    if (windowOptions.menuBar === false) window.removeMenu();
     return new ElectronWindow(window, new ElectronContents(window.webContents, log), log);
   }
 

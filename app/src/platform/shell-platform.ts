@@ -104,6 +104,8 @@ export interface PagePreferences {
   spellcheck?: boolean;
   /** Rendered without a screen, for capture. */
   offscreen?: boolean;
+  /** Developer tools can be opened on the page; true when absent. */
+  devTools?: boolean;
 }
 
 export interface WindowOptions {
@@ -121,6 +123,8 @@ export interface WindowOptions {
   parent?: ShellWindow;
   modal?: boolean;
   resizable?: boolean;
+  /** A menu bar for `setMenu`; true when absent. Without one the window shows no menu at all. */
+  menuBar?: boolean;
   page?: PagePreferences;
 }
 
