@@ -239,9 +239,11 @@ describe('owner prompt on the Chromium shell', () => {
     const window = (await until(() => shell.windowsCreated.at(-1), 'the prompt window'))!;
     await until(
       async () =>
-        (await window.contents.executeScript(
-          "typeof window.OwnerPrompt === 'object' && document.getElementById('pin-label').textContent",
-        )) === 'Owner PIN',
+        (await window.contents
+          .executeScript(
+            "typeof window.OwnerPrompt === 'object' && document.getElementById('pin-label')?.textContent",
+          )
+          .catch(() => null)) === 'Owner PIN',
       'the prompt page',
     );
 
