@@ -241,7 +241,8 @@ describe('owner prompt on the Chromium shell', () => {
       async () =>
         (await window.contents
           .executeScript(
-            "typeof window.OwnerPrompt === 'object' && document.getElementById('pin-label')?.textContent",
+            // The skin is set by the page's own script, so the form's handlers are in place.
+            "typeof window.OwnerPrompt === 'object' && document.documentElement.dataset.skin !== undefined && document.getElementById('pin-label')?.textContent",
           )
           .catch(() => null)) === 'Owner PIN',
       'the prompt page',
