@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { createFakeShell } from '../../../testing/fake-shell.ts';
 import type { MessageBoxOptions, OpenDialogOptions } from '../platform/shell-platform.ts';
 import {
   backupLabel,
@@ -53,8 +54,12 @@ function rig(script: {
     account: async () => 'owner@pharmacy.example',
     ...script.google,
   };
+  const shell = createFakeShell();
   const options: FreshRestoreOptions = {
     spec: SPEC,
+    windows: shell.windows,
+    bridge: shell.bridge,
+    partitions: shell.partitions,
     data: '/data/branch',
     dialogs: {
       showMessageBox: async (box) => {
@@ -92,7 +97,7 @@ function rig(script: {
     googleFactory: () =>
       script.google === null ? ({ ...google, configured: false } as GoogleSignIn) : google,
   };
-  return { log, boxes, requests, dialogs, run: () => freshRestore(options) };
+  return { log, boxes, requests, dialogs, shell, options, run: () => freshRestore(options) };
 }
 
 const FIRST_RUN = 'Welcome to Pelmora. Choose how to get started.';
@@ -178,6 +183,19 @@ describe('freshRestore', () => {
     const cancelled = rig({ files: ['.disaster-restore-stage'], prompts: [null] });
     assert.equal(await cancelled.run(), false);
     assert.deepEqual(cancelled.log, ['call restore', 'prompt accounts']);
+  });
+
+  test('by default the prompt is the owner prompt window, without a parent, in the saved language', async () => {
+    const run = rig({ files: ['.disaster-restore-stage'], language: 'ar' });
+    const { prompt: _scripted, ...defaults } = run.options;
+    const gate = freshRestore(defaults);
+    while (run.shell.windowsCreated.length === 0 || run.shell.windowsCreated[0]!.contents.loads.length === 0)
+      await new Promise((resolve) => setImmediate(resolve));
+    const window = run.shell.windowsCreated[0]!;
+    assert.equal(window.options.parent, undefined);
+    assert.match(window.contents.loads[0]!, /#accounts:ar:$/);
+    assert.equal(await run.shell.invoke('pelmora:connectedProof', null, { contents: window.contents }), true);
+    assert.equal(await gate, false);
   });
 
   test('the first-run box: start, close, dismiss, and a language switch that shows it again', async () => {

@@ -4,7 +4,7 @@
 // restore child. Google tokens live only while the gate runs; a child never sees the refresh token.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Dialogs, MessageBoxOptions } from '../platform/shell-platform.ts';
+import type { Bridge, Dialogs, MessageBoxOptions, Partitions, Windows } from '../platform/shell-platform.ts';
 import type { ReleaseConfiguration, RuntimeSpec } from '../services/owner-services.ts';
 import {
   type CreateGoogleOptions,
@@ -12,7 +12,7 @@ import {
   type GoogleSignIn,
   type GoogleTokens,
 } from './google-sign-in.ts';
-import type { PromptAnswer, PromptMode } from './owner-prompt.ts';
+import { ownerPrompt, type PromptAnswer, type PromptMode } from './owner-prompt.ts';
 
 export type Language = 'en' | 'ar';
 
@@ -57,8 +57,12 @@ export interface FreshRestoreOptions {
   config: Pick<ReleaseConfiguration, 'googleClientId' | 'googleClientSecret'>;
   /** One request to a new restore child; fails with `restore_unavailable`. */
   call: RestoreCall;
-  /** The owner prompt without a parent, in the current language. */
-  prompt: (mode: PromptMode) => Promise<PromptAnswer | null | undefined>;
+  /** The platform's window factory, channel registry and partitions, for the owner prompt. */
+  windows: Windows;
+  bridge: Bridge;
+  partitions: Partitions;
+  /** Default: the owner prompt without a parent window, in the current language. */
+  prompt?: (mode: PromptMode) => Promise<PromptAnswer | null | undefined>;
   getLanguage?: () => Language;
   setLanguage?: (language: Language) => void;
   exists?: (name: string) => boolean;
@@ -198,6 +202,17 @@ export async function freshRestore(options: FreshRestoreOptions): Promise<boolea
   const language = () => options.getLanguage?.() ?? 'en';
   const exists = options.exists ?? ((name: string) => existsSync(join(options.data, name)));
   const call = (request: FreshRestoreRequest) => options.call(options.spec, options.data, request);
+  const prompt =
+    options.prompt ??
+    ((mode: PromptMode) =>
+      ownerPrompt({
+        windows: options.windows,
+        bridge: options.bridge,
+        partitions: options.partitions,
+        mode,
+        language: language(),
+        ...(options.setLanguage ? { setLanguage: options.setLanguage } : {}),
+      }));
 
   /** A question box without a parent; its first button is the default and the answer when closed. */
   async function ask(message: Text, buttons: readonly Text[], detail?: string): Promise<number> {
@@ -234,7 +249,7 @@ export async function freshRestore(options: FreshRestoreOptions): Promise<boolea
   async function stagedRestore(): Promise<boolean> {
     const first = await call({ operation: 'restore' }).catch(() => undefined);
     if (restored(first)) return true;
-    const login = await options.prompt('accounts');
+    const login = await prompt('accounts');
     if (!login) return false;
     const second = await call({ operation: 'restore', email: login.value, password: login.pin }).catch(
       () => undefined,
@@ -285,7 +300,7 @@ export async function freshRestore(options: FreshRestoreOptions): Promise<boolea
       const path = chosen?.[0];
       if (!path) return false;
       if (path.toLowerCase().endsWith('.pmigration')) {
-        const passphrase = await options.prompt('migration-restore');
+        const passphrase = await prompt('migration-restore');
         if (!passphrase) return false;
         const reply = await call({ operation: 'migration-restore', path, passphrase: passphrase.pin });
         if (!restored(reply)) return refuse(T.migrationFailed);
@@ -323,9 +338,9 @@ export async function freshRestore(options: FreshRestoreOptions): Promise<boolea
       Object.assign(fields, { tag: backup.tag, file_id: backup.file_id });
     }
 
-    const secret = await options.prompt(source === 1 ? 'fresh-recovery' : 'fresh-drive');
+    const secret = await prompt(source === 1 ? 'fresh-recovery' : 'fresh-drive');
     if (!secret) return false;
-    const login = await options.prompt('accounts');
+    const login = await prompt('accounts');
     if (!login) return false;
     Object.assign(fields, {
       email: login.value,
