@@ -3,8 +3,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { createFakeShell } from '../../testing/fake-shell.ts';
 import { createReleaseSigner } from '../../testing/release-signer.ts';
-import { type HostedUpdaterOptions, startHostedUpdater, UPDATE_CHECK_MS } from './hosted-updater.ts';
+import {
+  type HostedUpdaterOptions,
+  startHostedUpdater,
+  startUpdater,
+  UPDATE_CHECK_MS,
+} from './hosted-updater.ts';
 import type {
   DownloadedUpdate,
   MessageBoxOptions,
@@ -244,5 +250,93 @@ describe('startHostedUpdater', () => {
     await run.report(downloaded(), 1);
     assert.deepEqual(run.boxes, []);
     assert.deepEqual(run.events, ['client', `configure ${FEED}`, 'check']);
+  });
+});
+
+describe('startUpdater', () => {
+  function started(packaged: boolean) {
+    const shell = createFakeShell({ packaged });
+    const window = shell.windows.create({ width: 1280, height: 820 });
+    const events: string[] = [];
+    let onDownloaded: ((update: DownloadedUpdate) => Promise<void>) | undefined;
+    const state = {
+      pending: [] as unknown[],
+      review: [] as unknown[],
+      syncing: false,
+      syncInProgress: false,
+    };
+    const client: UpdateClient = {
+      configure: (url) => events.push(`configure ${url}`),
+      check: async () => {},
+      onDownloaded: (handler) => {
+        onDownloaded = handler;
+      },
+      quitAndInstall: () => events.push('quitAndInstall'),
+    };
+    const platform = Object.assign(shell, {
+      updates: async () => {
+        events.push('client');
+        return client;
+      },
+    });
+    startUpdater({
+      platform,
+      origin: ORIGIN,
+      connectedConfig: {
+        siteOrigin: ORIGIN,
+        updatePublicKey: signer.publicKey,
+        updateOrigin: null,
+        installerThumbprint: null,
+        googleClientId: null,
+        googleClientSecret: null,
+        currentVersion: '1.2.9',
+      },
+      counter: { window },
+      queue: { pending: () => state.pending, needsReview: () => state.review },
+      get syncState() {
+        return { syncing: state.syncing, syncInProgress: state.syncInProgress };
+      },
+      sesFetch: async () => new Response(JSON.stringify(signedRecord())),
+    });
+    return {
+      shell,
+      events,
+      state,
+      async press() {
+        for (let i = 0; i < 20 && !onDownloaded; i += 1)
+          await new Promise((resolve) => setImmediate(resolve));
+        shell.boxAnswers.push(1);
+        await onDownloaded?.(downloaded());
+      },
+    };
+  }
+
+  test('a queued or refused sale, a running tick or sync holds the install back; then it installs', async () => {
+    const run = started(true);
+    for (const hold of [
+      () => run.state.pending.push({}),
+      () => run.state.review.push({}),
+      () => {
+        run.state.syncing = true;
+      },
+      () => {
+        run.state.syncInProgress = true;
+      },
+    ]) {
+      Object.assign(run.state, { pending: [], review: [], syncing: false, syncInProgress: false });
+      hold();
+      await run.press();
+      assert.equal(run.events.includes('quitAndInstall'), false);
+    }
+    Object.assign(run.state, { pending: [], review: [], syncing: false, syncInProgress: false });
+    await run.press();
+    assert.equal(run.events.at(-1), 'quitAndInstall');
+    assert.equal(run.shell.boxes.length, 5);
+  });
+
+  test('an unpackaged build never asks for the update client', async () => {
+    const run = started(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(run.events, []);
   });
 });

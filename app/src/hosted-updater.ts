@@ -9,6 +9,7 @@ import { platformSigned } from './connected/installer.ts';
 import { newerVersion, type ReleaseRecord, verifiedRelease } from './connected/release-check.ts';
 import type {
   DownloadedUpdate,
+  SessionFetchInit,
   ShellPlatform,
   ShellWindow,
   UpdateClient,
@@ -143,4 +144,43 @@ export async function startHostedUpdater(options: HostedUpdaterOptions): Promise
   } catch {
     // A client that fails while being set up leaves the updater off.
   }
+}
+
+/** What start-up hands the updater: the main process's own values, read when they are needed. */
+export interface UpdaterContext {
+  readonly platform: ShellPlatform;
+  readonly origin: string;
+  readonly connectedConfig: ConnectedConfig;
+  readonly counter: { readonly window: ShellWindow } | null;
+  readonly queue: { pending(): readonly unknown[]; needsReview(): readonly unknown[] } | null;
+  readonly syncState: { syncing: boolean; syncInProgress: boolean };
+  sesFetch(url: string, init?: SessionFetchInit): Promise<Response>;
+}
+
+/** Start-up's one call in hosted mode, once the counter window exists. */
+export function startUpdater(context: UpdaterContext): void {
+  startHostedUpdater({
+    packaged: context.platform.app.isPackaged,
+    origin: context.origin,
+    builtInOrigin: context.connectedConfig.siteOrigin,
+    client: context.platform.updates,
+    counterWindow: () => {
+      const window = context.counter?.window;
+      return window && !window.isDestroyed() ? window : undefined;
+    },
+    showMessageBox: (box, parent) => context.platform.dialogs.showMessageBox(box, parent),
+    salesClear: () => {
+      const queue = context.queue;
+      const sync = context.syncState;
+      return (
+        queue !== null &&
+        queue.pending().length === 0 &&
+        queue.needsReview().length === 0 &&
+        !sync.syncing &&
+        !sync.syncInProgress
+      );
+    },
+    config: context.connectedConfig,
+    fetchImpl: (url, init) => context.sesFetch(String(url), init),
+  }).catch(() => {});
 }

@@ -22,7 +22,7 @@ import { createGoogle } from './connected/google-sign-in.ts';
 import { createInstaller } from './connected/installer.ts';
 import { createConnectivity, type DriverState } from './connectivity-tick.ts';
 import { createWindow } from './counter-window.ts';
-import { startHostedUpdater } from './hosted-updater.ts';
+import { startUpdater } from './hosted-updater.ts';
 import { createCatalogBranchReader, loadCatalog } from './offline/catalog-snapshot.ts';
 import { BasketStore, ShiftState } from './offline/held-baskets.ts';
 import { OfflineQueue } from './offline/offline-queue.ts';
@@ -322,33 +322,6 @@ function builtInCounterWindow(
     resetSaleGate: () => context.saleGate.reset(),
     log,
   });
-}
-
-function builtInUpdater(context: MainContext): void {
-  startHostedUpdater({
-    packaged: context.platform.app.isPackaged,
-    origin: context.origin,
-    builtInOrigin: context.connectedConfig.siteOrigin,
-    client: context.platform.updates,
-    counterWindow: () => {
-      const window = context.counter?.window;
-      return window && !window.isDestroyed() ? window : undefined;
-    },
-    showMessageBox: (box, parent) => context.platform.dialogs.showMessageBox(box, parent),
-    salesClear: () => {
-      const queue = context.queue;
-      const sync = context.syncState;
-      return (
-        queue !== null &&
-        queue.pending().length === 0 &&
-        queue.needsReview().length === 0 &&
-        !sync.syncing &&
-        !sync.syncInProgress
-      );
-    },
-    config: context.connectedConfig,
-    fetchImpl: (url, init) => context.sesFetch(String(url), init),
-  }).catch(() => {});
 }
 
 function readJson(fs: Pick<typeof nodeFs, 'readFileSync'>, file: string): unknown {
@@ -877,7 +850,7 @@ export function startMain(
       );
     }
     counter = (options.createCounterWindow ?? ((made) => builtInCounterWindow(made, fs, log)))(context);
-    if (!local) (options.startUpdater ?? builtInUpdater)(context);
+    if (!local) (options.startUpdater ?? startUpdater)(context);
     const tick = options.connectivityTick?.(context) ?? connectivity.tick;
     quietly('connectivity tick', tick);
     intervals.connectivity = timers.setInterval(
