@@ -81,7 +81,8 @@ export async function startHostedUpdater(options: HostedUpdaterOptions): Promise
   const { config, origin } = options;
   if (!options.packaged || !builtIn(origin, options.builtInOrigin) || !options.client) return;
   const signature = options.signature ?? ((file, thumbprint) => platformSigned(file, thumbprint));
-  const timers = options.timers ?? { setInterval: (run, ms) => setInterval(run, ms) };
+  // The checks never keep the process alive by themselves.
+  const timers = options.timers ?? { setInterval: (run, ms) => setInterval(run, ms).unref() };
   const feed = `${origin}${FEED_PATH}`;
   let client: UpdateClient;
   try {
