@@ -181,7 +181,10 @@ export function createInstaller(
           heard();
           size += value.length;
           if (size > maxBytes) throw codeError('size_limit');
-          await handle.write(value);
+          // A write may take only part of the piece; the rest follows until all of it is on disk.
+          for (let written = 0; written < value.length; ) {
+            written += (await handle.write(value, written)).bytesWritten;
+          }
         }
       } finally {
         reader.cancel().catch(() => {});
