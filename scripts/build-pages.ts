@@ -20,6 +20,8 @@ export const SOURCE_MAIN_DIR = fileURLToPath(new URL('../app/src/', import.meta.
 
 const OFFLINE_PAGE_DIR = 'offline/page';
 
+const PROMPT_PAGE_FOLDER = 'connected/prompt/page';
+
 export const PAGE_DIR = join(SOURCE_MAIN_DIR, OFFLINE_PAGE_DIR);
 
 /** Each page script: the folder it is written to, its source (both from the main module's folder) and its global. */
@@ -43,13 +45,22 @@ const PAGE_SCRIPTS = [
     global: 'PelmoraOfflineCounter',
   },
   { dir: OFFLINE_PAGE_DIR, file: 'review-ui.js', entry: 'offline/review-ui.ts', global: 'PelmoraReviewUi' },
+  {
+    dir: PROMPT_PAGE_FOLDER,
+    file: 'owner-prompt.js',
+    entry: 'connected/prompt/owner-prompt-page.ts',
+    global: 'PelmoraOwnerPrompt',
+  },
 ] as const;
 
 /** The mapping-profile module as the CommonJS text the counter window wraps for the settings panel. */
 const PROFILE_MODULE = { file: 'legacy/page/profile.js', entry: 'legacy/profile.ts' } as const;
 
 /** Each bridge script: the file it is written to and its source, from the main module's folder. */
-const BRIDGE_SCRIPTS = [{ file: 'page/bridge.js', entry: 'platform/electron-preload.ts' }] as const;
+const BRIDGE_SCRIPTS = [
+  { file: 'page/bridge.js', entry: 'platform/electron-preload.ts' },
+  { file: `${PROMPT_PAGE_FOLDER}/owner-prompt-bridge.js`, entry: 'connected/prompt/owner-prompt-bridge.ts' },
+] as const;
 
 /** Every generated file as [path from the main module's folder, text]; nothing is written. */
 export async function generatedFiles(): Promise<[string, string][]> {
@@ -82,14 +93,26 @@ export function writeFiles(root: string, files: readonly [string, string][]): vo
   }
 }
 
-/** Writes the offline counter page's generated files flat into `outDir` and answers their names. */
-export async function buildPages(outDir: string = PAGE_DIR): Promise<string[]> {
-  const prefix = `${OFFLINE_PAGE_DIR}/`;
+/** Writes the generated files of one `page` folder flat into `outDir` and answers their names. */
+async function buildFolder(folder: string, outDir: string): Promise<string[]> {
+  const prefix = `${folder}/`;
   const files = (await generatedFiles())
     .filter(([name]) => name.startsWith(prefix))
     .map(([name, text]): [string, string] => [name.slice(prefix.length), text]);
   writeFiles(outDir, files);
   return files.map(([name]) => name);
+}
+
+/** The offline counter page's generated files, flat into `outDir`. */
+export function buildPages(outDir: string = PAGE_DIR): Promise<string[]> {
+  return buildFolder(OFFLINE_PAGE_DIR, outDir);
+}
+
+export const PROMPT_PAGE_DIR = join(SOURCE_MAIN_DIR, PROMPT_PAGE_FOLDER);
+
+/** The owner prompt's page script and bridge script, flat into `outDir`. */
+export function buildPromptPage(outDir: string = PROMPT_PAGE_DIR): Promise<string[]> {
+  return buildFolder(PROMPT_PAGE_FOLDER, outDir);
 }
 
 const invoked = process.argv[1];

@@ -17,8 +17,12 @@ import {
   trustedFrameTest,
   windowSender,
 } from './bridge-guard.ts';
+import { createDrive } from './connected/drive-link.ts';
+import { createGoogle } from './connected/google-sign-in.ts';
+import { createInstaller } from './connected/installer.ts';
 import { createConnectivity, type DriverState } from './connectivity-tick.ts';
 import { createWindow } from './counter-window.ts';
+import { startUpdater } from './hosted-updater.ts';
 import { createCatalogBranchReader, loadCatalog } from './offline/catalog-snapshot.ts';
 import { BasketStore, ShiftState } from './offline/held-baskets.ts';
 import { OfflineQueue } from './offline/offline-queue.ts';
@@ -50,9 +54,6 @@ import {
 } from './services/legacy-reader.ts';
 import {
   absentChannelLease,
-  absentDrive,
-  absentGoogle,
-  absentInstaller,
   absentMirelReady,
   absentRuntimeSpec,
   absentSupervisor,
@@ -701,13 +702,13 @@ export function startMain(
     // The owner-service objects, made once each.
     const boxes = (options.createOwnerBoxes ?? absentOwnerBoxes)(context);
     ownerBoxes = boxes;
-    const googleAuth = (options.createGoogle ?? absentGoogle)({
+    const googleAuth = (options.createGoogle ?? createGoogle)({
       clientId: connectedConfig.googleClientId,
       clientSecret: connectedConfig.googleClientSecret,
       openBrowser: (address) => platform.openExternal(address),
     });
     google = googleAuth;
-    const driveLink = (options.createDrive ?? absentDrive)({
+    const driveLink = (options.createDrive ?? createDrive)({
       google: googleAuth,
       rpc,
       directory: privateDir,
@@ -719,7 +720,7 @@ export function startMain(
         ),
     });
     drive = driveLink;
-    installer = (options.createInstaller ?? absentInstaller)({
+    installer = (options.createInstaller ?? createInstaller)({
       config: connectedConfig,
       current: app.version(),
       privateDirectory: join(privateDir, 'updates'),
@@ -893,7 +894,7 @@ export function startMain(
     }
     counter = (options.createCounterWindow ?? ((made) => builtInCounterWindow(made, fs, log)))(context);
     counter.start();
-    if (!local) options.startUpdater?.(context);
+    if (!local) (options.startUpdater ?? startUpdater)(context);
     const tick = options.connectivityTick?.(context) ?? connectivity.tick;
     quietly('connectivity tick', tick);
     intervals.connectivity = timers.setInterval(

@@ -68,8 +68,17 @@ describe('page preferences', () => {
     assert.equal(preferences.offscreen, false);
     assert.equal('partition' in preferences, false);
     assert.equal('preload' in preferences, false);
-    const chosen = pageWebPreferences({ partition: 'persist:x', javascript: false, offscreen: true });
-    assert.deepEqual([chosen.partition, chosen.javascript, chosen.offscreen], ['persist:x', false, true]);
+    assert.equal(preferences.devTools, true);
+    const chosen = pageWebPreferences({
+      partition: 'persist:x',
+      javascript: false,
+      offscreen: true,
+      devTools: false,
+    });
+    assert.deepEqual(
+      [chosen.partition, chosen.javascript, chosen.offscreen, chosen.devTools],
+      ['persist:x', false, true, false],
+    );
   });
 
   test('a window sizes its content area, keeps its menu bar and leaves unset options out', () => {

@@ -38,6 +38,7 @@ type PageWebPreferences = typeof FORCED_PAGE_SECURITY & {
   javascript: boolean;
   spellcheck: boolean;
   offscreen: boolean;
+  devTools: boolean;
 };
 
 interface WindowConstructorRecord {
@@ -131,6 +132,7 @@ export function pageWebPreferences(page: PagePreferences = {}): PageWebPreferenc
     javascript: page.javascript ?? true,
     spellcheck: page.spellcheck ?? false,
     offscreen: page.offscreen ?? false,
+    devTools: page.devTools ?? true,
     ...FORCED_PAGE_SECURITY,
   };
 }

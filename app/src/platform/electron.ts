@@ -71,6 +71,7 @@ import type {
   SilentPrintOptions,
   Size,
   Unsubscribe,
+  UpdateClient,
   WindowOptions,
 } from './shell-platform.ts';
 
@@ -793,6 +794,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): ShellPl
       ...windowConstructorOptions({ ...windowOptions, page }),
       ...(parent ? { parent } : {}),
     });
+    if (windowOptions.menuBar === false) window.removeMenu();
     return new ElectronWindow(window, new ElectronContents(window.webContents, log), log);
   }
 
@@ -879,5 +881,29 @@ export function createElectronShell(options: ElectronShellOptions = {}): ShellPl
       await shell.openExternal(url);
     },
     isOnline: () => net.isOnline(),
+    updates: electronUpdates,
+  };
+}
+
+/** Loaded on first use: a development build without the update client simply has none. */
+async function electronUpdates(): Promise<UpdateClient> {
+  // A CommonJS package whose members Node cannot list for ESM: they are on its default export.
+  const { autoUpdater } = (await import('electron-updater')).default;
+  return {
+    configure(feedUrl) {
+      autoUpdater.setFeedURL({ provider: 'generic', url: feedUrl });
+      autoUpdater.autoDownload = true;
+      autoUpdater.autoInstallOnAppQuit = false;
+      autoUpdater.allowDowngrade = false;
+    },
+    async check() {
+      await autoUpdater.checkForUpdates();
+    },
+    onDownloaded(handler) {
+      autoUpdater.on('update-downloaded', (event) => {
+        handler({ version: event.version, file: event.downloadedFile }).catch(() => {});
+      });
+    },
+    quitAndInstall: () => autoUpdater.quitAndInstall(false, true),
   };
 }

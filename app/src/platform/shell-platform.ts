@@ -16,6 +16,26 @@ export interface ShellPlatform {
   openExternal(url: string): Promise<void>;
   /** False when the operating system reports no network at all. */
   isOnline(): boolean;
+  /** The platform's own update client; absent where the platform has none. */
+  readonly updates?: () => Promise<UpdateClient>;
+}
+
+// ---- update client ----
+
+export interface DownloadedUpdate {
+  version: string;
+  /** The downloaded installer. */
+  file: string;
+}
+
+export interface UpdateClient {
+  /** A generic feed at this address: download by itself, never install at quit, never downgrade. */
+  configure(feedUrl: string): void;
+  check(): Promise<void>;
+  /** The handler settles once it has dealt with the update, and never fails. */
+  onDownloaded(handler: (update: DownloadedUpdate) => Promise<void>): void;
+  /** Quits and installs with the installer shown, then starts the application again. */
+  quitAndInstall(): void;
 }
 
 // ---- application life cycle ----
@@ -89,6 +109,8 @@ export interface PagePreferences {
   spellcheck?: boolean;
   /** Rendered without a screen, for capture. */
   offscreen?: boolean;
+  /** Developer tools can be opened on the page; true when absent. */
+  devTools?: boolean;
 }
 
 export interface WindowOptions {
@@ -106,6 +128,8 @@ export interface WindowOptions {
   parent?: ShellWindow;
   modal?: boolean;
   resizable?: boolean;
+  /** A menu bar for `setMenu`; true when absent. Without one the window shows no menu at all. */
+  menuBar?: boolean;
   page?: PagePreferences;
 }
 
