@@ -86,8 +86,8 @@ export interface CounterState {
   printFailed: boolean;
 }
 
-export const MAX_CART_LINES = 30;
-export const MAX_QTY = 999;
+const MAX_CART_LINES = 30;
+const MAX_QTY = 999;
 export const SLOTS = 4;
 const FRESH_MS = 86_400_000;
 export const HELD_MS = 43_200_000;
@@ -119,7 +119,7 @@ export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function emptySlot(): HeldSlot {
+function emptySlot(): HeldSlot {
   return { lines: [], discount: '0' };
 }
 
@@ -202,16 +202,15 @@ export function adoptCatalog(current: CatalogSnapshot | null, fresh: CatalogSnap
 
 export const lines = (s: CounterState): PageLine[] => [...s.cart.values()];
 export const receiptShown = (s: CounterState): boolean => s.doneSale !== null;
-export const heldHasLines = (s: CounterState): boolean =>
+const heldHasLines = (s: CounterState): boolean =>
   s.held?.slots.some((slot) => slot.lines.length > 0) ?? false;
-export const anyResumeInvalid = (s: CounterState): boolean =>
-  lines(s).some((line) => line.resume_invalid === true);
+const anyResumeInvalid = (s: CounterState): boolean => lines(s).some((line) => line.resume_invalid === true);
 
 /** While true, the cart takes no additions and no quantity changes. */
 export const editLocked = (s: CounterState): boolean =>
   s.busy || receiptShown(s) || s.attempt !== null || s.heldIdentityLost || s.discardShown;
 
-export const heldLocked = (s: CounterState): boolean =>
+const heldLocked = (s: CounterState): boolean =>
   s.busy || s.attempt !== null || receiptShown(s) || s.pendingConfirm !== null || s.discardShown;
 
 export function freshCatalog(s: CounterState, now: number): boolean {
@@ -229,7 +228,7 @@ export function heldReady(s: CounterState, now: number): boolean {
   return now >= s.held.started && now < s.held.started + HELD_MS;
 }
 
-export function gross(s: CounterState, rules: SaleApi): number {
+function gross(s: CounterState, rules: SaleApi): number {
   try {
     return rules.cartTotal(lines(s));
   } catch {
@@ -237,7 +236,7 @@ export function gross(s: CounterState, rules: SaleApi): number {
   }
 }
 
-export const discountValue = (s: CounterState, rules: SaleApi): number | undefined =>
+const discountValue = (s: CounterState, rules: SaleApi): number | undefined =>
   rules.parseMoneyToMinor(s.discount);
 
 export function total(s: CounterState, rules: SaleApi): number {
@@ -633,7 +632,7 @@ export function catalogFitsScope(fresh: CatalogSnapshot | null, scope: string[])
   return fresh !== null && fresh.pharmacy_id === scope[1] && fresh.staff_id === scope[2];
 }
 
-export function restoreLines(slot: HeldSlot, items: ReadonlyMap<string, CatalogItem>): PageLine[] {
+function restoreLines(slot: HeldSlot, items: ReadonlyMap<string, CatalogItem>): PageLine[] {
   return slot.lines.map(({ item_id, qty }) => {
     const item = items.get(item_id);
     const priced = isPrice(item?.price_minor);

@@ -47,7 +47,7 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return element as T;
 }
 
-export function pageElements() {
+function pageElements() {
   return {
     pharmacy: byId('pharmacy'),
     pill: byId<HTMLButtonElement>('sync-pill'),
