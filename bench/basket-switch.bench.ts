@@ -63,7 +63,10 @@ async function run(refetched: boolean): Promise<{ switch: number; call: number }
     let held: Json | null = null;
     await installFakeDesktop(page, {
       answers: {
-        getOfflineCatalog: () => catalog(refetched ? fixed + (fetches += 1) : fixed),
+        getOfflineCatalog: () => {
+          fetches += 1;
+          return catalog(refetched ? fixed + fetches : fixed);
+        },
         getOfflineState: () => ({ device_id: 'desk-1', next_seq: 1, queue: { pending: 0, needs_review: 0 } }),
         legacySaleState: () => ({ ok: true }),
         retryOnline: () => ({ ok: false }),
