@@ -992,4 +992,207 @@ describe('offline counter page', () => {
     await page.click('#btn-online');
     await until(page, () => requests(desktop, 'retryOnline').length === 1);
   });
+  test('an unclear save says the sale may be saved and stays locked; a clear refusal frees the sale', async () => {
+    for (const lang of ['en', 'ar'] as const) {
+      const main = fakeMain({ queueAnswers: [{ ok: false, code: 'storage_uncertain' }] });
+      const { page, desktop } = await open(main, { lang });
+      await scan(page, '6221000000011');
+      await page.click('#complete');
+      await failed(page);
+      assert.equal(
+        await textOf(page, '#error'),
+        lang === 'en'
+          ? 'The sale may have been saved. Do not sell it again: restart the application to check the waiting sales.'
+          : 'ربما حُفظت عملية البيع. لا تبعها مرة أخرى: أعد تشغيل التطبيق لمراجعة المبيعات المعلقة.',
+      );
+      assert.deepEqual([await disabled(page, '#clear'), await disabled(page, '#discount')], [true, true]);
+      // The next try is the very same sale.
+      main.queueAnswers.push({ ok: false, code: 'storage_uncertain' });
+      await page.click('#complete');
+      await until(page, () => requests(desktop, 'queueSale').length === 2);
+      const [first, second] = requests(desktop, 'queueSale') as Json[];
+      assert.deepEqual(second, first);
+    }
+
+    const main = fakeMain({ queueAnswers: [{ ok: false, code: 'catalog_not_verified' }] });
+    const { page, desktop } = await open(main, { lang: 'en' });
+    await scan(page, '6221000000011');
+    await page.click('#complete');
+    await failed(page);
+    assert.equal(
+      await textOf(page, '#error'),
+      'Cannot save a new sale until this counter downloads its verified pharmacy item list online.',
+    );
+    // Nothing was written: the cashier can change, hold or clear the sale and go online.
+    assert.deepEqual(
+      [
+        await disabled(page, '#clear'),
+        await disabled(page, '#discount'),
+        await disabled(page, '#basket-tabs .hold'),
+        await disabled(page, '#basket-tabs .tab:nth-child(2)'),
+        await disabled(page, '.qty-btn:first-child'),
+      ],
+      [false, false, false, false, false],
+    );
+    await page.click('#btn-online');
+    assert.equal(await textOf(page, '#error'), 'Finish or clear the current sale before going online.');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'search');
+    await page.click('#clear');
+    await page.click('#discard-yes');
+    await page.click('#btn-online');
+    await until(page, () => requests(desktop, 'retryOnline').length === 1);
+  });
+
+  test('a strength reads left to right in Arabic: results, cart, the sell-anyway text and price notices', async () => {
+    const items = (catalog() as { items: Json[] }).items;
+    items.push(
+      item('amox', {
+        name_en: 'Amoxicillin',
+        name_ar: 'أموكسيسيلين',
+        strength: '250 mg',
+        barcodes: ['6221000000059'],
+        price_minor: 2000,
+        available: false,
+      }),
+    );
+    const main = fakeMain({ catalog: { ...catalog(), items } });
+    /** Whether each isolate's "m" stands right of its first digit on screen, for every match. */
+    const leftToRight = (selector: string) =>
+      page.$$eval(selector, (isolates) =>
+        isolates.map((isolate) => {
+          const node = isolate.firstChild as Text;
+          // No named helpers in here: the page gets this function's text as it stands.
+          const [digit, unit] = [0, (node.textContent ?? '').indexOf('m')].map((at) => {
+            const range = document.createRange();
+            range.setStart(node, at);
+            range.setEnd(node, at + 1);
+            return range.getBoundingClientRect();
+          }) as [DOMRect, DOMRect];
+          return digit.width > 0 && unit.left > digit.left;
+        }),
+      );
+    const { page } = await open(main, { lang: 'ar' });
+    await page.keyboard.type('باراسيتامول');
+    assert.deepEqual(await leftToRight('#results .strength'), [true]);
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await leftToRight('#cart .strength'), [true]);
+    assert.equal((await cart(page))[0]?.label, 'باراسيتامول 500 mg');
+    await scan(page, '6221000000059');
+    assert.equal(await shown(page, 'confirm'), true);
+    assert.deepEqual(await leftToRight('#confirm-text .strength'), [true]);
+    await page.click('#confirm-no');
+
+    await page.click('#basket-tabs .hold');
+    await page.waitForFunction(() => document.querySelectorAll('#cart > li').length === 0);
+    (main.catalog as { items: Json[] }).items[0]!.price_minor = 1300;
+    await page.keyboard.press('Alt+1');
+    await page.waitForFunction(() => document.getElementById('basket-notice')?.textContent !== '');
+    assert.deepEqual(await leftToRight('#basket-notice .strength'), [true]);
+    assert.equal(
+      await textOf(page, '#basket-notice'),
+      'تغيّر سعر باراسيتامول 500 mg: كان ١٢٫٥٠ ج.م، وأصبح ١٣٫٠٠ ج.م',
+    );
+    await page.click('#btn-lang');
+    assert.deepEqual(await leftToRight('#cart .strength'), [true]);
+  });
+
+  test('messages show where the cashier looks, Print again hands Enter to New sale, and a restored line is replaced', async () => {
+    const main = fakeMain({
+      held: {
+        scope: SCOPE,
+        started: START - HOUR,
+        active: 0,
+        slots: [
+          { lines: [], discount: '0' },
+          { lines: [{ item_id: 'ors', qty: 3 }], discount: '0' },
+          ...emptySlots().slice(2),
+        ],
+      },
+    });
+    const { page, desktop } = await open(main, { lang: 'en' });
+    await page.click('#basket-tabs .tab:nth-child(2)');
+    await page.waitForFunction(() => document.querySelectorAll('#cart > li').length === 1);
+    assert.equal(await disabled(page, '#complete'), true);
+    // Adding the unavailable item again asks once more and then replaces the restored line.
+    await scan(page, '6221000000035');
+    assert.equal(await shown(page, 'confirm'), true);
+    await page.click('#confirm-yes');
+    assert.deepEqual(await cart(page), [
+      { label: 'Oral salts', qty: '3', total: '15.00 EGP', flagged: true },
+    ]);
+    assert.equal(await textOf(page, '#error'), '');
+    assert.equal(await disabled(page, '#complete'), false);
+    await page.click('#basket-tabs .tab:first-child');
+    await page.waitForFunction(() => document.querySelectorAll('#cart > li').length === 0);
+
+    await scan(page, '6221000000011');
+    await page.click('#complete');
+    await doneShown(page);
+    await page.click('#btn-online');
+    assert.equal(await textOf(page, '#done-error'), 'Finish or clear the current sale before going online.');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'done');
+    await page.clock.runFor(500);
+    await page.click('#reprint');
+    await until(page, () => requests(desktop, 'printReceipt').length === 2);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'new-sale');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('done')!.hidden);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'search');
+    assert.equal(await textOf(page, '#error'), '');
+  });
+
+  test('the pill reads at full strength with a count, the tabs use the page digits, and a site back is told', async () => {
+    const main = fakeMain();
+    main.state.queue = { pending: 2, needs_review: 0 };
+    const { page, desktop } = await open(main, { lang: 'ar' });
+    const pill = () =>
+      page
+        .locator('#sync-pill')
+        .evaluate((e) => [(e as HTMLButtonElement).disabled, getComputedStyle(e).opacity] as const);
+    assert.deepEqual(await pill(), [true, '1']);
+    await desktop.pushStatus({ online: false, queue: { pending: 0, needs_review: 0 } });
+    assert.deepEqual(await pill(), [true, '0.5']);
+    assert.deepEqual(await tabs(page), ['١*', '٢', '٣', '٤', 'علّق البيع']);
+
+    assert.equal(await shown(page, 'site-back'), false);
+    await desktop.pushStatus({ online: true, queue: { pending: 0, needs_review: 0 } });
+    await page.waitForFunction(() => !document.getElementById('site-back')!.hidden);
+    assert.equal(await textOf(page, '#site-back'), 'الموقع متاح مرة أخرى: اضغط «أعد محاولة الاتصال».');
+    await page.click('#btn-lang');
+    assert.equal(await textOf(page, '#site-back'), 'The site answers again: press Try online again.');
+    await desktop.pushStatus({ online: false, queue: { pending: 0, needs_review: 0 } });
+    assert.equal(await shown(page, 'site-back'), false);
+  });
+
+  test('the cash field and Complete stay in view with a full cart, in both window sizes', async () => {
+    for (const [width, height] of [
+      [1024, 768],
+      [1280, 820],
+    ] as const) {
+      const { page } = await open(fakeMain(), { lang: 'ar' });
+      await page.setViewportSize({ width, height });
+      for (let n = 1; n <= 30; n += 1) await scan(page, `900${String(n).padStart(2, '0')}`);
+      await page.fill('#discount', '');
+      const boxes = await page.evaluate(() =>
+        ['tender', 'complete', 'error', 'discount'].map((id) => {
+          const box = document.getElementById(id)!.getBoundingClientRect();
+          return [box.top >= 0, box.bottom <= window.innerHeight];
+        }),
+      );
+      assert.deepEqual(
+        boxes,
+        [
+          [true, true],
+          [true, true],
+          [true, true],
+          [true, true],
+        ],
+        `${width}×${height}`,
+      );
+      assert.equal(await page.evaluate(() => document.scrollingElement!.scrollTop), 0);
+      const cartScrolls = await page.locator('#cart').evaluate((e) => e.scrollHeight > e.clientHeight);
+      assert.equal(cartScrolls, true);
+      await keepScreenshot(page, `counter-full-cart-${width}`);
+    }
+  });
 });

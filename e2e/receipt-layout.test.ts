@@ -108,6 +108,29 @@ describe('printed layouts in Chromium', () => {
     });
   }
 
+  test('at 58 mm the opening and closing times stand on one line each, in both languages', async () => {
+    for (const lang of ['en', 'ar'] as const) {
+      await measure(shiftReportHtml({ ...REPORT, opened_ms: 1795320300000 }, { width_mm: 58, lang }), 384);
+      const rows = await page.$$eval('.row', (found) =>
+        found.slice(4, 7).map((row) => {
+          const value = row.querySelector('.v bdi') as HTMLElement;
+          const lineHeight = Number.parseFloat(getComputedStyle(value).lineHeight);
+          return [value.textContent, value.getBoundingClientRect().height <= lineHeight * 1.2];
+        }),
+      );
+      assert.deepEqual(
+        rows,
+        [
+          ['22/11/2026, 06:05', true],
+          ['—', true],
+          ['22/11/2026, 14:05', true],
+        ],
+        lang,
+      );
+      assert.equal(await page.evaluate(() => document.documentElement.scrollWidth), 384, lang);
+    }
+  });
+
   test('no page asked for anything outside itself', () => {
     assert.deepEqual(requests, []);
   });

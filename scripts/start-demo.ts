@@ -3,9 +3,11 @@
 // application keeps its data under .tmp/demo (or PELMORA_DEMO_DATA), apart from a real installation.
 // Further arguments (--smoke=…, --headless) go to the application. From a terminal, Enter takes the
 // site away (its port closes) and brings it back, to see the offline page and the way back online.
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runChromium, wantsHeadless } from '../app/src/run-chromium.ts';
+import { createSettingsFile } from '../app/src/settings-file.ts';
 import {
   DEMO_IDENTITY,
   demoSessionCookie,
@@ -59,5 +61,13 @@ await runChromium({
     const context = await shell.partitions.default().browserContext();
     await context.addCookies([demoSessionCookie(site, front.origin)]);
     await saveDemoCatalog(site, join(shell.app.dataFolder(), 'offline'));
+    // At the first start the demo printer becomes the saved one, so a demo sale prints; a printer
+    // chosen since is kept.
+    mkdirSync(shell.app.dataFolder(), { recursive: true, mode: 0o700 });
+    const settings = createSettingsFile({ dataDir: shell.app.dataFolder() });
+    const saved = settings.readSettings();
+    if (saved.printer === undefined) {
+      settings.writeSettings({ ...saved, printer: { name: DEMO_PRINTER, width_mm: 80, drawer: true } });
+    }
   },
 });

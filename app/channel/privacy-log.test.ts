@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { type AddressInfo, createServer } from 'node:net';
 import { describe, test } from 'node:test';
 import {
   BUILT_IN_VERSION_EVENT,
@@ -285,6 +286,11 @@ describe('failureCode', () => {
     ['status as text', Object.assign(new Error(), { status: '503' }), 'transport_error'],
     ['aborted request', new DOMException('aborted', 'AbortError'), 'abort_error'],
     ['type error', new TypeError('fetch failed'), 'type_error'],
+    [
+      'failed fetch with its cause',
+      new TypeError('fetch failed', { cause: new Error(PHONE) }),
+      'transport_error',
+    ],
     ['expired time limit', timeout, 'timeout_error'],
     ['unparsable text', new SyntaxError(`Unexpected token in ${TEXT}`), 'syntax_error'],
     ['plain error', new Error(`${PHONE} ${TOKEN}`), 'transport_error'],
@@ -295,6 +301,27 @@ describe('failureCode', () => {
   for (const [label, error, expected] of cases) {
     test(label, () => assert.equal(failureCode(error), expected));
   }
+
+  test('a real refused and a real reset connection of fetch are transport errors', async () => {
+    const refusing = createServer();
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+    const { port } = refusing.address() as AddressInfo;
+    await new Promise<void>((resolve) => refusing.close(() => resolve()));
+    const resetting = createServer((socket) => socket.resetAndDestroy());
+    await new Promise<void>((resolve) => resetting.listen(0, '127.0.0.1', resolve));
+    try {
+      const reset = (resetting.address() as AddressInfo).port;
+      for (const target of [port, reset]) {
+        const error = await fetch(`http://127.0.0.1:${target}/`).then(
+          () => assert.fail('fetch answered'),
+          (err: unknown) => err,
+        );
+        assert.equal(failureCode(error), 'transport_error', `port ${target}`);
+      }
+    } finally {
+      await new Promise<void>((resolve) => resetting.close(() => resolve()));
+    }
+  });
 
   test('its codes pass the filter', () => {
     for (const [, error] of cases) assert.equal(safeEvent(failureCode(error)), failureCode(error));

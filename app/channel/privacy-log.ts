@@ -264,7 +264,10 @@ export function failureCode(error: unknown): string {
   if (status !== undefined) return `http_${status}`;
   const name = field(error, 'name');
   if (name === 'AbortError') return 'abort_error';
-  if (error instanceof TypeError || name === 'TypeError') return 'type_error';
+  if (error instanceof TypeError || name === 'TypeError') {
+    // Node's fetch reports a refused or reset connection as a TypeError carrying the socket's error.
+    return field(error, 'cause') !== undefined ? 'transport_error' : 'type_error';
+  }
   if (name === 'TimeoutError') return 'timeout_error';
   if (error instanceof SyntaxError || name === 'SyntaxError') return 'syntax_error';
   return 'transport_error';

@@ -7,7 +7,6 @@ import { after, describe, test } from 'node:test';
 import { ACK_RETENTION_MS, ReceiptDB } from './receipt-store.ts';
 import { openChannelDatabase } from './sqlite.ts';
 
-const SECRET = 'session-secret-for-receipt-tests-0123456789abcdef';
 const DAY_MS = 24 * 60 * 60 * 1000;
 const T0 = Date.UTC(2026, 0, 1);
 
@@ -42,13 +41,13 @@ describe('ReceiptDB migration', () => {
   test('a new store without legacy file starts empty, records its scope once and never imports again', () => {
     const legacy = legacyIn();
     const c = clock();
-    const store = new ReceiptDB(legacy, 'doctor-cards', { secret: SECRET, now: c.now });
+    const store = new ReceiptDB(legacy, 'doctor-cards', { now: c.now });
     assert.equal(store.has('a'), false);
     assert.deepEqual(rows(legacy, 'SELECT name, completed_ms FROM migrations'), [
       { name: 'doctor-cards', completed_ms: T0 },
     ]);
     writeLegacy(legacy, JSON.stringify({ version: 1, sent: { a: true } }));
-    const again = new ReceiptDB(legacy, 'doctor-cards', { secret: SECRET });
+    const again = new ReceiptDB(legacy, 'doctor-cards');
     assert.equal(again.has('a'), false);
     assert.equal(rows(legacy, 'SELECT * FROM migrations').length, 1);
   });
@@ -57,7 +56,7 @@ describe('ReceiptDB migration', () => {
     const legacy = legacyIn();
     const text = JSON.stringify({ version: 1, sent: { a: true, b: false, c: 1, d: 'true' } });
     writeLegacy(legacy, text);
-    const store = new ReceiptDB(legacy, 'doctor-cards', { secret: SECRET, now: clock().now });
+    const store = new ReceiptDB(legacy, 'doctor-cards', { now: clock().now });
     assert.deepEqual(
       ['a', 'b', 'c', 'd'].map((k) => store.has(k)),
       [true, false, false, false],
@@ -82,30 +81,29 @@ describe('ReceiptDB migration', () => {
       const legacy = legacyIn();
       writeLegacy(legacy, text);
       assert.throws(
-        () => new ReceiptDB(legacy, 'doctor-cards', { secret: SECRET }),
+        () => new ReceiptDB(legacy, 'doctor-cards'),
         (err: Error) => err.message === 'Invalid legacy send state: doctor-cards',
         name,
       );
-      assert.deepEqual(rows(legacy, 'SELECT * FROM migrations'), [], name);
-      assert.deepEqual(rows(legacy, 'SELECT * FROM receipts'), [], name);
+      assert.equal(fs.existsSync(`${legacy}.sqlite`), false, `${name}: nothing is written`);
       // Once the file is mended the import runs.
       writeLegacy(legacy, JSON.stringify({ version: 1, sent: { a: true } }));
-      assert.equal(new ReceiptDB(legacy, 'doctor-cards', { secret: SECRET }).has('a'), true, name);
+      assert.equal(new ReceiptDB(legacy, 'doctor-cards').has('a'), true, name);
     }
   });
 
   test('an unreadable legacy file fails construction with its own error', () => {
     const legacy = legacyIn();
     fs.mkdirSync(legacy, { recursive: true });
-    assert.throws(() => new ReceiptDB(legacy, 'doctor-cards', { secret: SECRET }), { code: 'EISDIR' });
-    assert.deepEqual(rows(legacy, 'SELECT * FROM migrations'), []);
+    assert.throws(() => new ReceiptDB(legacy, 'doctor-cards'), { code: 'EISDIR' });
+    assert.equal(fs.existsSync(`${legacy}.sqlite`), false);
   });
 
   test('scopes sharing one file import and keep their receipts apart', () => {
     const legacy = legacyIn();
     writeLegacy(legacy, JSON.stringify({ version: 1, sent: { a: true } }));
-    const cards = new ReceiptDB(legacy, 'doctor-cards', { secret: SECRET });
-    const deliveries = new ReceiptDB(legacy, 'customer-deliveries', { secret: SECRET });
+    const cards = new ReceiptDB(legacy, 'doctor-cards');
+    const deliveries = new ReceiptDB(legacy, 'customer-deliveries');
     cards.mark('x');
     assert.deepEqual(
       [cards.has('a'), deliveries.has('a'), cards.has('x'), deliveries.has('x')],
@@ -114,23 +112,33 @@ describe('ReceiptDB migration', () => {
     assert.equal(rows(legacy, 'SELECT * FROM migrations').length, 2);
   });
 
-  test('refuses invalid configuration and a file written under another secret, changing nothing', () => {
+  test('refuses an invalid configuration without touching the folder', () => {
     const legacy = legacyIn();
-    for (const [path, scope, secret] of [
-      ['', 'doctor-cards', SECRET],
-      [legacy, '', SECRET],
-      [legacy, 'doctor-cards', 'too-short'],
+    for (const [path, scope] of [
+      ['', 'doctor-cards'],
+      [legacy, ''],
+      [legacy, 42],
     ] as const) {
-      assert.throws(() => new ReceiptDB(path, scope, { secret }), {
+      assert.throws(() => new ReceiptDB(path, scope as string), {
         message: 'Invalid receipt store configuration',
       });
     }
-    new ReceiptDB(legacy, 'doctor-cards', { secret: SECRET }).mark('a');
-    const before = fs.readFileSync(`${legacy}.sqlite`);
-    assert.throws(() => new ReceiptDB(legacy, 'other-scope', { secret: `${SECRET}-other` }), {
-      message: 'Receipt store key identity mismatch',
+    assert.equal(fs.existsSync(join(legacy, '..')), false);
+  });
+
+  test('an existing store is not read for its legacy file again, even once that file is damaged', () => {
+    const legacy = legacyIn();
+    writeLegacy(legacy, JSON.stringify({ version: 1, sent: { a: true } }));
+    new ReceiptDB(legacy, 'doctor-cards');
+    writeLegacy(legacy, '{torn');
+    assert.equal(new ReceiptDB(legacy, 'doctor-cards').has('a'), true);
+    assert.throws(() => new ReceiptDB(legacy, 'other-scope'), {
+      message: 'Invalid legacy send state: other-scope',
     });
-    assert.deepEqual(fs.readFileSync(`${legacy}.sqlite`), before);
+    assert.deepEqual(
+      rows(legacy, 'SELECT name FROM migrations').map((r) => r.name),
+      ['doctor-cards'],
+    );
   });
 });
 
@@ -138,7 +146,7 @@ describe('ReceiptDB receipts', () => {
   test('mark keeps the first time; ack stamps once and never creates a receipt', () => {
     const legacy = legacyIn();
     const c = clock();
-    const store = new ReceiptDB(legacy, 'doctor-cards', { secret: SECRET, now: c.now });
+    const store = new ReceiptDB(legacy, 'doctor-cards', { now: c.now });
     store.mark('a');
     c.ms += 1000;
     store.mark('a');
@@ -159,7 +167,7 @@ describe('ReceiptDB receipts', () => {
   test('prune removes only receipts acknowledged over 30 days ago that the caller proves retired', () => {
     const legacy = legacyIn();
     const c = clock();
-    const store = new ReceiptDB(legacy, 'doctor-cards', { secret: SECRET, now: c.now });
+    const store = new ReceiptDB(legacy, 'doctor-cards', { now: c.now });
     const ackAt = (key: string, ms: number) => {
       c.ms = ms;
       store.mark(key);
@@ -210,23 +218,46 @@ describe('ReceiptDB receipts', () => {
     );
   });
 
-  test('the file holds no phone number or chat id, only hashes and sealed keys', () => {
-    const phone = '201234567890';
+  test('receipts survive a new start under rotated session tokens and keys, in a private file', () => {
+    // The store takes no secret: whatever the session's credentials became, its receipts are found.
     const legacy = legacyIn();
-    writeLegacy(legacy, JSON.stringify({ version: 1, sent: { [`outbox-7\u0000${phone}`]: true } }));
-    const store = new ReceiptDB(legacy, 'doctor-cards', { secret: SECRET });
-    const keys = [`outbox-8\u0000${phone}`, `${phone}@s.whatsapp.net`, `order-${phone}`];
-    for (const key of keys) {
+    const phone = '201234567890';
+    const keys = [`outbox-8\u0000${phone}`, `${phone}@s.whatsapp.net`, 'order-17'];
+    const first = new ReceiptDB(legacy, 'doctor-cards', { now: clock().now });
+    for (const key of keys) first.mark(key);
+    first.ack(keys[0] as string);
+    const later = new ReceiptDB(legacy, 'doctor-cards');
+    assert.deepEqual(
+      keys.map((k) => later.has(k)),
+      [true, true, true],
+    );
+    const asked: string[] = [];
+    later.prune(T0 + 100 * DAY_MS, (k) => {
+      asked.push(k);
+      return false;
+    });
+    assert.deepEqual(asked, [keys[0]], 'pruning asks the caller about the key it stored');
+    assert.equal(fs.statSync(`${legacy}.sqlite`).mode & 0o777, 0o600);
+    assert.equal(fs.statSync(join(legacy, '..')).mode & 0o777, 0o700);
+  });
+
+  test('prune is one transaction: a failing proof removes nothing', () => {
+    const legacy = legacyIn();
+    const c = clock();
+    const store = new ReceiptDB(legacy, 'doctor-cards', { now: c.now });
+    for (const key of ['a', 'b']) {
       store.mark(key);
       store.ack(key);
     }
-    assert.equal(store.has(`outbox-7\u0000${phone}`), true);
-    const bytes = fs.readFileSync(`${legacy}.sqlite`);
-    for (const needle of [phone, phone.slice(-7), '@s.whatsapp.net', 'outbox-', 'order-']) {
-      for (const encoding of ['utf8', 'utf16le'] as const) {
-        assert.equal(bytes.includes(Buffer.from(needle, encoding)), false, `${needle} (${encoding}) in file`);
-      }
-    }
+    assert.throws(
+      () =>
+        store.prune(T0 + 40 * DAY_MS, (k) => {
+          if (k === 'b') throw new Error('core unreachable');
+          return true;
+        }),
+      { message: 'core unreachable' },
+    );
+    assert.deepEqual([store.has('a'), store.has('b')], [true, true]);
   });
 });
 
@@ -235,7 +266,7 @@ describe('ReceiptDB durability', () => {
 
   function killedRun(legacy: string, prefix: string, killAfterLines: number): Promise<string[]> {
     return new Promise((resolve, reject) => {
-      const p = spawn(process.execPath, ['--import', 'tsx', child, legacy, SECRET, prefix], {
+      const p = spawn(process.execPath, ['--import', 'tsx', child, legacy, prefix], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       children.add(p);
@@ -259,7 +290,7 @@ describe('ReceiptDB durability', () => {
       let ackedSoFar = 0;
       for (let round = 0; round < 10; round += 1) {
         const lines = await killedRun(legacy, `l${lane}r${round}`, 2 + Math.floor(Math.random() * 40));
-        const store = new ReceiptDB(legacy, 'doctor-cards', { secret: SECRET });
+        const store = new ReceiptDB(legacy, 'doctor-cards');
         const marked = lines.filter((l) => l.startsWith('mark ')).map((l) => l.slice(5));
         const acked = lines.filter((l) => l.startsWith('ack ')).map((l) => l.slice(4));
         for (const key of marked) assert.equal(store.has(key), true, `round ${round}: ${key} lost`);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { safeEvent } from './privacy-log.ts';
 import {
   guardStaleRxHandoff,
   OVERFLOW_CUSTOMER_NOTE,
@@ -143,18 +144,18 @@ describe('guardStaleRxHandoff', () => {
     assert.equal(calls.length, 0);
   });
 
-  test('an older photo sends the customer then the staff half under one stable id', async () => {
+  test('an older photo sends the staff then the customer half under one stable id', async () => {
     const now = () => payload.received_at_ms + 30 * 60 * 1000 + 1;
     const first = recorder();
     const second = recorder();
     assert.equal(await guardStaleRxHandoff(payload, { ...base, notify: first.notify, now }), true);
     assert.equal(await guardStaleRxHandoff(payload, { ...base, notify: second.notify, now }), true);
     assert.deepEqual(first.calls, second.calls);
-    const [customer, staff] = first.calls;
-    const eventId = customer?.[3] ?? '';
+    const [staff, customer] = first.calls;
+    const eventId = staff?.[3] ?? '';
     assert.match(eventId, /^[0-9a-f]{64}$/);
-    assert.deepEqual(customer, [payload.sender_id, undefined, 'customer', eventId, 'stale']);
     assert.deepEqual(staff, [payload.sender_id, undefined, 'staff', eventId, 'stale']);
+    assert.deepEqual(customer, [payload.sender_id, undefined, 'customer', eventId, 'stale']);
 
     const otherPharmacy = recorder();
     await guardStaleRxHandoff(payload, { ...base, pharmacyId: 'ph-2', notify: otherPharmacy.notify, now });
@@ -163,11 +164,29 @@ describe('guardStaleRxHandoff', () => {
 
   test('a failing notice throws so the photo stays for the next try', async () => {
     const now = () => payload.received_at_ms + 60 * 60 * 1000;
-    const customerFails = recorder('customer');
-    await assert.rejects(guardStaleRxHandoff(payload, { ...base, notify: customerFails.notify, now }));
-    assert.equal(customerFails.calls.length, 1, 'the staff half waits for the customer half');
     const staffFails = recorder('staff');
     await assert.rejects(guardStaleRxHandoff(payload, { ...base, notify: staffFails.notify, now }));
+    assert.equal(staffFails.calls.length, 1, 'the customer half waits for the staff half');
+    const customerFails = recorder('customer');
+    await assert.rejects(guardStaleRxHandoff(payload, { ...base, notify: customerFails.notify, now }));
+  });
+
+  test('retries under a failing staff route send the customer exactly one note', async () => {
+    const now = () => payload.received_at_ms + 60 * 60 * 1000;
+    const sent: string[] = [];
+    let staffFailures = 2;
+    const notify: RecoveryNotify = async (_jid, _phone, kind) => {
+      if (kind === 'staff' && staffFailures > 0) {
+        staffFailures -= 1;
+        throw new Error('assistant down');
+      }
+      sent.push(kind);
+    };
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await assert.rejects(guardStaleRxHandoff(payload, { ...base, notify, now }));
+    }
+    assert.equal(await guardStaleRxHandoff(payload, { ...base, notify, now }), true);
+    assert.deepEqual(sent, ['staff', 'customer']);
   });
 
   test('refuses a payload or configuration it cannot judge', async () => {
@@ -223,8 +242,12 @@ describe('reportStoreReset', () => {
     assert.equal(posts.length, 3);
     assert.ok(posts.every(([kind, id]) => kind === 'store_reset' && id === posts[0]?.[1]));
     assert.match(posts[0]?.[1] ?? '', /^[0-9a-f]{64}$/);
-    assert.equal(logs.at(-1), 'store reset notice sent: message history');
-    assert.ok(logs.every((line) => !line.includes(report.asideName)));
+    assert.deepEqual(logs, [
+      'reason_store_reset_retrying',
+      'reason_store_reset_retrying',
+      'reason_store_reset_sent',
+    ]);
+    for (const line of logs) assert.equal(safeEvent(line), line, 'every line passes the session log');
   });
 
   test('gives up after its retries and never throws or rejects, whatever fails', async () => {
@@ -242,7 +265,7 @@ describe('reportStoreReset', () => {
     await flush();
     timers.waits[0]?.fire();
     await done;
-    assert.equal(logs.at(-1), 'store reset notice given up: message history');
+    assert.equal(logs.at(-1), 'reason_store_reset_given_up');
 
     await reportStoreReset({
       ...report,
@@ -253,5 +276,44 @@ describe('reportStoreReset', () => {
     });
     await reportStoreReset({ ...report, asideName: '', post: async () => {}, log: () => {} });
     await reportStoreReset(undefined as never);
+  });
+
+  test('stops retrying when the session stops, clearing its timer', async () => {
+    const timers = fakeTimers();
+    const cleared: unknown[] = [];
+    const logs: string[] = [];
+    const stop = new AbortController();
+    let posts = 0;
+    const done = reportStoreReset({
+      ...report,
+      post: async () => {
+        posts += 1;
+        throw new Error('assistant down');
+      },
+      log: (text) => logs.push(text),
+      signal: stop.signal,
+      setTimeoutImpl: timers.setTimeoutImpl,
+      clearTimeoutImpl: (timer) => cleared.push(timer),
+      retryDelaysMs: [10, 20, 30],
+    });
+    await flush();
+    stop.abort();
+    await done;
+    assert.equal(posts, 1);
+    assert.deepEqual(cleared, [1]);
+    assert.deepEqual(logs, ['reason_store_reset_retrying', 'reason_store_reset_stopped']);
+
+    const already = new AbortController();
+    already.abort();
+    let late = 0;
+    await reportStoreReset({
+      ...report,
+      signal: already.signal,
+      post: async () => {
+        late += 1;
+      },
+      log: () => {},
+    });
+    assert.equal(late, 0);
   });
 });

@@ -58,9 +58,21 @@ export interface StoreResetReport {
   asideName: string;
   post: (kind: StaffNoticeType, eventId: string) => Promise<unknown>;
   log: (text: string) => void;
+  /** Aborted when the session stops: no retry is made after that. */
+  signal?: AbortSignal;
   setTimeoutImpl?: (callback: () => void, ms: number) => unknown;
+  clearTimeoutImpl?: (timer: unknown) => void;
   retryDelaysMs?: readonly number[];
 }
+
+// Closed-list codes: the log of a session passes only such forms, never a store's name.
+const RESET_LOG = {
+  sent: 'reason_store_reset_sent',
+  retrying: 'reason_store_reset_retrying',
+  givenUp: 'reason_store_reset_given_up',
+  stopped: 'reason_store_reset_stopped',
+  incomplete: 'reason_store_reset_incomplete',
+} as const;
 
 const EVENT_ID = /^[0-9a-f]{64}$/;
 const NOTE_ID_LABEL = 'pelmora-recovery-note-v1';
@@ -152,9 +164,10 @@ export async function guardStaleRxHandoff(
     .update([STALE_PHOTO_LABEL, pharmacyId, senderId, messageId].join('\0'))
     .digest('hex');
   // No expected phone: the wirings read that as a stale notice and decide themselves whether the
-  // customer half is sent at all.
-  await notify(senderId, undefined, 'customer', eventId, 'stale');
+  // customer half is sent at all. The staff half goes first: a retry after it failed must not send
+  // the customer a second note, while a repeated staff notice is recognised by its event id.
   await notify(senderId, undefined, 'staff', eventId, 'stale');
+  await notify(senderId, undefined, 'customer', eventId, 'stale');
   return true;
 }
 
@@ -168,53 +181,69 @@ function safeLog(log: (text: string) => void, text: string): void {
 
 /**
  * Tells the staff once that a store was moved aside, retrying on its own a few times and then giving
- * up. It never throws and its promise never rejects, since the session does not wait for it.
+ * up, or stopping with the session. It never throws and its promise never rejects, since the session
+ * does not wait for it.
  */
 export function reportStoreReset(report: StoreResetReport): Promise<void> {
   const log = typeof report?.log === 'function' ? report.log : () => {};
   try {
-    const { pharmacyId, store, asideName, post } = report;
+    const { pharmacyId, store, asideName, post, signal } = report;
     if (
       !isNonEmptyString(pharmacyId) ||
       !isNonEmptyString(store) ||
       !isNonEmptyString(asideName) ||
       typeof post !== 'function'
     ) {
-      safeLog(log, 'store reset notice not sent: incomplete report');
+      safeLog(log, RESET_LOG.incomplete);
       return Promise.resolve();
     }
-    const setTimer =
-      report.setTimeoutImpl ??
-      ((cb: () => void, ms: number) => {
-        setTimeout(cb, ms).unref();
-      });
+    const setTimer = report.setTimeoutImpl ?? ((cb: () => void, ms: number) => setTimeout(cb, ms).unref());
+    const clearTimer =
+      report.clearTimeoutImpl ?? ((timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>));
     const delays = report.retryDelaysMs ?? STORE_RESET_RETRY_DELAYS_MS;
     // Named by what was set aside, so a repeated post is the same notice to the assistant.
     const eventId = createHash('sha256')
       .update([STORE_RESET_LABEL, pharmacyId, store, asideName].join('\0'))
       .digest('hex');
-    const wait = (ms: number) => new Promise<void>((resolve) => setTimer(resolve, ms));
+    const stopped = () => signal?.aborted === true;
+    const wait = (ms: number) =>
+      new Promise<void>((resolve) => {
+        if (stopped()) return resolve();
+        const onStop = () => {
+          clearTimer(timer);
+          resolve();
+        };
+        const timer = setTimer(() => {
+          signal?.removeEventListener('abort', onStop);
+          resolve();
+        }, ms);
+        signal?.addEventListener('abort', onStop, { once: true });
+      });
 
     const run = async (): Promise<void> => {
       for (let attempt = 0; ; attempt += 1) {
+        if (stopped()) {
+          safeLog(log, RESET_LOG.stopped);
+          return;
+        }
         try {
           await post('store_reset', eventId);
-          safeLog(log, `store reset notice sent: ${store}`);
+          safeLog(log, RESET_LOG.sent);
           return;
         } catch {
           const delay = delays[attempt];
           if (delay === undefined) {
-            safeLog(log, `store reset notice given up: ${store}`);
+            safeLog(log, RESET_LOG.givenUp);
             return;
           }
-          safeLog(log, `store reset notice failed; retrying: ${store}`);
+          safeLog(log, RESET_LOG.retrying);
           await wait(delay);
         }
       }
     };
     return run().catch(() => undefined);
   } catch {
-    safeLog(log, 'store reset notice not sent: incomplete report');
+    safeLog(log, RESET_LOG.incomplete);
     return Promise.resolve();
   }
 }

@@ -50,6 +50,9 @@ const EN = {
   cashShort: 'Cash received is less than the total.',
   cashBad: 'Type the cash amount in pounds, e.g. 150 or 150.50.',
   saveFailed: 'The sale was NOT saved. Try again.',
+  saveUncertain:
+    'The sale may have been saved. Do not sell it again: restart the application to check the waiting sales.',
+  siteBack: 'The site answers again: press Try online again.',
   printFailed: 'Saved, but the receipt did not print. Check the printer and press Print again.',
   noBridge: 'This page only works inside the Pelmora app.',
   priceNeeded: 'This item has no price saved. Sell it when online.',
@@ -116,6 +119,8 @@ const AR: Record<TextKey, string> = {
   cashShort: 'المبلغ النقدي المستلم أقل من الإجمالي.',
   cashBad: 'أدخل المبلغ بالجنيه، مثل 150 أو 150.50.',
   saveFailed: 'لم تُحفظ عملية البيع. أعد المحاولة.',
+  saveUncertain: 'ربما حُفظت عملية البيع. لا تبعها مرة أخرى: أعد تشغيل التطبيق لمراجعة المبيعات المعلقة.',
+  siteBack: 'الموقع متاح مرة أخرى: اضغط «أعد محاولة الاتصال».',
   printFailed: 'حُفظت عملية البيع، لكن تعذرت طباعة الإيصال. تحقق من الطابعة وأعد الطباعة.',
   noBridge: 'هذه الصفحة تعمل داخل تطبيق بلمورا فقط.',
   priceNeeded: 'لا يوجد سعر مسجل لهذا الصنف. أتمم البيع عند عودة الإنترنت.',

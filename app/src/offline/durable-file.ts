@@ -157,17 +157,41 @@ export function writeFileAtomic(
   syncFolder(fs, dirname(file));
 }
 
+/**
+ * Opens for appending and tells whether the file was created. Where the platform refuses links at
+ * open (O_NOFOLLOW), the open itself is the check; elsewhere (Windows) an lstat comes first.
+ */
+function openForAppend(fs: DurableFs, file: string): { fd: number; created: boolean } {
+  const append = constants.O_WRONLY | constants.O_APPEND | NOFOLLOW;
+  if (NOFOLLOW === 0) {
+    let existed = true;
+    try {
+      if (fs.lstatSync(file).isSymbolicLink())
+        throw codedError('ELOOP', `ELOOP: refusing symbolic link '${file}'`);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      existed = false;
+    }
+    return { fd: fs.openSync(file, append | constants.O_CREAT, 0o600), created: !existed };
+  }
+  for (;;) {
+    try {
+      return { fd: fs.openSync(file, append), created: false };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    try {
+      return { fd: fs.openSync(file, append | constants.O_CREAT | constants.O_EXCL, 0o600), created: true };
+    } catch (err) {
+      // Created by someone else between the two opens: append to theirs.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
 export function appendDurable(fs: DurableFs, file: string, data: DurableData): void {
   const bytes = toBytes(data);
-  let existed = true;
-  try {
-    if (fs.lstatSync(file).isSymbolicLink())
-      throw codedError('ELOOP', `ELOOP: refusing symbolic link '${file}'`);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    existed = false;
-  }
-  const fd = fs.openSync(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NOFOLLOW, 0o600);
+  const { fd, created } = openForAppend(fs, file);
   writeSyncedAndClose(fs, fd, bytes);
-  if (!existed) syncFolder(fs, dirname(file));
+  if (created) syncFolder(fs, dirname(file));
 }

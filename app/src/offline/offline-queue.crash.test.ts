@@ -1,7 +1,7 @@
 // Counter processes killed with SIGKILL at random moments, on a disk that writes 16 bytes at a time so
 // that kills land inside lines, locks and rewrites. After each kill the journal is reopened: every
 // sale the child had seen saved is there exactly once in its last acknowledged state, nothing it
-// never tried appears, and the only other traces are torn-tail evidence and temporary files.
+// never tried appears, and the only other traces are torn-tail evidence (temporary files are swept).
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -138,7 +138,8 @@ function verify(lane: Lane, dir: string, label: string, stats: Stats): void {
     lane.nextSeq = queue.nextSeq();
 
     for (const name of fs.readdirSync(dir)) {
-      if (name === FILE || name === 'seq.json' || name === LOCK || TEMPORARY.test(name)) continue;
+      assert.ok(!TEMPORARY.test(name), `${label}: temporary file ${name} survived the opening`);
+      if (name === FILE || name === 'seq.json' || name === LOCK) continue;
       assert.ok(name.startsWith(TORN_EVIDENCE), `${label}: unexpected file ${name}`);
       if (namesBefore.has(name)) continue;
       stats.tornTails += 1;

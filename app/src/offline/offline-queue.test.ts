@@ -331,17 +331,38 @@ describe('add', () => {
     assert.deepEqual(queue.get('s1'), { ...record(1), flags: { sell_anyway: ['i1'] } });
   });
 
-  test('OFF receipt numbers raise the sequence and seq.json; others leave it', () => {
+  test('OFF receipt numbers raise the sequence; an add writes no seq.json, close does', () => {
     const dir = folder();
     const queue = openQueue(dir);
     const seqFile = () => fs.readFileSync(join(dir, 'seq.json'), 'utf8');
     queue.add({ sale_id: 'a', body: saleBody('a', 'OFF-3F9A12-7') });
     assert.equal(queue.nextSeq(), 8);
-    assert.equal(seqFile(), '{"seq":7}');
     queue.add({ sale_id: 'b', body: saleBody('b', 'OFF-PC-3') });
     queue.add({ sale_id: 'c', body: saleBody('c', 'SHOP-1-99') });
     assert.equal(queue.nextSeq(), 8);
+    assert.equal(fs.existsSync(join(dir, 'seq.json')), false, 'the journal line proves the sequence');
+    queue.close();
     assert.equal(seqFile(), '{"seq":7}');
+  });
+
+  test('a duplicate receipt number is found among every state, and freed once compaction drops it', () => {
+    const dir = folder();
+    const c = clock();
+    const queue = openQueue(dir, { now: c.now, keepSentMs: 1000 });
+    for (const n of [1, 2, 3]) queue.add(sale(n));
+    queue.mark('s1', 'sent');
+    queue.mark('s2', 'needs_review', 'stock');
+    queue.removeReviewed('s2');
+    for (const n of [1, 2, 3]) {
+      refuses(
+        () => queue.add({ sale_id: `x${n}`, body: saleBody(`x${n}`, `OFF-AB12-${n}`) }),
+        'duplicate_receipt',
+        'receipt number already used',
+      );
+    }
+    c.ms = T + 5000;
+    assert.equal(queue.compact(), 1);
+    assert.equal(queue.add({ sale_id: 'x1', body: saleBody('x1', 'OFF-AB12-1') }).state, 'queued');
   });
 });
 
@@ -505,15 +526,61 @@ describe('compaction', () => {
     const faults = createFaultFs();
     const queue = openQueue(dir, { fs: faults.fs, now: c.now, keepSentMs: 1000 });
     queue.add(sale(1));
-    faults.fail({ op: 'renameSync', path: 'seq.json', fault: 'EIO' });
-    assert.throws(() => queue.add(sale(2)), { code: 'EIO' });
-    assert.equal(fs.readFileSync(join(dir, 'seq.json'), 'utf8'), '{"seq":1}');
+    queue.add(sale(2));
+    assert.equal(fs.existsSync(join(dir, 'seq.json')), false);
     queue.mark('s2', 'sent');
     c.ms = T + 2000;
+    faults.fail({ op: 'renameSync', path: 'seq.json', fault: 'EIO' });
+    assert.throws(() => queue.compact(), { code: 'EIO' });
+    assert.equal(queue.get('s2')?.state, 'sent', 'nothing is dropped before the sequence is safe');
+    assert.ok(fs.readFileSync(join(dir, FILE), 'utf8').includes('"s2"'));
     assert.equal(queue.compact(), 1);
     assert.equal(fs.readFileSync(join(dir, 'seq.json'), 'utf8'), '{"seq":2}');
     queue.close();
     assert.equal(openQueue(dir, { now: c.now }).nextSeq(), 3);
+  });
+
+  test('after a kill between an add and any seq.json write the sequence comes from the lines', async () => {
+    const dir = folder();
+    const child = spawnQueueChild(['churn', dir, 'k', '400']);
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      if ((out.match(/^= add /gm) ?? []).length >= 6) child.kill('SIGKILL');
+    });
+    await once(child, 'close');
+    assert.equal(fs.existsSync(join(dir, 'seq.json')), false);
+    const saved = [...out.matchAll(/^> add \S+ queued OFF-CRASH-(\d+)\n= add/gm)].map((m) => Number(m[1]));
+    assert.ok(saved.length >= 6);
+    const queue = openQueue(dir);
+    const highest = Math.max(...queue.list().map((r) => Number(r.body.receipt_no.split('-').pop())));
+    assert.ok(highest >= Math.max(...saved));
+    assert.equal(queue.nextSeq(), highest + 1);
+  });
+});
+
+describe('leftover temporary files', () => {
+  test("are swept at opening: only the journal helpers' own names, only regular files, never through links", () => {
+    const dir = folder();
+    fs.mkdirSync(dir, { recursive: true });
+    const outside = join(dir, '..', 'outside.txt');
+    fs.writeFileSync(outside, 'keep me');
+    const swept = [
+      'queue.jsonl.4242.m3x1k2abc12.tmp',
+      'seq.json.7.lq0a0b.tmp',
+      'queue.jsonl.torn-0b7e1c9a-3d4f-4e5a-9b6c-7d8e9f0a1b2c.99.k1.tmp',
+    ];
+    const kept = ['catalog.json.4242.m3x1k2.tmp', 'queue.jsonl.tmp', 'queue.jsonl.x.y.tmp', 'notes.txt'];
+    for (const name of [...swept, ...kept]) fs.writeFileSync(join(dir, name), 'x');
+    fs.symlinkSync(outside, join(dir, 'queue.jsonl.1.link.tmp'));
+    fs.mkdirSync(join(dir, 'seq.json.2.dir.tmp'));
+    openQueue(dir).close();
+    assert.deepEqual(
+      fs.readdirSync(dir).sort(),
+      [...kept, 'queue.jsonl.1.link.tmp', 'seq.json.2.dir.tmp'].sort(),
+    );
+    assert.equal(fs.readFileSync(outside, 'utf8'), 'keep me');
   });
 });
 
@@ -749,28 +816,24 @@ describe('disk faults', () => {
     assert.equal(queue.get('s1')?.state, 'queued');
   });
 
-  test('a failed seq.json write after add: the sale is kept, the disk error reaches the caller, a retry is duplicate', () => {
+  test('a failed seq.json write at close loses nothing: the next opening reads the sequence from the lines', () => {
     const dir = folder();
     const faults = createFaultFs();
     const queue = openQueue(dir, { fs: faults.fs });
+    queue.add(sale(1));
+    queue.add(sale(2));
     faults.fail({ op: 'writeSync', path: 'seq.json', fault: 'ENOSPC' });
-    assert.throws(
-      () => queue.add(sale(1)),
-      (err: unknown) => !(err instanceof QueueError) && (err as NodeJS.ErrnoException).code === 'ENOSPC',
-    );
-    assert.equal(queue.faulted, false);
-    assert.equal(queue.get('s1')?.state, 'queued');
-    assert.equal(queue.nextSeq(), 2);
+    queue.close();
+    assert.equal(queue.closed, true);
     assert.equal(fs.existsSync(join(dir, 'seq.json')), false);
+    assert.equal(fs.existsSync(join(dir, LOCK)), false, 'the lock is released all the same');
     assert.deepEqual(
       fs.readdirSync(dir).filter((n) => n.endsWith('.tmp')),
       [],
     );
-    refuses(() => queue.add(sale(1)), 'duplicate', 'this sale is already queued');
-    queue.add(sale(2));
-    assert.equal(fs.readFileSync(join(dir, 'seq.json'), 'utf8'), '{"seq":2}');
-    queue.close();
-    assert.equal(openQueue(dir).get('s1')?.state, 'queued');
+    const again = openQueue(dir);
+    assert.equal(again.nextSeq(), 3);
+    assert.equal(again.get('s1')?.state, 'queued');
   });
 
   test('a failed compaction rewrite after a change reaches the caller; the change is already on disk', () => {

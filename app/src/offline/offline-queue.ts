@@ -19,6 +19,8 @@ const TORN_LOCK_RECOVER_MS = 10_000;
 const MAX_LAST_ERROR = 200;
 const MAX_PHARMACY_ID = 100;
 const OFF_RECEIPT_RE = /^OFF-[A-Za-z0-9]+-([0-9]+)$/;
+// What writeFileAtomic names its temporary files after the journal's own targets.
+const TEMPORARY_RE = /^(?:queue\.jsonl|seq\.json|queue\.jsonl\.torn-[0-9A-Za-z-]+)\.[0-9]+\.[0-9a-z]+\.tmp$/;
 const LINE_FEED = 0x0a;
 
 export type QueueState = 'queued' | 'sent' | 'needs_review' | 'removed';
@@ -69,7 +71,8 @@ export class QueueError extends Error {
   }
 }
 
-export type QueueFs = DurableFs & Pick<typeof nodeFs, 'mkdirSync' | 'readFileSync' | 'statSync'>;
+export type QueueFs = DurableFs &
+  Pick<typeof nodeFs, 'mkdirSync' | 'readFileSync' | 'statSync' | 'readdirSync'>;
 
 export interface OfflineQueueOptions {
   fs?: QueueFs;
@@ -160,11 +163,15 @@ export class OfflineQueue {
   readonly #seqFile: string;
   readonly #records = new Map<string, QueueRecord>();
   readonly #inFlight = new Set<string>();
+  /** How many records hold each receipt number, so a reused one is found without a scan. */
+  readonly #receipts = new Map<string, number>();
   #lines = 0;
   #seq = 0;
   #seqOnDisk = 0;
   #closed = false;
   #faulted = false;
+  /** Set once opening finished: a failed opening leaves every file as it found it. */
+  #opened = false;
 
   constructor(dir: string, options: OfflineQueueOptions = {}) {
     this.#dir = dir;
@@ -181,12 +188,14 @@ export class OfflineQueue {
     this.#fs.mkdirSync(dir, { recursive: true });
     this.#takeLock();
     try {
+      this.#sweepTemporaries();
       this.#load();
       this.compact();
     } catch (err) {
       this.close();
       throw err;
     }
+    this.#opened = true;
   }
 
   get closed(): boolean {
@@ -226,10 +235,8 @@ export class OfflineQueue {
       }
       throw new QueueError('duplicate', 'this sale is already queued');
     }
-    for (const record of this.#records.values()) {
-      if (record.body.receipt_no === stored.receipt_no) {
-        throw new QueueError('duplicate_receipt', 'receipt number already used');
-      }
+    if (this.#receipts.has(stored.receipt_no)) {
+      throw new QueueError('duplicate_receipt', 'receipt number already used');
     }
 
     const ms = this.#stamp();
@@ -244,13 +251,9 @@ export class OfflineQueue {
     if (pharmacy_id !== undefined) record.pharmacy_id = pharmacy_id;
     if (isObject(flags)) record.flags = jsonCopy(flags);
     this.#append(record);
-    this.#records.set(sale_id, record);
-
-    const seq = receiptSequence(stored.receipt_no);
-    if (seq !== undefined && seq > this.#seq) {
-      this.#seq = seq;
-      this.#writeSeq();
-    }
+    this.#enter(record);
+    // seq.json is not written here: the line just synced proves the sequence until compaction or
+    // close writes it, so an add costs one synced append.
     return structuredClone(record);
   }
 
@@ -316,7 +319,7 @@ export class OfflineQueue {
     if (dropped.length > 0 && this.#seq > this.#seqOnDisk) this.#writeSeq();
     const gone = new Set(dropped);
     this.#rewrite([...this.#records.values()].filter((record) => !gone.has(record.sale_id)));
-    for (const saleId of dropped) this.#records.delete(saleId);
+    for (const saleId of dropped) this.#forget(saleId);
     return dropped.length;
   }
 
@@ -354,6 +357,13 @@ export class OfflineQueue {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    if (this.#opened && this.#seq > this.#seqOnDisk) {
+      try {
+        this.#writeSeq();
+      } catch {
+        // The journal's own lines still prove the sequence at the next opening.
+      }
+    }
     try {
       const holder: unknown = JSON.parse(this.#fs.readFileSync(this.#lockFile, 'utf8'));
       if (isObject(holder) && holder.pid === this.#pid) this.#fs.unlinkSync(this.#lockFile);
@@ -385,9 +395,54 @@ export class OfflineQueue {
     return record;
   }
 
+  /** Enters a record that is new or replaces its sale's earlier one, keeping the receipt counts. */
+  #enter(record: QueueRecord): void {
+    const known = this.#records.get(record.sale_id);
+    if (known) this.#countReceipt(known.body.receipt_no, -1);
+    this.#records.set(record.sale_id, record);
+    this.#countReceipt(record.body.receipt_no, 1);
+    this.#noteSequence(record.body.receipt_no);
+  }
+
+  #forget(saleId: string): void {
+    const record = this.#records.get(saleId);
+    if (!record) return;
+    this.#records.delete(saleId);
+    this.#countReceipt(record.body.receipt_no, -1);
+  }
+
+  #countReceipt(receiptNo: string, change: number): void {
+    const count = (this.#receipts.get(receiptNo) ?? 0) + change;
+    if (count > 0) this.#receipts.set(receiptNo, count);
+    else this.#receipts.delete(receiptNo);
+  }
+
+  /**
+   * Removes what crashed atomic writes of the journal's files left behind. Only the journal writes
+   * these names and it holds the lock, so none of them is in use; links and folders are left alone.
+   */
+  #sweepTemporaries(): void {
+    const fs = this.#fs;
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.#dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!TEMPORARY_RE.test(name)) continue;
+      const path = join(this.#dir, name);
+      try {
+        if (fs.lstatSync(path).isFile()) fs.unlinkSync(path);
+      } catch {
+        // A leftover that cannot be removed now is tried again at the next opening.
+      }
+    }
+  }
+
   #change(next: QueueRecord): QueueRecord {
     this.#append(next);
-    this.#records.set(next.sale_id, next);
+    this.#enter(next);
     if (this.#lines > 2 * this.#records.size + 64) this.compact();
     return structuredClone(next);
   }
@@ -520,9 +575,8 @@ export class OfflineQueue {
         throw new QueueError('corrupt_queue', 'invalid journal entry; preserve the queue for recovery');
       }
       if (isTail) rewrite = true;
-      this.#records.set(record.sale_id, record);
+      this.#enter(record);
       this.#lines += 1;
-      this.#noteSequence(record.body.receipt_no);
     }
 
     const stored = this.#readSeqFile();

@@ -194,7 +194,8 @@ function pageStyle(width: number): string {
     `h1{text-align:center;font-size:${base + 4}px;margin:4px 0 8px}`,
     '.c{text-align:center;margin:4px 0}',
     '.row{display:flex;gap:6px;padding:3px 0;border-bottom:1px dotted #000}',
-    '.l,.v{flex:1 1 0;min-width:0}',
+    // Each side starts from its own width, so a short label leaves a date and time room for one line.
+    '.l,.v{flex:1 1 auto;min-width:0}',
     '.v{text-align:end}',
   ].join('');
 }
