@@ -1,0 +1,392 @@
+// The channel's one door to the WhatsApp Web client library. The library is loaded on first use (it is
+// large and ESM only), is always given a logger that discards everything (its own prints phones and
+// chat ids), and keeps its credentials in a store of ours: private modes, atomic replacement, and an
+// unreadable credential file refused instead of silently becoming a new device.
+
+import * as nodeFs from 'node:fs';
+import { constants } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import type {
+  AuthenticationCreds,
+  AuthenticationState,
+  BaileysEventMap,
+  ConnectionState,
+  proto,
+  SignalDataSet,
+  SignalDataTypeMap,
+  UserFacingSocketConfig,
+  WAMessage,
+  WAMessageKey,
+  WASocket,
+} from '@whiskeysockets/baileys';
+
+export type {
+  AuthenticationCreds,
+  AuthenticationState,
+  BaileysEventMap,
+  ConnectionState,
+  WAMessage,
+  WAMessageKey,
+  WASocket,
+};
+export type WaMessageContent = proto.IMessage;
+export type WaSocketOptions = Omit<UserFacingSocketConfig, 'logger'>;
+export type WaEventBuffer = ReturnType<WaLibrary['makeEventBuffer']>;
+
+type WaLibrary = typeof import('@whiskeysockets/baileys');
+
+/** Close codes the channel acts on; a close without a status counts as `CLOSE_NO_STATUS`. */
+export const CLOSE_LOGGED_OUT = 401;
+export const CLOSE_REPLACED = 440;
+export const CLOSE_RESTART_REQUIRED = 515;
+export const CLOSE_TIMED_OUT = 408;
+export const CLOSE_CONNECTION_CLOSED = 428;
+export const CLOSE_NO_STATUS = 500;
+
+let library: WaLibrary | undefined;
+let loading: Promise<WaLibrary> | undefined;
+
+/** Loads the library once; every other export calls it, and the synchronous ones need it done first. */
+export async function loadWaClient(): Promise<WaLibrary> {
+  if (library) return library;
+  loading ??= import('@whiskeysockets/baileys').then((mod) => {
+    library = mod;
+    return mod;
+  });
+  return loading;
+}
+
+function loaded(): WaLibrary {
+  if (!library) throw new Error('WhatsApp client not loaded');
+  return library;
+}
+
+const discard = (): void => {};
+export const silentLogger: NonNullable<UserFacingSocketConfig['logger']> = {
+  level: 'silent',
+  child: () => silentLogger,
+  trace: discard,
+  debug: discard,
+  info: discard,
+  warn: discard,
+  error: discard,
+};
+
+/** The status code a close carries (`lastDisconnect.error.output.statusCode`), else `CLOSE_NO_STATUS`. */
+export function closeCode(lastDisconnect: ConnectionState['lastDisconnect'] | undefined): number {
+  const status = (lastDisconnect?.error as { output?: { statusCode?: unknown } } | undefined)?.output
+    ?.statusCode;
+  return typeof status === 'number' && Number.isInteger(status) ? status : CLOSE_NO_STATUS;
+}
+
+export async function makeSocket(options: WaSocketOptions): Promise<WASocket> {
+  const lib = await loadWaClient();
+  return lib.makeWASocket({ ...options, logger: silentLogger });
+}
+
+/** The library's event buffer with its real listener order and batching; the fakes stand on it. */
+export async function makeEventBuffer(): Promise<WaEventBuffer> {
+  return (await loadWaClient()).makeEventBuffer(silentLogger);
+}
+
+/** The latest client version; fails when the library could only offer its built-in default. */
+export async function clientVersion(): Promise<{ version: [number, number, number] }> {
+  const lib = await loadWaClient();
+  const answer = await lib.fetchLatestBaileysVersion();
+  if (answer.error !== undefined) throw new Error('WhatsApp client version unavailable');
+  return { version: answer.version };
+}
+
+export function jidNormalizedUser(jid: string | undefined): string {
+  return loaded().jidNormalizedUser(jid);
+}
+
+export function isLidUser(jid: string | undefined): boolean {
+  return loaded().isLidUser(jid) === true;
+}
+
+export function isPnUser(jid: string | undefined): boolean {
+  return loaded().isPnUser(jid) === true;
+}
+
+/** Who wrote a message: the alternative (phone) forms first, as the library reads them. */
+export function keyAuthor(key: WAMessageKey | undefined | null, meId?: string): string {
+  return loaded().getKeyAuthor(key, meId);
+}
+
+/** The content inside ephemeral and view-once wrappers. */
+export function unwrapContent(content: WaMessageContent | null | undefined): WaMessageContent | undefined {
+  return loaded().normalizeMessageContent(content);
+}
+
+/** JSON text in the library's byte form (`{type: 'Buffer', data: base64}`), and back. */
+export function toByteJson(value: unknown): string {
+  return JSON.stringify(value, loaded().BufferJSON.replacer);
+}
+
+export function fromByteJson(text: string): unknown {
+  return JSON.parse(text, loaded().BufferJSON.reviver);
+}
+
+export function freshCredentials(): AuthenticationCreds {
+  return loaded().initAuthCreds();
+}
+
+export interface VoteContext {
+  /** Every form of the poll creator's chat id to try (phone and LID). */
+  pollCreatorJids: readonly string[];
+  pollMsgId: string;
+  /** The poll's `messageContextInfo.messageSecret`, kept from the send. */
+  pollEncKey: Uint8Array;
+  /** Every form of the voter's chat id to try. */
+  voterJids: readonly string[];
+}
+
+/**
+ * The SHA-256 option hashes a vote selects, trying each creator and voter form; fails with
+ * "Poll vote undecryptable" when none opens it.
+ */
+export async function decryptVote(
+  vote: proto.Message.IPollEncValue,
+  context: VoteContext,
+): Promise<Uint8Array[]> {
+  const lib = await loadWaClient();
+  for (const pollCreatorJid of context.pollCreatorJids) {
+    for (const voterJid of context.voterJids) {
+      try {
+        const decoded = lib.decryptPollVote(vote, {
+          pollCreatorJid,
+          pollMsgId: context.pollMsgId,
+          pollEncKey: context.pollEncKey,
+          voterJid,
+        });
+        return (decoded.selectedOptions ?? []).map((option) => Uint8Array.from(option));
+      } catch {
+        // The next pair of forms may be the one the voter's phone used.
+      }
+    }
+  }
+  throw new Error('Poll vote undecryptable');
+}
+
+/** Tallies of a poll message and its recorded vote updates, computed offline by the library. */
+export async function aggregatePollVotes(
+  message: Pick<WAMessage, 'message' | 'pollUpdates'>,
+  meId?: string,
+): Promise<{ name: string; voters: string[] }[]> {
+  const lib = await loadWaClient();
+  return lib.getAggregateVotesInPollMessage(message, meId);
+}
+
+/** The media of a message (voice note, image, document...) as a decrypted stream. */
+export async function downloadMedia(raw: WAMessage): Promise<Readable> {
+  const lib = await loadWaClient();
+  return lib.downloadMediaMessage(raw, 'stream', {});
+}
+
+/** The decrypted stream of a message's image content, also inside wrappers. */
+export async function imageStream(raw: WAMessage): Promise<Readable> {
+  const lib = await loadWaClient();
+  const image = lib.normalizeMessageContent(raw.message)?.imageMessage;
+  if (!image) throw new Error('Message has no image');
+  return lib.downloadContentFromMessage(image, 'image');
+}
+
+/** Media bytes encrypted as WhatsApp stores them, with the fields a media message carries. */
+export async function encryptMedia(
+  bytes: Uint8Array,
+  kind: 'image' | 'audio' | 'document' | 'video',
+): Promise<{
+  encrypted: Buffer;
+  mediaKey: Buffer;
+  fileSha256: Buffer;
+  fileEncSha256: Buffer;
+  fileLength: number;
+}> {
+  const lib = await loadWaClient();
+  const result = await lib.encryptedStream(Buffer.from(bytes), kind, { logger: silentLogger });
+  try {
+    return {
+      encrypted: nodeFs.readFileSync(result.encFilePath),
+      mediaKey: result.mediaKey,
+      fileSha256: result.fileSha256,
+      fileEncSha256: result.fileEncSha256,
+      fileLength: result.fileLength,
+    };
+  } finally {
+    nodeFs.rmSync(result.encFilePath, { force: true });
+    if (result.originalFilePath) nodeFs.rmSync(result.originalFilePath, { force: true });
+  }
+}
+
+export type CredentialFs = Pick<
+  typeof nodeFs,
+  | 'lstatSync'
+  | 'mkdirSync'
+  | 'chmodSync'
+  | 'readFileSync'
+  | 'openSync'
+  | 'writeSync'
+  | 'fsyncSync'
+  | 'closeSync'
+  | 'renameSync'
+  | 'unlinkSync'
+>;
+
+export interface CredentialState {
+  state: AuthenticationState;
+  saveCreds(): Promise<void>;
+}
+
+const CREDS_FILE = 'creds.json';
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+
+// The library's own file names, so a folder it wrote is read back as it is.
+function keyFileName(type: string, id: string): string {
+  return `${type}-${id}.json`.replace(/\//g, '__').replace(/:/g, '-');
+}
+
+function errnoCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+function preparePrivateFolder(fs: CredentialFs, folder: string): void {
+  let stat: nodeFs.Stats | undefined;
+  try {
+    stat = fs.lstatSync(folder);
+  } catch (err) {
+    if (errnoCode(err) !== 'ENOENT') throw err;
+  }
+  if (stat?.isSymbolicLink()) throw new Error('WhatsApp credential folder is a symbolic link');
+  if (stat && !stat.isDirectory()) throw new Error('WhatsApp credential folder is not a folder');
+  if (!stat) fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  fs.chmodSync(folder, 0o700);
+}
+
+function writePrivateFile(fs: CredentialFs, file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.${Date.now().toString(36)}.tmp`;
+  const bytes = Buffer.from(text, 'utf8');
+  const fd = fs.openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NOFOLLOW, 0o600);
+  try {
+    let offset = 0;
+    while (offset < bytes.length) {
+      const n = fs.writeSync(fd, bytes, offset, bytes.length - offset);
+      if (!Number.isInteger(n) || n <= 0) throw new Error('Short write of WhatsApp credentials');
+      offset += n;
+    }
+    fs.fsyncSync(fd);
+  } catch (err) {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // The write's failure is the one to report.
+    }
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      // A stray temporary is harmless; the old file is untouched.
+    }
+    throw err;
+  }
+  fs.closeSync(fd);
+  try {
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      // As above.
+    }
+    throw err;
+  }
+  try {
+    const dirFd = fs.openSync(dirname(file), 'r');
+    try {
+      fs.fsyncSync(dirFd);
+    } finally {
+      fs.closeSync(dirFd);
+    }
+  } catch {
+    // Some platforms cannot sync a folder; the rename is journalled there.
+  }
+}
+
+function readText(fs: CredentialFs, file: string): string | undefined {
+  try {
+    if (fs.lstatSync(file).isSymbolicLink()) throw new Error('WhatsApp credential file is a symbolic link');
+    return fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if (errnoCode(err) === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
+/**
+ * The multi-file credential state of one linked number in `folder`, in the library's file layout.
+ * An unreadable `creds.json` fails with "WhatsApp credentials unreadable" and is left as it is.
+ */
+export async function authState(folder: string, fs: CredentialFs = nodeFs): Promise<CredentialState> {
+  const lib = await loadWaClient();
+  preparePrivateFolder(fs, folder);
+  const credsFile = join(folder, CREDS_FILE);
+  const credsText = readText(fs, credsFile);
+  let creds: AuthenticationCreds;
+  if (credsText === undefined) {
+    creds = lib.initAuthCreds();
+  } else {
+    try {
+      creds = JSON.parse(credsText, lib.BufferJSON.reviver) as AuthenticationCreds;
+    } catch {
+      throw new Error('WhatsApp credentials unreadable');
+    }
+    if (creds === null || typeof creds !== 'object' || !creds.noiseKey || !creds.signedIdentityKey) {
+      throw new Error('WhatsApp credentials unreadable');
+    }
+    fs.chmodSync(credsFile, 0o600);
+  }
+  const write = (file: string, value: unknown): void =>
+    writePrivateFile(fs, join(folder, file), JSON.stringify(value, lib.BufferJSON.replacer));
+
+  const keys: AuthenticationState['keys'] = {
+    get: async <T extends keyof SignalDataTypeMap>(type: T, ids: string[]) => {
+      const data: { [id: string]: SignalDataTypeMap[T] } = {};
+      for (const id of ids) {
+        const text = readText(fs, join(folder, keyFileName(type, id)));
+        let value: unknown;
+        try {
+          value = text === undefined ? undefined : JSON.parse(text, lib.BufferJSON.reviver);
+        } catch {
+          // A damaged key is what the library does with a missing one: it is negotiated again.
+          value = undefined;
+        }
+        if (value !== undefined && value !== null && type === 'app-state-sync-key') {
+          value = lib.proto.Message.AppStateSyncKeyData.fromObject(value as object);
+        }
+        data[id] = (value ?? null) as SignalDataTypeMap[T];
+      }
+      return data;
+    },
+    set: async (data: SignalDataSet) => {
+      for (const category of Object.keys(data) as (keyof SignalDataSet)[]) {
+        const entries = data[category] ?? {};
+        for (const id of Object.keys(entries)) {
+          const value = entries[id];
+          const file = keyFileName(category, id);
+          if (value) write(file, value);
+          else {
+            try {
+              fs.unlinkSync(join(folder, file));
+            } catch (err) {
+              if (errnoCode(err) !== 'ENOENT') throw err;
+            }
+          }
+        }
+      }
+    },
+  };
+  return {
+    state: { creds, keys },
+    saveCreds: async () => write(CREDS_FILE, creds),
+  };
+}
