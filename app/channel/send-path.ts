@@ -93,7 +93,7 @@ export type SocketSend = (
 
 /** What the road uses of the WhatsApp client socket. */
 export interface SendSocket {
-  sendMessage: SocketSend;
+  sendMessage(jid: string, content: SendContent, options?: SendOptions): Promise<SendReceipt | undefined>;
   signalRepository?: {
     lidMapping?: { getPNForLID(lid: string): Promise<string | null | undefined> };
   };
