@@ -135,13 +135,24 @@ describe('device delivery fence: sends', () => {
     assert.deepEqual(p.calls, []);
   });
 
-  test('a grant too old by the local clock is reported "uncertain" and never used', async () => {
-    const cases: { name: string; elapsed: number; remaining?: number }[] = [
+  test('a grant too old by the local clock, or outliving its socket, is reported "uncertain" and never used', async () => {
+    const gone = (throws: boolean) => {
+      let checks = 0;
+      return () => {
+        checks += 1;
+        if (checks === 1) return true;
+        if (throws) throw new Error('socket ended');
+        return false;
+      };
+    };
+    const cases: { name: string; elapsed: number; remaining?: number; active?: () => boolean }[] = [
       { name: 'five seconds after begin', elapsed: 5000 },
       { name: 'past the grant the core gave', elapsed: 200, remaining: 200 },
       { name: 'the clock went back', elapsed: -1 },
+      { name: 'the socket closed meanwhile', elapsed: 0, active: gone(false) },
+      { name: 'the socket check failing', elapsed: 0, active: gone(true) },
     ];
-    for (const { name, elapsed, remaining } of cases) {
+    for (const { name, elapsed, remaining, active } of cases) {
       const id = freshId();
       if (remaining !== undefined)
         core.http.script('POST', '/device/send', {
@@ -152,7 +163,7 @@ describe('device delivery fence: sends', () => {
       let reads = 0;
       const now = () => (reads++ === 0 ? 1_000_000 : 1_000_000 + elapsed);
       const p = provider();
-      const sending = pc({ now }).send(request(id, p));
+      const sending = pc({ now }).send(request(id, p, active ? { active } : {}));
       await assert.rejects(sending, { message: 'Device grant expired locally' }, name);
       assert.deepEqual(p.calls, [], name);
       assert.equal(operations(id).at(-1), 'uncertain', name);

@@ -147,8 +147,14 @@ export function createDeviceDelivery(options: DeviceDeliveryOptions): DeviceDeli
     try {
       const elapsed = now() - begun;
       const remaining = answer.retry_remaining_ms;
+      let stillActive = false;
+      try {
+        stillActive = active() === true;
+      } catch {
+        stillActive = false;
+      }
       const live =
-        active() === true &&
+        stillActive &&
         elapsed >= 0 &&
         elapsed < GRANT_MS &&
         (typeof remaining !== 'number' || elapsed < remaining);

@@ -34,7 +34,7 @@ export interface MirrorResult {
   duplicate: boolean;
 }
 
-export interface InboxOutboxItem {
+interface InboxOutboxItem {
   id: string | number;
   jid: string;
   text: string;
