@@ -170,6 +170,16 @@ describe('device delivery fence: sends', () => {
     }
   });
 
+  test('a grant used just inside its window reaches the provider', async () => {
+    const id = freshId();
+    let reads = 0;
+    const now = () => (reads++ === 0 ? 1_000_000 : 1_004_999);
+    const p = provider();
+    assert.deepEqual(await pc({ now }).send(request(id, p)), { key: { id } });
+    assert.deepEqual(p.calls, [id]);
+    assert.deepEqual(operations(id), ['begin', 'sent']);
+  });
+
   test('a failure at any step: at most one provider call for the id, "uncertain" at the core before the throw', async () => {
     interface Case {
       name: string;
