@@ -19,7 +19,10 @@ const childPhone = (sender: number): string => `2010${String(sender).padStart(8,
 
 const children = new Set<ChildProcess>();
 const roots: string[] = [];
+// Set when the test ends, so lanes still running after a failure start no child that recreates a folder.
+let ending = false;
 after(() => {
+  ending = true;
   for (const child of children) child.kill('SIGKILL');
   for (const dir of roots) fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -34,6 +37,7 @@ interface Lane {
 }
 
 async function runChild(lane: Lane, args: string[], killAfterLines: number | undefined): Promise<string> {
+  if (ending) throw new Error('test ended');
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'testing', 'inbound-journal-child.ts'), ...args],
@@ -83,7 +87,7 @@ async function runLane(seed: number): Promise<Lane> {
     random = (random * 1_103_515_245 + 12_345) % 2 ** 31;
     return random / 2 ** 31;
   };
-  for (let round = 0; round < ROUNDS; round += 1) {
+  for (let round = 0; round < ROUNDS && !ending; round += 1) {
     const deliver = rand() < 0.35;
     const killAt = 1 + Math.floor(rand() * (deliver ? 60 : 150));
     const args = deliver ? ['deliver', dir] : ['enqueue', dir, ...lane.next.map(String)];

@@ -47,7 +47,15 @@ test('a child on the hub client links, receives and sends; after SIGKILL a repea
     ['RM1', 'RM2'],
   );
   assert.deepEqual(hub.duplicates(NUMBER), []);
-  for (const child of [first, second]) {
+
+  // The account logged in elsewhere: the child is told 440 and ends; its credentials still open the next one.
+  hub.close(NUMBER, 440);
+  await second.waitForLine(/^closed 440$/);
+  assert.equal((await second.exited).code, 0);
+  const third = start();
+  await third.waitForLine(/^open$/);
+  assert.ok(hub.connected(NUMBER));
+  for (const child of [first, second, third]) {
     const output = [...child.stdout, ...child.stderr].join('\n');
     for (const value of [CUSTOMER, NUMBER, TEXT]) assert.ok(!output.includes(value), 'private value printed');
   }
