@@ -413,7 +413,7 @@ describe('local mode', () => {
     const runtime: LocalRuntime = {
       origin: 'http://127.0.0.1:5123/',
       capability: 'a'.repeat(64),
-      connected: { call: async (method) => `answer to ${method}` },
+      connected: { enabled: true, call: async (method) => `answer to ${method}`, close: () => {} },
       healthy: async () => true,
       stop: async () => {},
     };

@@ -17,8 +17,12 @@ import {
   trustedFrameTest,
   windowSender,
 } from './bridge-guard.ts';
+import { createChannelLease } from './connected/channel-lease.ts';
+import { createSupervisor } from './connected/supervisor.ts';
 import { createConnectivity, type DriverState } from './connectivity-tick.ts';
 import { createWindow } from './counter-window.ts';
+import { localMirelReady, runtimeSpec } from './local-runtime.ts';
+import { createLocalStart } from './local-start.ts';
 import { createCatalogBranchReader, loadCatalog } from './offline/catalog-snapshot.ts';
 import { BasketStore, ShiftState } from './offline/held-baskets.ts';
 import { OfflineQueue } from './offline/offline-queue.ts';
@@ -49,13 +53,9 @@ import {
   type WorkerDriver,
 } from './services/legacy-reader.ts';
 import {
-  absentChannelLease,
   absentDrive,
   absentGoogle,
   absentInstaller,
-  absentMirelReady,
-  absentRuntimeSpec,
-  absentSupervisor,
   type ChannelLease,
   type ConnectedConfig,
   type DriveLink,
@@ -77,7 +77,6 @@ import {
 import { createSaleGate, type PageKind, type SaleGate } from './services/sale-gate.ts';
 import {
   absentEngineLoader,
-  absentEnrollNative,
   absentQrImage,
   absentWhatsAppClientLoader,
   absentWhatsAppHost,
@@ -86,6 +85,7 @@ import {
   type WhatsAppHostFactory,
 } from './services/whatsapp-host.ts';
 import { createSettingsFile, type SettingsFile } from './settings-file.ts';
+import { enrollNative as localEnrollNative } from './whatsapp/local-channel.ts';
 
 const LOCAL_DATA_FOLDER = 'Pelmora Local Counter';
 export const WHATSAPP_HOSTED_MS = 15_000;
@@ -175,6 +175,9 @@ export interface LocalStartContext {
   settings: SettingsFile;
   config: ConnectedConfig;
   nativeServices: NativeServices;
+  /** This process's own arguments. */
+  argv: readonly string[];
+  counterWindow(): ShellWindow | undefined;
 }
 
 /** The restore gate, the service start and the partition protection; none when the gate declined. */
@@ -289,10 +292,6 @@ const absentOwnerBoxes = (): OwnerBoxes => ({
   pickMigration: async () => null,
 });
 
-const absentLocalStart: LocalModeStart = async () => {
-  throw codeError('unavailable');
-};
-
 /** The counter window with the texts it is made with; a text that cannot be read fails its creation. */
 function builtInCounterWindow(
   context: MainContext,
@@ -367,7 +366,7 @@ export function startMain(
   const smokeRun = argv.some((arg) => arg.startsWith(SMOKE_ARG));
 
   // ---- loading ----
-  const localSpec = (options.runtimeSpec ?? absentRuntimeSpec)(platform, env);
+  const localSpec = (options.runtimeSpec ?? runtimeSpec)(platform, env);
   const packageRecord =
     options.packageRecord ?? (readJson(fs, join(MAIN_FOLDER, '..', 'package.json')) as PackageRecord);
   if (packageRecord.pelmoraLocal === true && !localSpec) throw new Error('Local runtime missing');
@@ -609,13 +608,15 @@ export function startMain(
 
   async function localModeStart(spec: RuntimeSpec): Promise<boolean> {
     try {
-      const started = await (options.startLocalMode ?? absentLocalStart)({
+      const started = await (options.startLocalMode ?? createLocalStart())({
         platform,
         spec,
         data,
         settings,
         config: connectedConfig,
         nativeServices,
+        argv,
+        counterWindow,
       });
       if (!started) {
         app.quit();
@@ -684,8 +685,8 @@ export function startMain(
     served('connectedOwner', unavailableAnswer);
     // The counter window carries its own menu.
     app.clearApplicationMenu();
-    const mirelReady = options.localMirelReady ?? absentMirelReady;
-    const activeSupervisor = (options.createSupervisor ?? absentSupervisor)({
+    const mirelReady = options.localMirelReady ?? localMirelReady;
+    const activeSupervisor = (options.createSupervisor ?? createSupervisor)({
       rpc,
       mirelReady: () => (localSpec ? mirelReady(localSpec.root) : false),
       driveTick: (report) => driveLink.tick(report),
@@ -693,7 +694,7 @@ export function startMain(
     });
     supervisor = activeSupervisor;
     const runtime = localRuntime;
-    const enrollNative = options.enrollNative ?? absentEnrollNative;
+    const enrollNative = options.enrollNative ?? localEnrollNative;
     const host = (options.createWhatsAppHost ?? absentWhatsAppHost)({
       data,
       origin,
@@ -711,7 +712,7 @@ export function startMain(
       capability: runtime?.capability ?? null,
       allowed: (tenant) => activeSupervisor.canWhatsApp(tenant),
       internet: () => activeSupervisor.internet(),
-      issuerLease: local ? (options.createChannelLease ?? absentChannelLease)({ rpc }) : null,
+      issuerLease: local ? (options.createChannelLease ?? createChannelLease)({ rpc }) : null,
       serviceState: () => (activeSupervisor.internet() ? 'mirel_starting' : 'internet_required'),
     });
     whatsapp = host;
