@@ -122,7 +122,7 @@ describe('local data service launcher', () => {
       root.scenario({ hello: { port } });
       const proofs: string[] = [];
       await assert.rejects(
-        start(root, { readinessAttempts: 1, challenge: async (origin) => (proofs.push(origin), false) }),
+        start(root, { readinessAttempts: 1, challenge: async (origin) => proofs.push(origin) < 0 }),
         failure('runtime_health_failed'),
       );
       assert.deepEqual(proofs, [`http://127.0.0.1:${port}/`]);
