@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
-# Installs what a fresh machine needs: Debian's chromium (for the Chromium shell and the browser tests)
+# Installs what a fresh machine needs: Debian's chromium (for the Chromium shell and the browser tests),
+# Debian's python3 (for the stand-in of the local data service)
 # and the npm packages pinned in package-lock.json.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need_apt=()
 command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
+[ -x /usr/bin/python3 ] || need_apt+=(python3)
 if [ ${#need_apt[@]} -gt 0 ]; then
   sudo=""
   if [ "$(id -u)" -ne 0 ]; then sudo="sudo"; fi

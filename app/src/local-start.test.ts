@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { createMainRig } from '../../testing/main-fixtures.ts';
+import { runEntry } from './entry.ts';
 import type { Networks } from './lan/lan-access.ts';
 import type { LocalRuntime, RuntimeSpec } from './local-runtime.ts';
 import { createLocalStart, PRINT_PARTITION, RESTARTED_ARG } from './local-start.ts';
@@ -156,6 +157,40 @@ describe('local-mode start', () => {
       assert.deepEqual(declined.shell.state.ended, { how: 'quit', code: 0 });
     } finally {
       declined.rig.cleanup();
+    }
+  });
+
+  test('in a smoke run a failed start shows no box and exits 1', async () => {
+    const rig = createMainRig(
+      { args: ['--smoke=/nowhere/shot.png'] },
+      {
+        runtimeSpec: () => SPEC,
+        startLocalMode: createLocalStart({
+          start: async () => {
+            throw new Error('runtime_exited');
+          },
+        }),
+      },
+    );
+    try {
+      let main: ReturnType<typeof startMain> | undefined;
+      await runEntry(rig.shell, rig.shell.app.args(), {
+        process: { on: () => undefined, exit: () => undefined, env: {} },
+        loadMain: async () => ({
+          startMain: (platform, argv, env) => {
+            main = startMain(platform, argv, env, rig.options);
+          },
+        }),
+      });
+      rig.shell.becomeReady();
+      assert.equal(await main?.started, false);
+      assert.deepEqual(
+        rig.shell.errorBoxes.map((box) => box.suppressed),
+        [true],
+      );
+      assert.deepEqual(rig.shell.state.ended, { how: 'exit', code: 1 });
+    } finally {
+      rig.cleanup();
     }
   });
 

@@ -6,7 +6,7 @@ import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { runEntry } from './entry.ts';
+import { type MainModule, runEntry } from './entry.ts';
 import {
   type ChromiumShell,
   type ChromiumShellOptions,
@@ -63,13 +63,25 @@ export async function runChromium(run: ChromiumRun = {}): Promise<ChromiumShell>
   const argv = run.argv ?? process.argv.slice(2);
   const env = run.env ?? process.env;
   await buildBridgeScript();
+  // Loaded before the shell exists: the platform becomes ready one turn after the shell is made, and
+  // the main module must run its first turn (where local mode chooses the data folder) before that.
+  // A failure to load still reaches the entry, which reports it as a smoke run expects.
+  const loaded = await import('./main.ts').then(
+    (main): { main: MainModule } | { error: unknown } => ({ main }),
+    (error: unknown) => ({ error }),
+  );
   const shell = createChromiumShell({
     headless: wantsHeadless(argv, env),
     ...run.shell,
     args: argv.filter((arg) => arg !== HEADLESS_FLAG),
   });
   await run.prepare?.(shell);
-  await runEntry(shell);
+  await runEntry(shell, undefined, {
+    loadMain: async () => {
+      if ('error' in loaded) throw loaded.error;
+      return loaded.main;
+    },
+  });
   return shell;
 }
 

@@ -355,8 +355,10 @@ def make_handler(service):
                 raw = self.body() or b""
                 fields = urllib.parse.parse_qs(raw.decode("utf-8", "replace"))
                 pin = (fields.get("pin") or [""])[0]
-                expected = str(service.scenario.get("owner_pin", ""))
-                if expected == "" or not hmac.compare_digest(pin.encode(), expected.encode()):
+                # Only a digest of the PIN is ever given to the stand-in.
+                expected = str(service.scenario.get("owner_pin_sha256", ""))
+                given = hashlib.sha256(pin.encode()).hexdigest()
+                if expected == "" or not hmac.compare_digest(given.encode(), expected.encode()):
                     self.reply(403, page("Sign in", "<p>Wrong PIN.</p>"), "text/html")
                     return
                 sid = service.new_session()
