@@ -134,7 +134,11 @@ class Service:
                 continue
             if "direction" in frame:
                 continue
-            threading.Thread(target=self.answer_call, args=(frame,), daemon=True).start()
+            if frame.get("method") == "standin.echo" and "standin.echo" not in self.scenario.get("pipe_faults", {}):
+                # Answered in line, so the bench measures the application's side of the pipe.
+                self.answer_call(frame)
+            else:
+                threading.Thread(target=self.answer_call, args=(frame,), daemon=True).start()
         log("stage", "input_closed")
         if self.scenario.get("ignore_stop"):
             self.stopping.wait()
