@@ -27,12 +27,15 @@ interface LocalRun {
   contents: PageContents;
   exits: number[];
   relaunched: (readonly string[])[];
+  /** The main process's timers: an exit here leaves the test process running, so they are cleared at the end. */
+  intervals: NodeJS.Timeout[];
 }
 
 async function startLocal(args: string[] = []): Promise<LocalRun> {
   const root = tempStandInRoot();
   const exits: number[] = [];
   const relaunched: (readonly string[])[] = [];
+  const intervals: NodeJS.Timeout[] = [];
   const shell = createChromiumShell({
     headless: true,
     args,
@@ -47,7 +50,17 @@ async function startLocal(args: string[] = []): Promise<LocalRun> {
     shell,
     args,
     { PATH: process.env.PATH, PELMORA_LOCAL_PYTHON: root.spec.python },
-    { log: () => {} },
+    {
+      log: () => {},
+      timers: {
+        setInterval: (tick, ms) => {
+          const handle = setInterval(tick, ms);
+          intervals.push(handle);
+          return handle;
+        },
+        clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+      },
+    },
   );
   // Set while the service is still starting (the data folder is chosen by then), to be cleared by the start.
   const browser = await shell.partitions.default().browserContext();
@@ -57,7 +70,7 @@ async function startLocal(args: string[] = []): Promise<LocalRun> {
   assert.ok(window);
   const contents = window.contents;
   await until(() => !contents.isDestroyed() && contents.url().includes('/erp/'), 'the counter page');
-  return { root, shell, main, contents, exits, relaunched };
+  return { root, shell, main, contents, exits, relaunched, intervals };
 }
 
 async function endLocal(run: LocalRun | undefined): Promise<void> {
@@ -65,6 +78,7 @@ async function endLocal(run: LocalRun | undefined): Promise<void> {
   if (!run.shell.app.isEnding()) run.shell.app.quit();
   await run.shell.ended();
   await run.main.context.localRuntime?.stop();
+  for (const handle of run.intervals) clearInterval(handle);
   run.root.cleanup();
 }
 

@@ -400,8 +400,8 @@ export function startMain(
   let google: GoogleAuth | null = null;
   let drive: DriveLink | null = null;
   let installer: Installer | null = null;
+  let nativeChannelQuiesce: () => Promise<boolean> = async () => false;
   let nativeChannelStop: () => Promise<boolean> = async () => false;
-  let nativeChannelFence: () => Promise<boolean> = async () => false;
 
   const counterWindow = () => {
     const window = counter?.window;
@@ -498,8 +498,8 @@ export function startMain(
   const nativeServices: NativeServices = {
     installationVault: createInstallationVault(),
     // Looked up at each call, so the service's calls reach the WhatsApp host once it exists.
-    quiesceChannel: () => nativeChannelStop(),
-    stopChannel: () => nativeChannelFence(),
+    quiesceChannel: () => nativeChannelQuiesce(),
+    stopChannel: () => nativeChannelStop(),
   };
 
   const context: MainContext = {
@@ -717,8 +717,8 @@ export function startMain(
     });
     whatsapp = host;
     // From now on the service's channel quiesce and stop calls reach the host.
-    nativeChannelStop = () => host.quiesce();
-    nativeChannelFence = async () => {
+    nativeChannelQuiesce = () => host.quiesce();
+    nativeChannelStop = async () => {
       host.stopSocket();
       return true;
     };
