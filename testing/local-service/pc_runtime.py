@@ -49,6 +49,8 @@ class Service:
         self.out_lock = threading.Lock()
         self.state_lock = threading.Lock()
         self.sessions = {}
+        # Digests of the device secrets handed out; the secrets themselves are kept nowhere.
+        self.devices = set()
         self.requests = []
         self.ready_requests = 0
         self.proved = False
@@ -211,11 +213,17 @@ def make_handler(service):
             self.end_headers()
             self.wfile.write(data)
 
-        def body(self):
+        def read_body(self):
+            """Read whole before any answer, so that a refused request leaves nothing on a kept connection."""
             length = int(self.headers.get("Content-Length") or 0)
             if length > MAX_BODY:
-                return None
-            return self.rfile.read(length) if length else b""
+                self.close_connection = True
+                self.raw_body = None
+                return
+            self.raw_body = self.rfile.read(length) if length else b""
+
+        def body(self):
+            return getattr(self, "raw_body", b"")
 
         def json_body(self):
             raw = self.body()
@@ -303,8 +311,45 @@ def make_handler(service):
                 return None
             return session
 
+        def device_route(self, operation):
+            bearer = self.headers.get("Authorization") or ""
+            digest = hashlib.sha256(bearer.removeprefix("Bearer ").encode()).hexdigest()
+            with service.state_lock:
+                known = bearer.startswith("Bearer ") and digest in service.devices
+            if not known:
+                self.reply(401, {"error": "unknown_device"})
+                return
+            body = self.json_body() or {}
+            pharmacy = service.scenario.get("pharmacy_id", "ph_standin")
+            if operation == "consent":
+                self.reply(200, {"protocol": 2, "pharmacy_id": pharmacy, "consent": body.get("consent")})
+            elif operation == "heartbeat":
+                self.reply(200, {
+                    "protocol": 2,
+                    "pharmacy_id": pharmacy,
+                    "consent": body.get("consent"),
+                    "state": service.scenario.get("channel_state", "waiting"),
+                    "role": "main",
+                    "holds_lease": True,
+                    "device_id": "dev_standin",
+                    "lease_id": "lease_standin",
+                    "lease_epoch": 1,
+                    "lease_until_ms": now_ms() + 10_000,
+                    "settings": service.scenario.get("channel_settings", {}),
+                })
+            elif operation == "send-authorize":
+                self.reply(200, {"ok": True, "attempt_id": body.get("attempt_id"), "lease_id": body.get("lease_id")})
+            elif operation in ("send-outcome", "unlink"):
+                if operation == "unlink":
+                    with service.state_lock:
+                        service.devices.discard(digest)
+                self.reply(200, {"ok": True})
+            else:
+                self.reply(404, {"error": "not_found"})
+
         def do_GET(self):
             path = self.path_only()
+            self.raw_body = b""
             if path == "/local/ready":
                 self.ready()
                 return
@@ -350,6 +395,7 @@ def make_handler(service):
 
         def do_POST(self):
             path = self.path_only()
+            self.read_body()
             if not self.authorised():
                 return
             if path == "/owner/sign-in":
@@ -375,11 +421,17 @@ def make_handler(service):
                     self.reply(200, {"ok": True}, headers={"Set-Cookie": "sid=; HttpOnly; Path=/; Max-Age=0"})
             elif path == "/local/channel/device/enroll":
                 if self.owner_post() is not None:
+                    secret = secrets.token_urlsafe(36)
+                    with service.state_lock:
+                        service.devices.add(hashlib.sha256(secret.encode()).hexdigest())
                     self.reply(200, {
+                        "acquired": True,
                         "device_id": "dev_standin",
-                        "device_secret": secrets.token_urlsafe(36),
+                        "device_secret": secret,
                         "pharmacy_id": service.scenario.get("pharmacy_id", "ph_standin"),
                     })
+            elif path.startswith("/local/channel/device/"):
+                self.device_route(path[len("/local/channel/device/"):])
             elif path == "/lan/pair/start":
                 if self.owner_post() is None:
                     return
