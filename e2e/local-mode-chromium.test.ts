@@ -2,13 +2,14 @@
 // service through its real launcher, its window's partitions shut, its quit held until the service
 // stopped, and a dead service answered by one relaunch.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { PRINT_PARTITION, RESTARTED_ARG } from '../app/src/local-start.ts';
-import { type MainProcess, startMain } from '../app/src/main.ts';
+import type { Networks } from '../app/src/lan/lan-access.ts';
+import { createLocalStart, PRINT_PARTITION, RESTARTED_ARG } from '../app/src/local-start.ts';
+import { type MainOptions, type MainProcess, startMain } from '../app/src/main.ts';
 import { type ChromiumShell, createChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
 import type { PageContents } from '../app/src/platform/shell-platform.ts';
 import { buildBridgeScript } from '../app/src/run-chromium.ts';
@@ -31,8 +32,12 @@ interface LocalRun {
   intervals: NodeJS.Timeout[];
 }
 
-async function startLocal(args: string[] = []): Promise<LocalRun> {
+async function startLocal(
+  args: string[] = [],
+  prepare: (root: StandInRoot) => MainOptions = () => ({}),
+): Promise<LocalRun> {
   const root = tempStandInRoot();
+  const extra = prepare(root);
   const exits: number[] = [];
   const relaunched: (readonly string[])[] = [];
   const intervals: NodeJS.Timeout[] = [];
@@ -51,6 +56,7 @@ async function startLocal(args: string[] = []): Promise<LocalRun> {
     args,
     { PATH: process.env.PATH, PELMORA_LOCAL_PYTHON: root.spec.python },
     {
+      ...extra,
       log: () => {},
       timers: {
         setInterval: (tick, ms) => {
@@ -199,6 +205,33 @@ describe('local mode ending on the Chromium shell', { timeout: 120_000 }, () => 
       const ending = await run.shell.ended();
       assert.deepEqual(ending, { how: 'quit', code: 0 });
       assert.throws(() => process.kill(pid, 0));
+    } finally {
+      await endLocal(run);
+    }
+  });
+
+  test('a service that refuses its LAN choice is started once more without it', async () => {
+    // This machine has no private address, so the saved choice names one of a stated interface list.
+    const networks: Networks = () => ({
+      Ethernet: [{ address: '192.168.1.10', family: 'IPv4', internal: false } as never],
+    });
+    const run = await startLocal([], (root) => {
+      root.scenario({ refuse_lan: true });
+      const settings = join(root.root, '..', 'app-data', 'Pelmora Local Counter');
+      mkdirSync(settings, { recursive: true });
+      writeFileSync(
+        join(settings, 'settings.json'),
+        JSON.stringify({ lan: { enabled: true, address: '192.168.1.10', port: 18443 } }),
+      );
+      return { startLocalMode: createLocalStart({ networks, runtimeOptions: { networks } }) };
+    });
+    try {
+      const runtime = run.main.context.localRuntime;
+      assert.ok(runtime);
+      assert.equal(run.main.context.activeLan, null);
+      assert.equal((await standInState(runtime)).argv.includes('--lan-address'), false);
+      const log = readFileSync(join(run.main.context.data, 'branch', 'logs', 'runtime.log'), 'utf8');
+      assert.match(log, /error=lan_refused/);
     } finally {
       await endLocal(run);
     }
