@@ -16,7 +16,10 @@ const demoRoot = resolve(process.env.PELMORA_DEMO_DATA ?? `${ROOT}.tmp/demo-loca
 
 const pin = process.env.PELMORA_DEMO_PIN;
 const standIn = layStandInRoot(demoRoot, {
-  scenario: pin ? { owner_pin_sha256: createHash('sha256').update(pin).digest('hex') } : {},
+  scenario: {
+    steering: false,
+    ...(pin ? { owner_pin_sha256: createHash('sha256').update(pin).digest('hex') } : {}),
+  },
 });
 process.env.PELMORA_LOCAL_PYTHON ||= standInPython();
 console.log(`local data service stand-in: ${standIn.root}`);

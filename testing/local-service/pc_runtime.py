@@ -6,8 +6,8 @@ the service's contract with the application: a lock on its data folder, the capa
 line of its standard input, the hello line, the readiness proof on `local/ready`, 403 for requests
 without the capability, csrf and Origin checks on POSTs, private pipe frames, stop on the line
 "stop" or a closed input, and the one-shot restore mode. It is steered by `standin-scenario.json`
-in the runtime root and by capability-protected `/__standin/*` routes. Standard library only. It
-binds only 127.0.0.1, and it writes no capability, PIN or token anywhere.
+in the runtime root and, when that file sets `steering`, by capability-protected `/__standin/*`
+routes. Standard library only. It binds only 127.0.0.1, and writes no capability, PIN or token.
 """
 
 import argparse
@@ -292,7 +292,11 @@ def make_handler(service):
             self.record(ok)
             if not ok:
                 self.reply(403, {"error": "forbidden"})
-            return ok
+                return False
+            if self.path_only().startswith("/__standin/") and service.scenario.get("steering") is not True:
+                self.reply(404, {"error": "not_found"})
+                return False
+            return True
 
         def own_origin(self):
             expected = f"http://{HOST}:{service.port}"

@@ -61,8 +61,9 @@ export function layStandInRoot(base: string, layout: StandInLayout = {}): StandI
   }
   const appFolder = join(root, 'app');
   mkdirSync(appFolder, { recursive: true });
+  // Tests steer the stand-in through its routes; a demo turns them off, so no page can.
   const scenario = (value: Record<string, unknown>) =>
-    writeFileSync(join(root, SCENARIO_FILE), JSON.stringify(value));
+    writeFileSync(join(root, SCENARIO_FILE), JSON.stringify({ steering: true, ...value }));
   scenario(layout.scenario ?? {});
   return {
     root,
