@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createSupervisor } from '../app/src/connected/supervisor.ts';
 import type { IntervalTimers, MainOptions } from '../app/src/main.ts';
 import { OfflineQueue } from '../app/src/offline/offline-queue.ts';
 import {
@@ -15,7 +16,6 @@ import {
   absentDrive,
   absentGoogle,
   absentInstaller,
-  absentSupervisor,
   type ReleaseConfiguration,
 } from '../app/src/services/owner-services.ts';
 import { absentWhatsAppHost } from '../app/src/services/whatsapp-host.ts';
@@ -115,7 +115,11 @@ export function createMainRig(shellOptions: FakeShellOptions = {}, overrides: Ma
     createDrive: note('drive', absentDrive),
     createInstaller: note('installer', absentInstaller),
     createSupervisor: note('supervisor', (supervisorOptions) => {
-      const supervisor = absentSupervisor(supervisorOptions);
+      // A service that never answers: the supervisor fails closed at every tick.
+      const supervisor = createSupervisor({
+        ...supervisorOptions,
+        rpc: () => Promise.reject(new Error('connected_unavailable')),
+      });
       return { ...supervisor, close: note('supervisor closed', supervisor.close) };
     }),
     createWhatsAppHost: note('whatsapp host', (hostOptions) => {

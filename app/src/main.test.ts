@@ -475,7 +475,7 @@ describe('local mode', () => {
             runtime: {
               origin: 'http://127.0.0.1:5123/',
               capability: 'a'.repeat(64),
-              connected: { call: async () => null },
+              connected: { enabled: true, call: async () => null, close: () => {} },
               healthy: async () => true,
               stop: async () => {
                 const shell = context.platform as FakeShell;
@@ -516,7 +516,7 @@ describe('local mode', () => {
     const runtime: LocalRuntime = {
       origin: 'http://127.0.0.1:5123/',
       capability: 'a'.repeat(64),
-      connected: { call: async (method) => `answer to ${method}` },
+      connected: { enabled: true, call: async (method) => `answer to ${method}`, close: () => {} },
       healthy: async () => true,
       stop: async () => {},
     };

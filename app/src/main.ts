@@ -17,12 +17,16 @@ import {
   trustedFrameTest,
   windowSender,
 } from './bridge-guard.ts';
+import { createChannelLease } from './connected/channel-lease.ts';
 import { createDrive } from './connected/drive-link.ts';
 import { createGoogle } from './connected/google-sign-in.ts';
 import { createInstaller } from './connected/installer.ts';
+import { createSupervisor } from './connected/supervisor.ts';
 import { createConnectivity, type DriverState } from './connectivity-tick.ts';
 import { createWindow } from './counter-window.ts';
 import { startUpdater } from './hosted-updater.ts';
+import { localMirelReady, runtimeSpec } from './local-runtime.ts';
+import { createLocalStart } from './local-start.ts';
 import { createCatalogBranchReader, loadCatalog } from './offline/catalog-snapshot.ts';
 import { BasketStore, ShiftState } from './offline/held-baskets.ts';
 import { OfflineQueue } from './offline/offline-queue.ts';
@@ -53,10 +57,6 @@ import {
   type WorkerDriver,
 } from './services/legacy-reader.ts';
 import {
-  absentChannelLease,
-  absentMirelReady,
-  absentRuntimeSpec,
-  absentSupervisor,
   type ChannelLease,
   type ConnectedConfig,
   type DriveLink,
@@ -78,7 +78,6 @@ import {
 import { createSaleGate, type PageKind, type SaleGate } from './services/sale-gate.ts';
 import {
   absentEngineLoader,
-  absentEnrollNative,
   absentQrImage,
   absentWhatsAppClientLoader,
   absentWhatsAppHost,
@@ -88,6 +87,7 @@ import {
 } from './services/whatsapp-host.ts';
 import { createSettingsFile, type SettingsFile } from './settings-file.ts';
 import { START_FAILED_BOX } from './start-failure-box.ts';
+import { enrollNative as localEnrollNative } from './whatsapp/local-channel.ts';
 
 const LOCAL_DATA_FOLDER = 'Pelmora Local Counter';
 export const WHATSAPP_HOSTED_MS = 15_000;
@@ -182,6 +182,9 @@ export interface LocalStartContext {
   settings: SettingsFile;
   config: ConnectedConfig;
   nativeServices: NativeServices;
+  /** This process's own arguments. */
+  argv: readonly string[];
+  counterWindow(): ShellWindow | undefined;
 }
 
 /** The restore gate, the service start and the partition protection; none when the gate declined. */
@@ -296,10 +299,6 @@ const absentOwnerBoxes = (): OwnerBoxes => ({
   pickMigration: async () => null,
 });
 
-const absentLocalStart: LocalModeStart = async () => {
-  throw codeError('unavailable');
-};
-
 /** The counter window with the texts it is made with; a text that cannot be read fails its creation. */
 function builtInCounterWindow(
   context: MainContext,
@@ -374,7 +373,7 @@ export function startMain(
   const smokeRun = argv.some((arg) => arg.startsWith(SMOKE_ARG));
 
   // ---- loading ----
-  const localSpec = (options.runtimeSpec ?? absentRuntimeSpec)(platform, env);
+  const localSpec = (options.runtimeSpec ?? runtimeSpec)(platform, env);
   const packageRecord =
     options.packageRecord ?? (readJson(fs, join(MAIN_FOLDER, '..', 'package.json')) as PackageRecord);
   if (packageRecord.pelmoraLocal === true && !localSpec) throw new Error('Local runtime missing');
@@ -408,8 +407,8 @@ export function startMain(
   let google: GoogleAuth | null = null;
   let drive: DriveLink | null = null;
   let installer: Installer | null = null;
+  let nativeChannelQuiesce: () => Promise<boolean> = async () => false;
   let nativeChannelStop: () => Promise<boolean> = async () => false;
-  let nativeChannelFence: () => Promise<boolean> = async () => false;
 
   const counterWindow = () => {
     const window = counter?.window;
@@ -506,8 +505,8 @@ export function startMain(
   const nativeServices: NativeServices = {
     installationVault: createInstallationVault(),
     // Looked up at each call, so the service's calls reach the WhatsApp host once it exists.
-    quiesceChannel: () => nativeChannelStop(),
-    stopChannel: () => nativeChannelFence(),
+    quiesceChannel: () => nativeChannelQuiesce(),
+    stopChannel: () => nativeChannelStop(),
   };
 
   const context: MainContext = {
@@ -616,13 +615,15 @@ export function startMain(
 
   async function localModeStart(spec: RuntimeSpec): Promise<boolean> {
     try {
-      const started = await (options.startLocalMode ?? absentLocalStart)({
+      const started = await (options.startLocalMode ?? createLocalStart())({
         platform,
         spec,
         data,
         settings,
         config: connectedConfig,
         nativeServices,
+        argv,
+        counterWindow,
       });
       if (!started) {
         app.quit();
@@ -728,8 +729,8 @@ export function startMain(
     served('connectedOwner', unavailableAnswer);
     // The counter window carries its own menu.
     app.clearApplicationMenu();
-    const mirelReady = options.localMirelReady ?? absentMirelReady;
-    const activeSupervisor = (options.createSupervisor ?? absentSupervisor)({
+    const mirelReady = options.localMirelReady ?? localMirelReady;
+    const activeSupervisor = (options.createSupervisor ?? createSupervisor)({
       rpc,
       mirelReady: () => (localSpec ? mirelReady(localSpec.root) : false),
       driveTick: (report) => driveLink.tick(report),
@@ -737,7 +738,7 @@ export function startMain(
     });
     supervisor = activeSupervisor;
     const runtime = localRuntime;
-    const enrollNative = options.enrollNative ?? absentEnrollNative;
+    const enrollNative = options.enrollNative ?? localEnrollNative;
     const host = (options.createWhatsAppHost ?? absentWhatsAppHost)({
       data,
       origin,
@@ -755,13 +756,13 @@ export function startMain(
       capability: runtime?.capability ?? null,
       allowed: (tenant) => activeSupervisor.canWhatsApp(tenant),
       internet: () => activeSupervisor.internet(),
-      issuerLease: local ? (options.createChannelLease ?? absentChannelLease)({ rpc }) : null,
+      issuerLease: local ? (options.createChannelLease ?? createChannelLease)({ rpc }) : null,
       serviceState: () => (activeSupervisor.internet() ? 'mirel_starting' : 'internet_required'),
     });
     whatsapp = host;
     // From now on the service's channel quiesce and stop calls reach the host.
-    nativeChannelStop = () => host.quiesce();
-    nativeChannelFence = async () => {
+    nativeChannelQuiesce = () => host.quiesce();
+    nativeChannelStop = async () => {
       host.stopSocket();
       return true;
     };

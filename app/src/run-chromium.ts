@@ -4,7 +4,7 @@
 // `node --import tsx app/src/run-chromium.ts [--origin=…] [--smoke=…]` after `npm run build:pages`.
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { runEntry } from './entry.ts';
+import { type MainModule, runEntry } from './entry.ts';
 import {
   type ChromiumShell,
   type ChromiumShellOptions,
@@ -31,13 +31,25 @@ export interface ChromiumRun {
 export async function runChromium(run: ChromiumRun = {}): Promise<ChromiumShell> {
   const argv = run.argv ?? process.argv.slice(2);
   const env = run.env ?? process.env;
+  // Loaded before the shell exists: the platform becomes ready one turn after the shell is made, and
+  // the main module must run its first turn (where local mode chooses the data folder) before that.
+  // A failure to load still reaches the entry, which reports it as a smoke run expects.
+  const loaded = await import('./main.ts').then(
+    (main): { main: MainModule } | { error: unknown } => ({ main }),
+    (error: unknown) => ({ error }),
+  );
   const shell = createChromiumShell({
     headless: wantsHeadless(argv, env),
     ...run.shell,
     args: argv.filter((arg) => arg !== HEADLESS_FLAG),
   });
   await run.prepare?.(shell);
-  await runEntry(shell);
+  await runEntry(shell, undefined, {
+    loadMain: async () => {
+      if ('error' in loaded) throw loaded.error;
+      return loaded.main;
+    },
+  });
   return shell;
 }
 

@@ -4,6 +4,11 @@
 // a caller sees "unavailable" rather than a pretended result.
 import type { ProtectedStrings } from '../platform/shell-platform.ts';
 
+export type { ChannelLease } from '../connected/channel-lease.ts';
+export type { PrivatePipe } from '../connected/private-pipe.ts';
+export type { Supervisor, SupervisorOptions } from '../connected/supervisor.ts';
+export type { LocalRuntime, RuntimeSpec } from '../local-runtime.ts';
+
 /** The owner's session on the site (or the local data service), as `owner/session` answers it. */
 export interface OwnerSession {
   authenticated: boolean;
@@ -28,49 +33,8 @@ export interface ConnectedConfig extends ReleaseConfiguration {
   currentVersion: string;
 }
 
-/** The local data service's interpreter and its root folder; present exactly in local mode. */
-export interface RuntimeSpec {
-  python: string;
-  root: string;
-}
-
-export interface PrivatePipe {
-  call(method: string, body: unknown, timeoutMs: number): Promise<unknown>;
-}
-
-export interface LocalRuntime {
-  /** http on 127.0.0.1 with the service's port, ending in a slash. */
-  readonly origin: string;
-  /** 64 lower-case hexadecimal characters. */
-  readonly capability: string;
-  readonly connected: PrivatePipe;
-  healthy(): Promise<boolean>;
-  stop(): Promise<void>;
-}
-
 /** The private call into the running local data service. */
 export type Rpc = (method: string, body: unknown, timeoutMs: number) => Promise<unknown>;
-
-export interface Supervisor {
-  /** One reconcile with the service; settles when done and never fails. */
-  tick(): Promise<void>;
-  canWhatsApp(tenant?: string): boolean;
-  internet(): boolean;
-  /** Marks it closed and calls `onClosed`. */
-  close(): void;
-}
-
-export interface SupervisorOptions {
-  rpc: Rpc;
-  mirelReady: () => boolean;
-  driveTick: (status: unknown) => void;
-  onClosed: () => void;
-}
-
-/** The sender-lease observer of local mode, handed to the WhatsApp host. */
-export interface ChannelLease {
-  refresh(deviceSecret: string): Promise<unknown>;
-}
 
 export interface GoogleAuth {
   /** True when both the client id and the client secret are set. */
@@ -117,38 +81,6 @@ export interface InstallerOptions {
   config: ConnectedConfig;
   current: string;
   privateDirectory: string;
-}
-
-function unavailableError(): Error {
-  return Object.assign(new Error('unavailable'), { code: 'unavailable' });
-}
-
-/** Local mode is not offered by this build: every start is a hosted one. */
-export function absentRuntimeSpec(): RuntimeSpec | undefined {
-  return undefined;
-}
-
-/** No assistant package can be installed without the local data service. */
-export function absentMirelReady(): boolean {
-  return false;
-}
-
-/** Never lets WhatsApp run through the local data service and never reports internet. */
-export function absentSupervisor(options: SupervisorOptions): Supervisor {
-  return {
-    async tick() {},
-    canWhatsApp: () => false,
-    internet: () => false,
-    close: () => options.onClosed(),
-  };
-}
-
-export function absentChannelLease(): ChannelLease {
-  return {
-    async refresh() {
-      throw unavailableError();
-    },
-  };
 }
 
 /** Reports itself unconfigured, which keeps every Drive backup and restore off. */

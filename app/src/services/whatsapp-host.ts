@@ -120,7 +120,6 @@ function unavailable(code: string): Promise<never> {
   return Promise.reject(Object.assign(new Error(code), { code }));
 }
 
-export const absentEnrollNative: EnrollNative = () => unavailable('local_channel_unavailable');
 export const absentEngineLoader = (): Promise<unknown> => unavailable('unavailable');
 export const absentWhatsAppClientLoader = (): Promise<unknown> => unavailable('unavailable');
 export const absentQrImage = (_text: string): Promise<string> => unavailable('unavailable');

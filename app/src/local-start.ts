@@ -1,0 +1,72 @@
+// The local-mode start (restore gate, service start with and without LAN, partitions shut, cookies
+// cleared), the quit hold that stops the service before the application ends, and the one automatic
+// relaunch when the service dies. A failure here throws; the main process shows its one box for it.
+import { join } from 'node:path';
+import { protectPrintSession, protectSession } from './connected/partition-protection.ts';
+import { configuredLan, type LanChoice, type Networks } from './lan/lan-access.ts';
+import { type LocalRuntime, type RuntimeOptions, startRuntime } from './local-runtime.ts';
+import type { LocalModeStart, LocalStart, LocalStartContext } from './main.ts';
+
+export const PRINT_PARTITION = 'pelmora-local-print';
+export const RESTARTED_ARG = '--local-restarted';
+
+export interface LocalStartOptions {
+  /** The fresh-restore gate; false quits before any service starts. */
+  freshRestore?: (context: LocalStartContext, branch: string) => Promise<boolean>;
+  start?: typeof startRuntime;
+  runtimeOptions?: RuntimeOptions;
+  networks?: Networks;
+}
+
+/** Destroys the window, asks for one relaunch unless this run is one, and ends the process. */
+export function deathHandler(
+  context: Pick<LocalStartContext, 'platform' | 'argv' | 'counterWindow'>,
+): () => void {
+  return () => {
+    const app = context.platform.app;
+    try {
+      context.counterWindow()?.destroy();
+    } finally {
+      if (!context.argv.includes(RESTARTED_ARG)) app.relaunch([...context.argv, RESTARTED_ARG]);
+      app.exit(1);
+    }
+  };
+}
+
+export function createLocalStart(options: LocalStartOptions = {}): LocalModeStart {
+  const start = options.start ?? startRuntime;
+  const gate = options.freshRestore ?? (async () => true);
+  return async (context): Promise<LocalStart | null> => {
+    const { platform, spec } = context;
+    const branch = join(context.data, 'branch');
+    if (!(await gate(context, branch))) return null;
+    const died = deathHandler(context);
+    let lan: LanChoice | null = configuredLan(context.settings.readSettings(), options.networks);
+    let runtime: LocalRuntime;
+    try {
+      runtime = await start(spec, branch, died, lan, context.nativeServices, options.runtimeOptions);
+    } catch (error) {
+      if (!lan) throw error;
+      lan = null;
+      runtime = await start(spec, branch, died, null, context.nativeServices, options.runtimeOptions);
+    }
+    try {
+      const session = platform.partitions.default();
+      protectSession(session, runtime);
+      const printSession = platform.partitions.get(PRINT_PARTITION);
+      protectPrintSession(printSession);
+      await session.clearCookies();
+      let held = false;
+      platform.app.onQuitRequested((request) => {
+        if (held) return;
+        held = true;
+        request.holdBack();
+        void runtime.stop().finally(() => platform.app.quit());
+      });
+      return { runtime, lan, printSession };
+    } catch (error) {
+      await runtime.stop();
+      throw error;
+    }
+  };
+}
