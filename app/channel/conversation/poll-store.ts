@@ -43,6 +43,14 @@ export interface PollRecord {
   approvalId?: string;
   expiresAt?: number | null;
   summaryMessageId?: string;
+  /** A customer hand-off or a doctor's decision for the core, written with the lock, cleared once done. */
+  pendingHandoff?: PendingHandoff;
+}
+
+export interface PendingHandoff {
+  sinceMs: number;
+  /** The acknowledgement text that asked the customer's question, when it was sent. */
+  askedText?: string;
 }
 
 export type NewPollRecord = Omit<PollRecord, 'votes'> & { votes?: Record<string, PollVoteEntry> };
@@ -253,16 +261,29 @@ export class PollStore {
     return true;
   }
 
-  /** Checks and writes without yielding: of two votes handled at once, only the first gets true. */
-  lockVote(id: string, voter: string, choice: string, voteId: string): boolean {
+  /**
+   * Checks and writes without yielding: of two votes handled at once, only the first gets true. A
+   * `pending` hand-off is written in the same write, so a crash right after the lock still knows it.
+   */
+  lockVote(id: string, voter: string, choice: string, voteId: string, pending?: PendingHandoff): boolean {
     const record = this.polls.get(id);
     if (!record || record.lock) return false;
     const lock: PollLock = { voter, choice, voteId };
     const votes = { ...record.votes, [voter]: { choice, voteId } };
-    this.#db.put({ ...record, lock, votes });
-    record.lock = lock;
-    record.votes = votes;
+    const changed = pending === undefined ? { lock, votes } : { lock, votes, pendingHandoff: pending };
+    this.#db.put({ ...record, ...changed });
+    Object.assign(record, changed);
     return true;
+  }
+
+  /** Replaces (or with nothing, clears) a locked poll's pending hand-off. */
+  setPendingHandoff(id: string, pending: PendingHandoff | undefined): void {
+    const record = this.polls.get(id);
+    if (!record) return;
+    const { pendingHandoff: _, ...rest } = record;
+    this.#db.put(pending === undefined ? rest : { ...rest, pendingHandoff: pending });
+    if (pending === undefined) delete record.pendingHandoff;
+    else record.pendingHandoff = pending;
   }
 
   save(): never {
