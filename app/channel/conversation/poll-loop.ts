@@ -729,7 +729,9 @@ export function createPollLoop(options: PollLoopOptions): PollLoop {
       if (response.status === 409 && body.code === 'illegal_transition') {
         try {
           const read = await readOrder(text(record.orderId));
-          const order: unknown = read.ok ? await read.json() : (await discardBody(read), undefined);
+          let order: unknown;
+          if (read.ok) order = await read.json();
+          else await discardBody(read);
           if (isObject(order) && typeof order.status === 'string') {
             await send(
               record.jid,
