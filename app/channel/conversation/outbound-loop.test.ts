@@ -324,6 +324,29 @@ describe('createOutboundLoop', () => {
     assert.deepEqual(clock.pending(), []);
   });
 
+  test('stop ends a running pass before its next item; wake runs a pass at once', async () => {
+    const clock = createFakeClock(NOW);
+    let loop: ReturnType<typeof createOutboundLoop> | undefined;
+    const h = harness({
+      setTimeoutImpl: clock.setTimer,
+      clearTimeoutImpl: clock.clearTimer,
+      send: async (_jid, text, messageId) => {
+        if (text === 'first') loop?.stop();
+        return { key: { id: messageId } };
+      },
+    });
+    loop = h.loop;
+    mirel.outbound.push(
+      { id: 's1', kind: 'doctor', to_phone: D1, text: 'first' },
+      { id: 's2', kind: 'doctor', to_phone: D2, text: 'second' },
+    );
+    loop.start();
+    loop.wake();
+    await clock.advance(0);
+    assert.deepEqual(mirel.acked, ['s1']);
+    assert.deepEqual(clock.pending(), []);
+  });
+
   test('killed between send and record: resent under the same id; between record and acknowledgement: not resent', async () => {
     for (const stopAt of ['send', 'ack'] as const) {
       mirel.outbound.length = 0;
