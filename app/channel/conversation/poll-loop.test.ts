@@ -16,6 +16,7 @@ import {
 } from '../../../testing/whatsapp/builders.ts';
 import { loadWaClient, type WAMessageKey } from '../wa-client.ts';
 import { customerText } from './customer-texts.ts';
+import { messageIdempotencyKey, replyMessageId } from './mirel-client.ts';
 import {
   type ApprovalVote,
   type CustomerVote,
@@ -586,6 +587,42 @@ describe('decisions', () => {
       [change],
       'one acknowledgement',
     );
+  });
+
+  test('the assistant down during a customer vote, then back: one turn, its replies under the same ids', async () => {
+    const replies: string[] = [];
+    const h = harness({
+      // What the session does with a vote: one assistant turn keyed by the vote id, replies named by that key.
+      deliverCustomerVote: async (v) => {
+        const key = messageIdempotencyKey({
+          pharmacyId: PHARMACY,
+          senderPhone: v.phone,
+          messageIds: [v.voteId],
+        });
+        const response = await fetch(`${mirel.url}/message`, {
+          method: 'POST',
+          headers: { 'X-Mirel-Key': MIREL_KEY, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ idempotency_key: key, text: v.text }),
+        });
+        if (!response.ok) throw new Error(`Mirel HTTP ${response.status}`);
+        await response.json();
+        replies.push(replyMessageId(key, 0));
+      },
+    });
+    const record = await h.loop.customerPoll(phoneJid(CUSTOMER), customerDescription);
+    mirel.http.script('POST', '/message', { status: 503 }, { status: 503 });
+    await assert.rejects(h.loop.incoming(vote(record, ['✅ Confirm'], 'V1')), /Mirel HTTP 503/);
+    await h.loop.retryPendingApprovals();
+    await h.loop.retryPendingApprovals();
+    await h.loop.retryPendingApprovals();
+    const keys = mirel.http
+      .requestsTo('POST', '/message')
+      .map((r) => (r.body as { idempotency_key: string }).idempotency_key);
+    assert.equal(keys.length, 3);
+    assert.equal(new Set(keys).size, 1);
+    assert.equal(mirel.turns.length, 1);
+    assert.equal(replies.length, 1);
+    assert.equal(h.texts.length, 1, 'one acknowledgement');
   });
 
   test('a failed acknowledgement carries no question mark; an undelivered vote is dropped after 30 minutes', async () => {
