@@ -126,7 +126,7 @@ export function needsDoctorDecision(
   return item?.recipient_kind === 'pharmacist' && order?.status === 'needs_pharmacist';
 }
 
-export const DELIVERY_FEE_MINOR = 1500;
+const DELIVERY_FEE_MINOR = 1500;
 const IMAGE_MAX_BYTES = 15 * 1024 * 1024;
 const IMAGE_TIMEOUT_MS = 60_000;
 const KINDS = ['pharmacist', 'driver'] as const;

@@ -1,7 +1,7 @@
 // The session's WhatsApp polls: doctor decision polls after order cards, answer-approval polls for the
 // assistant, customer confirmation polls; the intake of their votes and of a customer's thumbs-up; and
 // what a verified vote then does. The first accepted vote takes the poll's lock, on disk before any
-// note, hand-off or core call follows from it; all work on one poll runs one piece at a time.
+// note, hand-off or core call follows from it; all work on one poll runs one step at a time.
 
 import { randomBytes as secureRandomBytes } from 'node:crypto';
 import { eventCode, failureCode } from '../privacy-log.ts';
