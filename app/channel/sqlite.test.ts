@@ -25,7 +25,7 @@ describe('openChannelDatabase', () => {
     }
   });
 
-  test('creates missing folders 0700 and the file 0600, and tightens an existing file', () => {
+  test('creates missing folders 0700 and the file 0600, and tightens an existing folder and file', () => {
     const dir = freshDir();
     const file = join(dir, 'nested', 'b.sqlite');
     openChannelDatabase(file).close();
@@ -33,8 +33,10 @@ describe('openChannelDatabase', () => {
     assert.equal(mode(join(dir, 'nested')), 0o700);
     assert.equal(mode(file), 0o600);
     fs.chmodSync(file, 0o644);
+    fs.chmodSync(join(dir, 'nested'), 0o755);
     openChannelDatabase(file).close();
     assert.equal(mode(file), 0o600);
+    assert.equal(mode(join(dir, 'nested')), 0o700);
   });
 
   test('refuses symbolic links on the file, its folder and its rollback journal', () => {

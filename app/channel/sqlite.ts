@@ -28,11 +28,13 @@ function refuseLinks(file: string): void {
 
 /**
  * Opens (creating when missing) a channel database: its folder with mode 0700, the file with mode
- * 0600, set again at every open since the file may predate this code.
+ * 0600, both set again at every open since either may predate this code.
  */
 export function openChannelDatabase(file: string): ChannelDatabase {
   fs.mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   refuseLinks(file);
+  // An existing folder may have been made wider by an older version or by hand.
+  fs.chmodSync(dirname(file), 0o700);
   try {
     fs.closeSync(fs.openSync(file, 'wx', 0o600));
   } catch (err) {

@@ -1,6 +1,20 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
-import { DOCTOR_HELP, doctorHelpReply, doctorInbound, needsDoctorDecision } from './doctor-loop.ts';
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { FakePharmacyCore } from '../../../testing/channel-services/pharmacy-core.ts';
+import { ReceiptDB } from '../receipt-store.ts';
+import {
+  createDoctorLoop,
+  DOCTOR_HELP,
+  type DoctorCardDetails,
+  doctorCard,
+  doctorHelpReply,
+  doctorInbound,
+  forwardDoctorImage,
+  needsDoctorDecision,
+} from './doctor-loop.ts';
 
 const DOCTOR = '201999888777';
 const CUSTOMER = '201222333444';
@@ -95,4 +109,273 @@ test('needsDoctorDecision: a pharmacist card on an order that needs one', () => 
   assert.equal(needsDoctorDecision({ recipient_kind: 'driver' }, { status: 'needs_pharmacist' }), false);
   assert.equal(needsDoctorDecision({ recipient_kind: 'pharmacist' }, { status: 'out_for_delivery' }), false);
   assert.equal(needsDoctorDecision(undefined, undefined), false);
+});
+
+describe('doctorCard', () => {
+  const item = { id: 'i1', order_id: 'ord-ab12c', recipient_kind: 'pharmacist' };
+  const order = {
+    order_id: 'ord-ab12c',
+    status: 'needs_pharmacist',
+    customer: { first_name: ' Mona\n', phone: '+201222333444', location: { text: '12 Nile St,\r\nflat 4' } },
+    items: [
+      { name_en: 'Panadol Extra', quantity: '2', line_total_minor: 123_450, requires_pharmacist: true },
+      { item_id: 'SKU-9', quantity: 1, line_total_minor: 1.5 },
+      { quantity: 3, line_total_minor: 5 },
+    ],
+    subtotal_minor: 12_345,
+    payment_method: 'cash_on_delivery',
+    note: 'ring\n\ntwice',
+  };
+
+  test('matches the golden card', () => {
+    const golden = fs.readFileSync(new URL('./doctor-card.golden.txt', import.meta.url), 'utf8');
+    assert.equal(doctorCard(item, order), golden);
+  });
+
+  test('driver card, missing customer fields, locations and pricing', () => {
+    const lines = (o: Record<string, unknown>, kind = 'driver') =>
+      doctorCard({ ...item, recipient_kind: kind }, { order_id: 'ord-ab12c', ...o }).split('\n');
+    const bare = lines({});
+    assert.equal(bare[0], '🚚 DRIVER CARD #AB12C  (WhatsApp · Mirel)');
+    assert.equal(bare[1], 'Customer · No phone');
+    assert.equal(bare[2], '📍 Location not provided');
+    assert.equal(bare[3], 'Delivery EGP 15 · TOTAL awaiting doctor pricing');
+    assert.equal(bare[4], 'Driver delivery card — for demo visibility');
+    assert.equal(
+      lines({ customer: { location: { lat: 30.1, lng: 31.2 } } })[2],
+      '📍 https://www.google.com/maps/search/?api=1&query=30.1%2C31.2',
+    );
+    assert.equal(lines({ customer: { location: { address: '', maps_url: 'm' } } })[2], '📍 m');
+    assert.equal(
+      lines({ subtotal_minor: 0, payment_method: 'wallet' }, 'pharmacist')[3],
+      'Delivery EGP 15 · TOTAL EGP 15 · wallet',
+    );
+  });
+
+  test('refuses a missing or mismatched order', () => {
+    assert.throws(() => doctorCard(item, undefined), /Outbox\/order identity mismatch/);
+    assert.throws(() => doctorCard(item, { order_id: 'other' }), /Outbox\/order identity mismatch/);
+  });
+});
+
+describe('createDoctorLoop', () => {
+  const STAFF = 'staff-secret-for-tests';
+  const SECRET = 'receipt-secret-0123456789-abcdefghijklmnop';
+  const D1 = '201999888777';
+  const D2 = '201999888778';
+  let core: FakePharmacyCore;
+  const dirs: string[] = [];
+  before(async () => {
+    core = await FakePharmacyCore.start({ [STAFF]: {} });
+  });
+  after(async () => {
+    await core.stop();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    core.doctorOutbox.length = 0;
+    core.orders.clear();
+  });
+
+  function harness(extra: Partial<Parameters<typeof createDoctorLoop>[0]> = {}) {
+    const sessionDir = fs.mkdtempSync(join(tmpdir(), 'doctor-loop-'));
+    dirs.push(sessionDir);
+    const sent: { jid: string; text: string; expiresAt: number | undefined; sourceId: string }[] = [];
+    const cards: DoctorCardDetails[] = [];
+    const logs: string[] = [];
+    let failFor: string | undefined;
+    let n = 0;
+    const options = {
+      numbers: new Set([D1, D2]),
+      url: core.url,
+      staffSecret: STAFF,
+      sessionDir,
+      openReceipts: (path: string, scope: string) => new ReceiptDB(path, scope, { secret: SECRET }),
+      send: async (jid: string, text: string, expiresAt: number | undefined, sourceId: string) => {
+        if (failFor !== undefined && jid.startsWith(failFor)) throw new Error('send failed 201999888778');
+        sent.push({ jid, text, expiresAt, sourceId });
+        n += 1;
+        return { key: { id: `M${n}` } };
+      },
+      onCardSent: (details: DoctorCardDetails) => {
+        cards.push(details);
+      },
+      logger: (line: string) => logs.push(line),
+      allowlist: new Set([CUSTOMER]),
+      nowMs: () => NOW,
+      ...extra,
+    };
+    return {
+      sent,
+      cards,
+      logs,
+      options,
+      failSendsTo: (phone: string | undefined) => {
+        failFor = phone;
+      },
+      loop: createDoctorLoop(options),
+    };
+  }
+  const NOW = 1_800_000_000_000;
+  const order = (id: string, extra: Record<string, unknown> = {}) => {
+    core.orders.set(id, {
+      order_id: id,
+      status: 'needs_pharmacist',
+      customer: { phone: CUSTOMER },
+      ...extra,
+    });
+  };
+
+  test('construction checks', () => {
+    const base = harness().options;
+    assert.throws(() => createDoctorLoop({ ...base, numbers: new Set() }), /DOCTOR_NUMBERS required/);
+    assert.throws(
+      () => createDoctorLoop({ ...base, url: 'http://10.0.0.1:8110' }),
+      /PHARMACY_URL must be loopback HTTP/,
+    );
+    assert.throws(() => createDoctorLoop({ ...base, staffSecret: '' }), /PHARMACY_STAFF_SECRET required/);
+  });
+
+  test('cards each doctor once; a failed send to the second resumes only there', async () => {
+    order('o-1');
+    core.doctorOutbox.push({
+      id: 'i-1',
+      order_id: 'o-1',
+      recipient_kind: 'pharmacist',
+      created_ms: NOW - 1000,
+    });
+    const h = harness();
+    h.failSendsTo(D2);
+    assert.equal(await h.loop.poll(), true);
+    assert.deepEqual(h.logs, ['doctor_outbox_retry']);
+    assert.deepEqual(
+      h.sent.map((s) => [s.jid, s.sourceId, s.expiresAt]),
+      [[`${D1}@s.whatsapp.net`, 'card:i-1', NOW - 1000 + 1_800_000]],
+    );
+    h.failSendsTo(undefined);
+    await h.loop.poll();
+    assert.deepEqual(
+      h.sent.map((s) => s.jid),
+      [`${D1}@s.whatsapp.net`, `${D2}@s.whatsapp.net`],
+    );
+    assert.deepEqual(
+      h.cards.map((c) => [c.phone, c.cardMessageId]),
+      [
+        [D1, 'M1'],
+        [D2, 'M2'],
+      ],
+    );
+    const reads = core.http.requestsTo('GET', '/orders/o-1').length;
+    assert.equal(await h.loop.poll(), false, 'all carded: nothing due and no order read');
+    assert.equal(core.http.requestsTo('GET', '/orders/o-1').length, reads);
+    const restarted = createDoctorLoop(h.options);
+    assert.equal(await restarted.poll(), false, 'receipts survive a restart');
+  });
+
+  test('age limits: 31 minutes old never carded, no creation time always carded', async () => {
+    order('o-old');
+    order('o-ever');
+    core.doctorOutbox.push(
+      { id: 'old', order_id: 'o-old', recipient_kind: 'pharmacist', created_ms: NOW - 31 * 60_000 },
+      { id: 'ever', order_id: 'o-ever', recipient_kind: 'pharmacist' },
+    );
+    const h = harness({ numbers: new Set([D1]) });
+    assert.equal(await h.loop.poll(), true);
+    assert.deepEqual(
+      h.sent.map((s) => [s.sourceId, s.expiresAt]),
+      [['card:ever', undefined]],
+    );
+  });
+
+  test('a mismatched or unreadable order is skipped while the next card goes out', async () => {
+    core.orders.set('o-bad', { order_id: 'someone-else' });
+    order('o-good');
+    core.doctorOutbox.push(
+      { id: 'bad', order_id: 'o-bad', recipient_kind: 'pharmacist' },
+      { id: 'gone', order_id: 'o-missing', recipient_kind: 'pharmacist' },
+      { id: 'good', order_id: 'o-good', recipient_kind: 'pharmacist' },
+    );
+    const h = harness({ numbers: new Set([D1]) });
+    for (let pass = 0; pass < 2; pass += 1) await h.loop.poll();
+    assert.deepEqual(
+      h.sent.map((s) => s.sourceId),
+      ['card:good'],
+    );
+    assert.deepEqual(h.logs, [
+      'doctor_outbox_retry',
+      'doctor_outbox_retry',
+      'doctor_outbox_retry',
+      'doctor_outbox_retry',
+    ]);
+  });
+
+  test('a failed list read or malformed list ends the pass', async () => {
+    const h = harness();
+    core.http.script('GET', '/outbox', { status: 503 });
+    assert.equal(await h.loop.poll(), true);
+    assert.deepEqual(h.logs, ['doctor_outbox_retry']);
+  });
+
+  test('on-the-way notice once per order across restarts, only to a plain allow-listed phone', async () => {
+    order('o-d1', { status: 'out_for_delivery' });
+    order('o-d2', { status: 'out_for_delivery', customer: { phone: `+${CUSTOMER}` } });
+    core.doctorOutbox.push(
+      { id: 'dd1', order_id: 'o-d1', recipient_kind: 'driver', kind: 'driver_dispatch' },
+      { id: 'dd2', order_id: 'o-d2', recipient_kind: 'driver', kind: 'driver_dispatch' },
+    );
+    const h = harness({ customerLanguage: () => 'en' });
+    await h.loop.poll();
+    await createDoctorLoop(h.options).poll();
+    const notices = h.sent.filter((s) => s.sourceId.startsWith('driver:'));
+    assert.deepEqual(
+      notices.map((s) => [s.jid, s.sourceId]),
+      [[`${CUSTOMER}@s.whatsapp.net`, 'driver:o-d1']],
+    );
+    assert.match(notices[0]!.text, /#O-D1\b/);
+    assert.equal(
+      h.sent.filter((s) => s.sourceId.startsWith('card:')).length,
+      4,
+      'driver cards to both doctors',
+    );
+    assert.equal(h.cards.length, 4);
+  });
+
+  test('worker routes', async () => {
+    order('o-w');
+    core.doctorOutbox.push({ id: 'w', order_id: 'o-w', recipient_kind: 'pharmacist' });
+    const h = harness({ workerMode: true, numbers: new Set([D1]) });
+    assert.equal(await h.loop.poll(), true);
+    assert.equal(h.sent.length, 1);
+    assert.equal(core.http.requestsTo('POST', '/internal/whatsapp/doctor-order').length, 1);
+  });
+});
+
+describe('forwardDoctorImage', () => {
+  const doctorsList = new Set([DOCTOR, '201999888778']);
+  const chunks = (size: number) =>
+    (async function* () {
+      for (let left = size; left > 0; left -= 1024 * 1024) yield Buffer.alloc(Math.min(left, 1024 * 1024));
+    })();
+
+  test('forwards to every doctor; a 16 MiB image fails; other messages pass through', async () => {
+    const sent: string[] = [];
+    const logs: string[] = [];
+    const run = (size: number, message = raw(phoneJid(CUSTOMER), image('x'))) =>
+      forwardDoctorImage({
+        raw: message,
+        allowlist: customers,
+        doctorNumbers: doctorsList,
+        download: () => chunks(size),
+        sendImage: async (jid, bytes, caption) => {
+          sent.push(`${jid} ${bytes.length} ${caption}`);
+        },
+        logger: (line) => logs.push(line),
+      });
+    assert.deepEqual(await run(1000), { action: 'forwarded' });
+    assert.equal(sent.length, 2);
+    assert.deepEqual(await run(16 * 1024 * 1024), { action: 'failed' });
+    assert.deepEqual(logs, ['doctor_image_forwarding_failed']);
+    assert.equal(sent.length, 2);
+    assert.deepEqual(await run(10, raw(phoneJid(CUSTOMER), { conversation: 'hi' })), { action: 'ignore' });
+  });
 });

@@ -1,0 +1,36 @@
+// A channel process for the outbound loop's crash test: one pass against the assistant stand-in,
+// stopping for good at one point of the send path so the parent can kill it there.
+//   <session dir> <mirel url> <mirel key> <receipt secret> <send|ack>
+// "send": the send was made, its receipt not yet recorded; "ack": recorded, acknowledgement not answered.
+import { writeSync } from 'node:fs';
+import { createOutboundLoop } from '../app/channel/conversation/outbound-loop.ts';
+import { ReceiptDB } from '../app/channel/receipt-store.ts';
+
+const [sessionDir, url, key, secret, stopAt] = process.argv.slice(2);
+if (!sessionDir || !url || !key || !secret || !stopAt)
+  throw new Error('usage: <dir> <url> <key> <secret> <at>');
+
+const say = (text: string) => writeSync(1, `${text}\n`);
+const never = new Promise<never>(() => setInterval(() => undefined, 60_000));
+const loop = createOutboundLoop({
+  sessionDir,
+  url,
+  key,
+  doctorNumbers: new Set(['201000000001']),
+  allowlist: new Set(),
+  openReceipts: (path, scope) => new ReceiptDB(path, scope, { secret }),
+  send: async (_jid, _text, messageId) => {
+    say(`sent ${messageId}`);
+    if (stopAt === 'send') return never;
+    return { key: { id: messageId } };
+  },
+  fetchImpl: async (input, init) => {
+    if (stopAt === 'ack' && String(input).endsWith('/ack')) {
+      say('acking');
+      return never;
+    }
+    return fetch(input, init);
+  },
+  logger: () => undefined,
+});
+void loop.poll();

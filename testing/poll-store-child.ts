@@ -1,0 +1,27 @@
+// A channel process for the poll store's crash test: it adds polls and locks each one until it is
+// killed. Each line it prints is written synchronously after the call it names had returned.
+//   <legacy path>
+import { writeSync } from 'node:fs';
+import { PollStore } from '../app/channel/conversation/poll-store.ts';
+
+const [legacyPath] = process.argv.slice(2);
+if (!legacyPath) throw new Error('usage: <legacy path>');
+
+const say = (text: string) => writeSync(1, `${text}\n`);
+const store = new PollStore(legacyPath);
+for (let i = 0; ; i += 1) {
+  const id = `P${i}`;
+  store.add({
+    kind: 'customer',
+    key: { id, remoteJid: 'x@s.whatsapp.net', fromMe: true },
+    message: {
+      pollCreationMessageV3: { name: 'n', selectableOptionsCount: 1, options: [] },
+      messageContextInfo: { messageSecret: Buffer.alloc(32, i % 256) },
+    },
+    jid: 'x@s.whatsapp.net',
+    creatorJid: 'me@s.whatsapp.net',
+    phone: '',
+  });
+  store.lockVote(id, 'voter', 'yes', `V${i}`);
+  say(`locked ${id}`);
+}
