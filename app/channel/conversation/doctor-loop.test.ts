@@ -160,7 +160,6 @@ describe('doctorCard', () => {
 
 describe('createDoctorLoop', () => {
   const STAFF = 'staff-secret-for-tests';
-  const SECRET = 'receipt-secret-0123456789-abcdefghijklmnop';
   const D1 = '201999888777';
   const D2 = '201999888778';
   let core: FakePharmacyCore;
@@ -190,7 +189,7 @@ describe('createDoctorLoop', () => {
       url: core.url,
       staffSecret: STAFF,
       sessionDir,
-      openReceipts: (path: string, scope: string) => new ReceiptDB(path, scope, { secret: SECRET }),
+      openReceipts: (path: string, scope: string) => new ReceiptDB(path, scope),
       send: async (jid: string, text: string, expiresAt: number | undefined, sourceId: string) => {
         if (failFor !== undefined && jid.startsWith(failFor)) throw new Error('send failed 201999888778');
         sent.push({ jid, text, expiresAt, sourceId });

@@ -19,7 +19,6 @@ import {
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const KEY = 'mirel-key-for-tests';
-const SECRET = 'receipt-secret-0123456789-abcdefghijklmnop';
 const D1 = '201000000001';
 const D2 = '201000000002';
 const CUSTOMER = '201222333444';
@@ -56,7 +55,7 @@ function harness(extra: Partial<OutboundLoopOptions> = {}) {
     key: KEY,
     doctorNumbers: new Set([D2, D1]),
     allowlist: new Set([CUSTOMER]),
-    openReceipts: (path, scope) => new ReceiptDB(path, scope, { secret: SECRET }),
+    openReceipts: (path, scope) => new ReceiptDB(path, scope),
     send: async (jid, text, messageId, expiresAt) => {
       if (failing.has(jid.split('@')[0]!)) throw new Error(`send to ${jid} failed`);
       sent.push({ jid, text, messageId, expiresAt });
@@ -362,7 +361,6 @@ describe('createOutboundLoop', () => {
           h.options.sessionDir,
           mirel.url,
           KEY,
-          SECRET,
           stopAt,
         ],
         { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { PATH: process.env.PATH ?? '' } },
