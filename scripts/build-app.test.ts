@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import fs, { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
-import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -17,7 +16,11 @@ const APP = fileURLToPath(new URL('../app/', import.meta.url));
 const ORIGIN = 'https://counter.pelmora.test/';
 const COUNTER_URL = `${ORIGIN}erp/?app=desktop#view=counter`;
 
-const temp = realpathSync(mkdtempSync(join(tmpdir(), 'pelmora-build-')));
+// Inside the checkout, so the installed run-time packages resolve from the folder as they do from the
+// packed application, which carries them in its own archive.
+const scratch = fileURLToPath(new URL('../.tmp/', import.meta.url));
+fs.mkdirSync(scratch, { recursive: true });
+const temp = realpathSync(mkdtempSync(join(scratch, 'pelmora-build-')));
 // Laid out as the application folder `app/` is: the package record's `main` is read from there.
 const dist = join(temp, 'dist');
 after(() => rmSync(temp, { recursive: true, force: true }));

@@ -14,13 +14,16 @@
 //   of a STATIC_FOLDERS folder that is not TypeScript and not in a generated `page` folder, copied to the
 //   same place (a new folder beyond `app/src`, such as `vendor/ravelkit/whatsapp`, is added there);
 // - generated page and bridge scripts and the UI kit's files: the table of scripts/build-pages.ts;
-// - the application's own records: RECORDS (the package record gets its `main` from inside the folder).
+// - the application's own records: RECORDS (the package record gets its `main` from inside the folder);
+// - the run-time packages the package record names, with their own dependencies, into `node_modules`.
 // Everything is built into a fresh folder beside the old one, which is replaced only at the end; the
 // running application never writes into it.
 
 import { spawnSync } from 'node:child_process';
 import {
   copyFileSync,
+  cpSync,
+  existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -57,6 +60,32 @@ function staticFiles(folder: string): string[] {
   return found;
 }
 
+/**
+ * The application's run-time packages with everything they need, as installed in the workspace's
+ * `node_modules`: the folder then runs on its own, as the packed application does.
+ */
+function copyRuntimePackages(outDir: string): void {
+  const installed = join(ROOT, 'node_modules');
+  const record = JSON.parse(readFileSync(join(APP, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>;
+  };
+  const queue = Object.keys(record.dependencies ?? {});
+  const copied = new Set<string>();
+  for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
+    if (copied.has(name)) continue;
+    const source = join(installed, name);
+    // A package npm nested inside another comes along with that one's folder.
+    if (!existsSync(join(source, 'package.json'))) continue;
+    copied.add(name);
+    cpSync(source, join(outDir, 'node_modules', name), { recursive: true });
+    const own = JSON.parse(readFileSync(join(source, 'package.json'), 'utf8')) as {
+      dependencies?: Record<string, string>;
+      optionalDependencies?: Record<string, string>;
+    };
+    queue.push(...Object.keys({ ...own.dependencies, ...own.optionalDependencies }));
+  }
+}
+
 function compile(outDir: string): void {
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
   const run = spawnSync(process.execPath, [tsc, '-p', TSCONFIG, '--outDir', outDir], {
@@ -90,6 +119,7 @@ export async function buildApp(outDir: string = DIST): Promise<string[]> {
       }
     }
     writeFiles(join(partial, 'src'), generated);
+    copyRuntimePackages(partial);
     for (const name of RECORDS) {
       const text = readFileSync(join(APP, name), 'utf8');
       writeFileSync(join(partial, name), name === 'package.json' ? builtRecord(text) : text);
