@@ -434,10 +434,14 @@ describe('inbox bridge: outbox drain', () => {
       { id: 'o1', provider_id: 'K1' },
       { id: 'o4', provider_id: 'Co4' },
     ]);
-    assert.deepEqual(logs.slice(logsBefore), [
-      `inbox bridge: outbox id_${idTag('o3')} not confirmed (left claimed for review)`,
-      `inbox bridge: outbox id_${idTag('o5')} not confirmed (left claimed for review)`,
-    ]);
+    // The link step started by connected() may log while the drain runs; only the drain's lines count.
+    assert.deepEqual(
+      logs.slice(logsBefore).filter((line) => line.includes(' outbox ')),
+      [
+        `inbox bridge: outbox id_${idTag('o3')} not confirmed (left claimed for review)`,
+        `inbox bridge: outbox id_${idTag('o5')} not confirmed (left claimed for review)`,
+      ],
+    );
     // A person answered: the assistant stays quiet for 30 minutes, also for the expired item.
     assert.equal(b.isHuman(PHONE), true);
     assert.equal(b.isHuman(OTHER), true);
