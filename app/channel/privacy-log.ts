@@ -10,6 +10,7 @@ export const KINDS: ReadonlySet<string> = new Set([
   'text',
   'image',
   'location',
+  'voice',
   'unsupported',
   'doctor',
   'doctor_inbound',
