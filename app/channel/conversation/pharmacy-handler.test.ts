@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -433,4 +433,38 @@ describe('admission', () => {
     await counted(text('m50000', 'hello', phoneJid(phoneOf(50_000))));
     assert.equal(turns - before, 1, 'the oldest message is new again; the latest is still a duplicate');
   });
+});
+
+test('no log line or diagnostics file line carries a phone, message text, key or turn key', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pharmacy-privacy-'));
+  try {
+    const logPath = join(dir, 'logs', 'mirel-channel.jsonl');
+    const secretKey = 'mirel-key-4b1d9e0c2a7f';
+    const rig = stubRig({ debounceMs: 0, key: secretKey, logPath, voiceAllowed: () => false });
+    const handler = createPharmacyHandler(rig.options);
+    const words = ['paracetamol for my son', 'insulin pen 30 units'] as const;
+    rig.answer = () => ({ replies: ['We have it'], lang: 'en' });
+    await handler(text('A', words[0]));
+    rig.answer = () => ({ replies: 'bad' });
+    await assert.rejects(handler(text('B', words[1])));
+    await handler(voiceMessage({ from: JID, id: 'V' }));
+    await handler(imageMessage({ from: phoneJid(DOCTOR), id: 'I', caption: words[0] }));
+    await handler(textMessage({ from: '77@lid', id: 'L', text: words[1] }));
+    const fileLines = readFileSync(logPath, 'utf8').trim().split('\n');
+    assert.ok(fileLines.length >= 4);
+    assert.equal(statSync(logPath).mode & 0o777, 0o600);
+    const turnKeys = rig.turns.map((t) => String(t.body.idempotency_key));
+    for (const line of [...rig.lines, ...fileLines]) {
+      for (const secret of [PHONE, DOCTOR, secretKey, ...words, ...turnKeys, '77@lid']) {
+        assert.ok(!line.includes(secret), `${line} carries a secret`);
+      }
+      assert.doesNotThrow(() => JSON.parse(line));
+    }
+    assert.ok(
+      !fileLines.some((line) => line.includes('internal_error')),
+      'internal errors go to the logger only',
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
