@@ -10,7 +10,6 @@ export const KINDS: ReadonlySet<string> = new Set([
   'text',
   'image',
   'location',
-  'voice',
   'unsupported',
   'doctor',
   'doctor_inbound',

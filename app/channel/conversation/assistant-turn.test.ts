@@ -263,7 +263,6 @@ describe('assistant turns', () => {
     assert.equal(downloads, 0);
     assert.equal(mirel.turns[0]!.kind, 'voice');
     assert.equal(mirel.turns[0]!.voice_note, null);
-    assert.equal(JSON.parse(rig.lines.at(-1)!).kind, 'voice');
   });
 
   test('a transcript the core cannot file sends nothing and the repeat keeps its key', async () => {

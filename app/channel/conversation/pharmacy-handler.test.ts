@@ -311,7 +311,8 @@ describe('fixed replies', () => {
     await handler(voiceMessage({ from: JID, id: 'V1' }));
     assert.equal(rig.turns.length, 1);
     assert.equal(rig.sends.at(-1)!.text, customerText('fr', 'unsupported'));
-    assert.equal(JSON.parse(rig.lines.at(-1)!).kind, 'voice');
+    const record = JSON.parse(rig.lines.at(-1)!);
+    assert.deepEqual([record.message_type, record.replies], ['audioMessage', 1]);
   });
 
   test('an Arabic text makes the unsupported reply Arabic', async () => {
