@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { FakeMirel } from '../../../testing/channel-services/mirel.ts';
 import { createFakeClock, type FakeClock } from '../../../testing/fake-clock.ts';
 import { imageMessage, phoneJid, textMessage, voiceMessage } from '../../../testing/whatsapp/builders.ts';
+import { FakeWaSocket } from '../../../testing/whatsapp/fake-socket.ts';
+import { createInboundJournal } from '../inbound-journal.ts';
 import { humanPauseMs } from './assistant-turn.ts';
 import { messageIdempotencyKey, replyMessageId } from './mirel-client.ts';
 import { createPharmacyHandler, type PharmacyHandlerOptions } from './pharmacy-handler.ts';
@@ -13,6 +18,8 @@ const JID = phoneJid(PHONE);
 const PHARMACY = 'ph-1';
 const KEY = 'mirel-key-for-tests';
 const everyone = { has: () => true };
+const key = (ids: string[], route: 'customer' | 'doctor' = 'customer', phone = PHONE) =>
+  messageIdempotencyKey({ pharmacyId: PHARMACY, senderPhone: phone, messageIds: ids, route });
 
 test('the human pause grows with the reply up to 1,500 ms', () => {
   const cases: [string, number][] = [
@@ -92,9 +99,6 @@ describe('assistant turns', () => {
       },
     };
   });
-
-  const key = (ids: string[], route: 'customer' | 'doctor' = 'customer', phone = PHONE) =>
-    messageIdempotencyKey({ pharmacyId: PHARMACY, senderPhone: phone, messageIds: ids, route });
 
   test('three replies at a human pace and a poll, all under the turn key', async () => {
     mirel.answer = () => ({
@@ -384,6 +388,81 @@ describe('assistant turns', () => {
         rig.sends.map((s) => [s.text, s.id]),
         notices ? [["Mirel can't answer right now", undefined]] : [],
       );
+    }
+  });
+});
+
+describe('a turn repeated by the inbound journal', () => {
+  let mirel: FakeMirel;
+  let dir: string;
+  before(async () => {
+    mirel = await FakeMirel.start({ key: KEY, pharmacyId: PHARMACY });
+    dir = mkdtempSync(join(tmpdir(), 'turn-journal-'));
+  });
+  after(async () => {
+    await mirel.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a failed send repeats the turn with the same key, and each reply id reaches WhatsApp once', async () => {
+    mirel.answer = () => ({ body: { replies: ['first', 'second', 'third'] } });
+    const socket = await FakeWaSocket.create({ me: { id: '201777777777:1@s.whatsapp.net' } });
+    socket.open();
+    // As the device delivery fence does: an id it knows as sent answers without a second send; its
+    // second begin is refused once, before the socket.
+    const fence = new Set<string>();
+    let begins = 0;
+    const send = async (jid: string, text: string, id: string | undefined) => {
+      if (id !== undefined && fence.has(id)) return { key: { id } };
+      begins += 1;
+      if (begins === 2) throw new Error('Device delivery not authorized');
+      const sent = await socket.sendMessage(jid, { text }, id === undefined ? {} : { messageId: id });
+      fence.add(sent.key.id!);
+      return sent;
+    };
+    let handler: ReturnType<typeof createPharmacyHandler> | undefined;
+    const journal = createInboundJournal({
+      dir,
+      secret: 'journal-secret-0123456789-abcdefghijklmnop',
+      deliver: (raw) => handler!(raw),
+      logger: () => undefined,
+    });
+    try {
+      handler = createPharmacyHandler({
+        allowlist: everyone,
+        url: mirel.url,
+        key: KEY,
+        pharmacyId: PHARMACY,
+        debounceMs: 0,
+        strictDelivery: true,
+        logPath: null,
+        logger: () => undefined,
+        send,
+        read: (key) => socket.readMessages([key as never]),
+        presence: (jid, state) => socket.sendPresenceUpdate(state, jid),
+        sleepImpl: async () => undefined,
+        claimMessageGroup: (phone, ids, turnKey) => journal.claimGroup(phone, ids, turnKey),
+      });
+      assert.equal(
+        journal.enqueue(textMessage({ from: JID, id: 'J1', text: 'hello' }) as never, PHONE),
+        'queued',
+      );
+      await journal.poll({ force: true });
+      assert.equal(socket.sent.length, 1);
+      await journal.poll({ force: true });
+      const turnKey = key(['J1']);
+      assert.deepEqual(
+        mirel.turns.map((t) => t.idempotency_key),
+        [turnKey, turnKey],
+      );
+      assert.deepEqual(
+        socket.sent.map((s) => s.messageId),
+        [0, 1, 2].map((i) => replyMessageId(turnKey, i)),
+      );
+      assert.deepEqual(socket.faults, []);
+      assert.equal(journal.pending, 0);
+    } finally {
+      journal.close();
     }
   });
 });
