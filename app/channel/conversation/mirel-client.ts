@@ -172,7 +172,7 @@ async function readCapped(res: Response, maxBytes: number): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-export interface JsonAnswer {
+interface JsonAnswer {
   status: number;
   /** The parsed body of a 2xx answer; read only then. */
   body: unknown;

@@ -410,6 +410,11 @@ describe('admission', () => {
     hours = '24h';
     await handler(text('B'));
     assert.equal(rig.turns.length, 1);
+    rig.options.hoursSource = () => {
+      throw new Error('settings unavailable');
+    };
+    await handler(text('C'));
+    assert.equal(rig.turns.length, 2);
   });
 
   test('the dedupe set and the per-phone maps forget their oldest entries past 10,000', async () => {

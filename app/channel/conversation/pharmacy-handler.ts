@@ -42,8 +42,8 @@ import type { RxPhoto } from './rx-image.ts';
 import type { RxInbox } from './rx-inbox.ts';
 import type { VoiceDownload } from './voice-notes.ts';
 
-export const UNSUPPORTED_PHARMACY = "Sorry, I can't play voice notes here, could you type it? 🙏";
-export const UNSUPPORTED_PHARMACY_AR = 'معلش مش بقدر أسمع الفويس أو أشوف الملف ده هنا، ممكن تكتبهولي؟ 🙏';
+const UNSUPPORTED_PHARMACY = "Sorry, I can't play voice notes here, could you type it? 🙏";
+const UNSUPPORTED_PHARMACY_AR = 'معلش مش بقدر أسمع الفويس أو أشوف الملف ده هنا، ممكن تكتبهولي؟ 🙏';
 export const UNSUPPORTED_PHARMACY_BOTH = `${UNSUPPORTED_PHARMACY_AR}\n${UNSUPPORTED_PHARMACY}`;
 
 type TypingWord = 'composing' | 'paused' | 'available';
@@ -234,20 +234,21 @@ export function createPharmacyHandler(options: PharmacyHandlerOptions): Pharmacy
   };
 
   const readHours = (first = false): HoursCache => {
-    const reading = options.hoursSource ? options.hoursSource() : options;
-    const hoursText = reading?.hours ?? '';
-    const label = reading?.openLabel ?? '';
-    const key = `${hoursText}\u0000${label}`;
-    if (key === cache.key) return cache;
+    let hoursText: unknown;
+    let label: unknown;
     let hours: PharmacyHours | undefined;
     try {
+      const reading = options.hoursSource ? options.hoursSource() : options;
+      hoursText = reading?.hours ?? '';
+      label = reading?.openLabel ?? '';
+      if (`${hoursText}\u0000${label}` === cache.key) return cache;
       hours = parsePharmacyHours(hoursText);
     } catch (error) {
       // Only the first reading fails loudly; later the last good hours stay in force.
       if (first) throw error;
       return cache;
     }
-    cache.key = key;
+    cache.key = `${hoursText}\u0000${label}`;
     cache.hours = hours;
     cache.labels = openingLabels(hours, label);
     return cache;
