@@ -375,14 +375,24 @@ describe('assistant turns', () => {
   test('a doctor turn that fails: 503 or a time-out says so without strict delivery, 401 stays silent', async () => {
     const doctorJid = phoneJid(DOCTOR);
     const handler = createPharmacyHandler({ ...rig.options, doctorMode: true, strictDelivery: false });
-    const cases: [number, string, number][] = [
+    const cases: [number | 'hang', string, number][] = [
       [503, 'http_503', 1],
       [401, 'http_401', 0],
+      ['hang', 'timeout', 1],
     ];
     for (const [status, code, notices] of cases) {
       rig.sends.length = 0;
-      mirel.http.script('POST', '/doctor', { status, body: {} });
-      await handler(textMessage({ from: doctorJid, id: `E${status}`, text: 'status?' }));
+      if (status === 'hang') {
+        mirel.http.script('POST', '/doctor', { hang: true });
+        const before = mirel.http.requests.length;
+        const call = handler(textMessage({ from: doctorJid, id: 'Ehang', text: 'status?' }));
+        while (mirel.http.requests.length === before) await new Promise((r) => setTimeout(r, 2));
+        await rig.clock.advance(90_000);
+        await call;
+      } else {
+        mirel.http.script('POST', '/doctor', { status, body: {} });
+        await handler(textMessage({ from: doctorJid, id: `E${status}`, text: 'status?' }));
+      }
       assert.equal(JSON.parse(rig.lines.at(-1)!).error, code);
       assert.deepEqual(
         rig.sends.map((s) => [s.text, s.id]),

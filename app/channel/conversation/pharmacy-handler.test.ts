@@ -368,6 +368,14 @@ describe('admission', () => {
     assert.equal(rig.turns[0]!.body.phone, PHONE);
     assert.equal(rig.turns[0]!.body.sender_id, '123@lid');
     await assert.rejects(handler(text('L2', 'hello', '999@lid')), /mapping failed/);
+    const canonical = createPharmacyHandler({
+      ...rig.options,
+      allowlist: new Set([PHONE]),
+      canonicalSender: true,
+    });
+    await canonical(text('L3', 'hello', '123@lid'));
+    assert.equal(rig.turns.at(-1)!.body.sender_id, JID);
+    assert.equal(rig.sends.at(-1)!.jid, '123@lid');
   });
 
   test('a photo the inbox refuses is dropped before any read receipt', async () => {
