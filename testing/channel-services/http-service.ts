@@ -24,7 +24,11 @@ export type RouteHandler = (
 ) => ServiceAnswer | Promise<ServiceAnswer>;
 
 export type ScriptStep =
-  { status: number; body?: unknown } | { delayMs: number } | { hang: true } | { reset: true };
+  | { status: number; body?: unknown }
+  | { raw: string }
+  | { delayMs: number }
+  | { hang: true }
+  | { reset: true };
 
 interface Route {
   method: string;
@@ -119,6 +123,11 @@ export class FakeHttpService {
       return;
     }
     if (step && 'status' in step) return this.#answer(res, step);
+    if (step && 'raw' in step) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(step.raw);
+      return;
+    }
     if (step && 'delayMs' in step) await new Promise((resolve) => setTimeout(resolve, step.delayMs));
     try {
       this.#answer(res, await found.route.handler(request, found.match));

@@ -45,8 +45,18 @@ export class FakeMirel {
   readonly acked: string[] = [];
   readonly expired: string[] = [];
   readonly outbound: OutboundItem[] = [];
+  readonly links: Record<string, unknown>[] = [];
+  readonly confirms: Record<string, unknown>[] = [];
   /** Answers each customer turn; by default one reply quoting nothing of the customer's text. */
   answer: TurnAnswer = () => ({ body: { replies: ['Thank you, a pharmacist will answer shortly.'] } });
+  /** Answers each doctor turn; by default no reply. */
+  doctorAnswer: TurnAnswer = () => ({ body: { replies: [] } });
+  /** Answers each doorway link request; by default a link on the service's public web chat. */
+  linkAnswer: TurnAnswer = () => ({ body: { url: 'https://chat.pelmora.test/webchat/redeem?t=abc' } });
+  /** Answers each pairing confirmation; by default confirmed. */
+  confirmAnswer: TurnAnswer = () => ({ body: { confirmed: true } });
+  // A repeated turn (same route and key) gets the answer of its first attempt, as a real service keeps it.
+  readonly #byKey = new Map<string, ServiceAnswer>();
   readonly #options: Required<MirelOptions>;
 
   private constructor(options: MirelOptions) {
@@ -90,11 +100,22 @@ export class FakeMirel {
     this.#route('POST', '/message', (r) => {
       const turn = (r.body ?? {}) as Record<string, unknown>;
       this.turns.push(turn);
-      return this.answer(turn);
+      return this.#once('message', turn, this.answer);
     });
     this.#route('POST', '/doctor', (r) => {
-      this.doctorTurns.push((r.body ?? {}) as Record<string, unknown>);
-      return { body: { replies: [] } };
+      const turn = (r.body ?? {}) as Record<string, unknown>;
+      this.doctorTurns.push(turn);
+      return this.#once('doctor', turn, this.doctorAnswer);
+    });
+    this.#route('POST', '/webchat/internal/link', (r) => {
+      const body = (r.body ?? {}) as Record<string, unknown>;
+      this.links.push(body);
+      return this.linkAnswer(body);
+    });
+    this.#route('POST', '/webchat/internal/confirm', (r) => {
+      const body = (r.body ?? {}) as Record<string, unknown>;
+      this.confirms.push(body);
+      return this.confirmAnswer(body);
     });
     this.#route('POST', '/channel/staff-notice', (r) => {
       const body = (r.body ?? {}) as { pharmacy_id: string; type: string; event_id: string };
@@ -128,6 +149,16 @@ export class FakeMirel {
       this.votes.push(body);
       return { body: { ok: true, status: body.choice === 'approve' ? 'approved' : 'rejected' } };
     });
+  }
+
+  #once(route: string, turn: Record<string, unknown>, answer: TurnAnswer): ServiceAnswer {
+    const key = turn.idempotency_key;
+    if (typeof key !== 'string') return answer(turn);
+    const known = this.#byKey.get(`${route}:${key}`);
+    if (known) return known;
+    const fresh = answer(turn);
+    if ((fresh.status ?? 200) < 300) this.#byKey.set(`${route}:${key}`, fresh);
+    return fresh;
   }
 
   stop(): Promise<void> {
