@@ -59,7 +59,7 @@ const PROFILE_MODULE = { file: 'legacy/page/profile.js', entry: 'legacy/profile.
 /** Each bridge script: the file it is written to and its source, from the main module's folder. */
 const BRIDGE_SCRIPTS = [
   { file: 'page/bridge.js', entry: 'platform/electron-preload.ts' },
-  { file: `${PROMPT_PAGE_FOLDER}/owner-prompt-bridge.js`, entry: 'connected/prompt/owner-prompt-bridge.ts' },
+  { file: `${PROMPT_PAGE_FOLDER}/owner-prompt-bridge.js`, entry: 'platform/electron-prompt-preload.ts' },
 ] as const;
 
 /** Every generated file as [path from the main module's folder, text]; nothing is written. */

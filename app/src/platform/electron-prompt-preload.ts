@@ -1,7 +1,7 @@
 // The owner prompt's only bridge script: three messages to the main process, each answering whether
 // the main process accepted it. It runs first in the prompt page's isolated context, sandboxed.
 import type { ContextBridge, IpcRenderer } from 'electron';
-import { LANGUAGE_CHANNEL, PROOF_CHANNEL } from './prompt-channels.ts';
+import { LANGUAGE_CHANNEL, PROOF_CHANNEL } from '../connected/prompt/prompt-channels.ts';
 
 const { contextBridge, ipcRenderer } = require('electron') as {
   contextBridge: ContextBridge;
