@@ -19,6 +19,7 @@ import {
 } from './bridge-guard.ts';
 import { createConnectivity, type DriverState } from './connectivity-tick.ts';
 import { createWindow } from './counter-window.ts';
+import { createSaleGate, type PageKind, type SaleGate } from './legacy/sale-gate.ts';
 import { createCatalogBranchReader, loadCatalog } from './offline/catalog-snapshot.ts';
 import { BasketStore, ShiftState } from './offline/held-baskets.ts';
 import { OfflineQueue } from './offline/offline-queue.ts';
@@ -74,7 +75,6 @@ import {
   type Supervisor,
   type SupervisorOptions,
 } from './services/owner-services.ts';
-import { createSaleGate, type PageKind, type SaleGate } from './services/sale-gate.ts';
 import {
   absentEngineLoader,
   absentEnrollNative,
