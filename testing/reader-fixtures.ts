@@ -20,6 +20,9 @@ export const SLOW_PROFILE = {
 export interface ReaderDatabaseOptions {
   invoices?: number;
   items?: number;
+  /** Lines of each invoice; one unless given. */
+  lines?: number;
+  lineName?: (invoice: number, line: number) => string;
   name?: string;
 }
 
@@ -34,14 +37,16 @@ export function readerDatabase(folder: string, options: ReaderDatabaseOptions = 
     CREATE VIEW slow AS SELECT a.n || '-' || b.n || '-' || c.n AS code, 'x' AS name FROM big a, big b, big c;
   `);
   const invoice = db.prepare('INSERT INTO inv (seq, no, at, sum) VALUES (?, ?, ?, ?)');
-  const line = db.prepare('INSERT INTO inv_lines VALUES (?, 1, ?, ?, 1, ?)');
+  const line = db.prepare('INSERT INTO inv_lines VALUES (?, ?, ?, ?, 1, ?)');
   const item = db.prepare('INSERT INTO items VALUES (?, ?, ?, ?)');
   const big = db.prepare('INSERT INTO big VALUES (?)');
   db.transaction(() => {
     for (let i = 1; i <= (options.invoices ?? 3); i += 1) {
       const no = `A-${i}`;
       invoice.run(i, no, `2024-05-01 10:${String(i % 60).padStart(2, '0')}:00`, '12.50');
-      line.run(no, 'P1', 'بانادول', '12.50');
+      for (let n = 1; n <= (options.lines ?? 1); n += 1) {
+        line.run(no, n, `P${n}`, options.lineName?.(i, n) ?? 'بانادول', '12.50');
+      }
     }
     for (let i = 1; i <= (options.items ?? 0); i += 1) item.run(`I${i}`, `صنف ${i}`, null, '1.25');
     for (let i = 0; i < 400; i += 1) big.run(i);
