@@ -19,7 +19,11 @@ import {
 } from './bridge-guard.ts';
 import { createConnectivity, type DriverState } from './connectivity-tick.ts';
 import { createWindow } from './counter-window.ts';
+import { LegacyAgent, type LegacyAgentOptions } from './legacy/legacy-agent.ts';
+import { type LegacyHandlerOptions, type LegacyHandlers, legacyHandlers } from './legacy/legacy-handlers.ts';
+import { LegacyStore } from './legacy/legacy-store.ts';
 import { createSaleGate, type PageKind, type SaleGate } from './legacy/sale-gate.ts';
+import { workerDriver as readerWorker } from './legacy/worker-driver.ts';
 import { createCatalogBranchReader, loadCatalog } from './offline/catalog-snapshot.ts';
 import { BasketStore, ShiftState } from './offline/held-baskets.ts';
 import { OfflineQueue } from './offline/offline-queue.ts';
@@ -29,7 +33,13 @@ import {
   type HeldScope,
   type OfflineHandler,
 } from './offline-operations.ts';
-import type { Partition, SessionFetchInit, ShellPlatform, ShellWindow } from './platform/shell-platform.ts';
+import type {
+  Partition,
+  ProtectedStrings,
+  SessionFetchInit,
+  ShellPlatform,
+  ShellWindow,
+} from './platform/shell-platform.ts';
 import { createPrintingOperations, spoolerFromEnv } from './printing-operations.ts';
 import { protectedVault } from './protected-vault.ts';
 import {
@@ -38,17 +48,6 @@ import {
   type DrawerGuard,
   type DrawerGuardFactory,
 } from './services/drawer-guard.ts';
-import {
-  absentLegacyAgent,
-  absentLegacyHandlers,
-  absentLegacyStore,
-  absentWorkerDriver,
-  type LegacyAgent,
-  type LegacyAgentFactory,
-  type LegacyHandlersFactory,
-  type LegacyStoreFactory,
-  type WorkerDriver,
-} from './services/legacy-reader.ts';
 import {
   absentChannelLease,
   absentDrive,
@@ -244,10 +243,10 @@ export interface MainOptions {
   loadWhatsAppClient?: () => Promise<unknown>;
   qrImage?: (text: string) => Promise<string>;
   openQueue?: (dir: string) => OfflineQueue;
-  createLegacyStore?: LegacyStoreFactory;
-  createLegacyAgent?: LegacyAgentFactory;
-  legacyHandlers?: LegacyHandlersFactory;
-  workerDriver?: WorkerDriver;
+  createLegacyStore?: (folder: string, protection: ProtectedStrings) => LegacyStore;
+  createLegacyAgent?: (options: LegacyAgentOptions) => LegacyAgent;
+  legacyHandlers?: (options: LegacyHandlerOptions) => LegacyHandlers;
+  workerDriver?: typeof readerWorker;
   createDrawerGuard?: DrawerGuardFactory;
   createCounterWindow?: (context: MainContext) => CounterWindow;
   startUpdater?: (context: MainContext) => void;
@@ -756,12 +755,11 @@ export function startMain(
     queue = journal;
     // The old-system reader.
     const saleOpen = () => saleGate.isOpen();
-    const workerDriver = options.workerDriver ?? absentWorkerDriver;
-    const store = (options.createLegacyStore ?? absentLegacyStore)(
-      join(data, 'legacy'),
-      platform.protectedStrings,
-    );
-    const agent = (options.createLegacyAgent ?? absentLegacyAgent)({
+    const workerDriver = options.workerDriver ?? readerWorker;
+    const store = (
+      options.createLegacyStore ?? ((folder, protection) => new LegacyStore(folder, protection))
+    )(join(data, 'legacy'), platform.protectedStrings);
+    const agent = (options.createLegacyAgent ?? ((agentOptions) => new LegacyAgent(agentOptions)))({
       store,
       fetch: sesFetch,
       origin,
@@ -769,7 +767,7 @@ export function startMain(
       driver: (config) => workerDriver(config, saleOpen),
     });
     legacyAgent = agent;
-    const handlers = (options.legacyHandlers ?? absentLegacyHandlers)({
+    const handlers = (options.legacyHandlers ?? legacyHandlers)({
       agent,
       owner: ownerSession,
       isOffline: () => offlinePageActive() || !platform.isOnline(),
@@ -781,11 +779,11 @@ export function startMain(
       previewDriver: (config) => workerDriver(config, saleOpen),
       discoverDriver: (source) => workerDriver(source, saleOpen, true),
     });
-    served('legacyStatus', local ? unavailableAnswer : (argument) => handlers.status(argument));
+    served('legacyStatus', local ? unavailableAnswer : () => handlers.status());
     served('legacyConfigure', local ? unavailableAnswer : (argument) => handlers.configure(argument));
     served('legacyPreview', local ? unavailableAnswer : (argument) => handlers.preview(argument));
     served('legacyDiscover', local ? unavailableAnswer : (argument) => handlers.discover(argument));
-    served('legacyDiscard', local ? unavailableAnswer : (argument) => handlers.discard(argument));
+    served('legacyDiscard', local ? unavailableAnswer : () => handlers.discard());
     served('legacySaleState', legacySaleStateHandler(saleGate, pageKind));
     if (!local) {
       intervals.legacy = timers.setInterval(() => {
