@@ -16,6 +16,7 @@ export const PAGE_DIR = join(OFFLINE_DIR, 'page');
 const LEGACY_DIR = fileURLToPath(new URL('../app/src/legacy/', import.meta.url));
 
 export const PROFILE_PAGE_FILE = join(LEGACY_DIR, 'page', 'profile.js');
+export const SETTINGS_PAGE_FILE = join(LEGACY_DIR, 'page', 'settings-ui.js');
 
 /** Each page script: its source beside counter.html and the page global it publishes. */
 const PAGE_SCRIPTS = [
@@ -46,10 +47,19 @@ export async function buildProfilePage(file: string = PROFILE_PAGE_FILE): Promis
   writeFileSync(file, text);
 }
 
+/** Writes the reader's settings panel as a classic page script beside the profile's page text. */
+export async function buildSettingsPage(file: string = SETTINGS_PAGE_FILE): Promise<void> {
+  const text = await bundlePageScript(join(LEGACY_DIR, 'settings-ui.ts'), 'PelmoraLegacySettings');
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, text);
+}
+
 const invoked = process.argv[1];
 if (invoked !== undefined && import.meta.url === pathToFileURL(resolve(invoked)).href) {
   const names = await buildPages();
   console.log(`built ${names.length} files into ${PAGE_DIR}`);
   await buildProfilePage();
   console.log(`built ${PROFILE_PAGE_FILE}`);
+  await buildSettingsPage();
+  console.log(`built ${SETTINGS_PAGE_FILE}`);
 }

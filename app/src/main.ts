@@ -23,6 +23,7 @@ import { LegacyAgent, type LegacyAgentOptions } from './legacy/legacy-agent.ts';
 import { type LegacyHandlerOptions, type LegacyHandlers, legacyHandlers } from './legacy/legacy-handlers.ts';
 import { LegacyStore } from './legacy/legacy-store.ts';
 import { createSaleGate, type PageKind, type SaleGate } from './legacy/sale-gate.ts';
+import { wrapSettingsScript } from './legacy/settings-script.ts';
 import { workerDriver as readerWorker } from './legacy/worker-driver.ts';
 import { createCatalogBranchReader, loadCatalog } from './offline/catalog-snapshot.ts';
 import { BasketStore, ShiftState } from './offline/held-baskets.ts';
@@ -101,6 +102,10 @@ const MAIN_FOLDER = dirname(fileURLToPath(import.meta.url));
 const BRIDGE_SCRIPT = join(MAIN_FOLDER, '..', 'dist', 'preload.js');
 const REVIEW_PANEL_SCRIPT = join(MAIN_FOLDER, 'offline', 'page', 'review-ui.js');
 const REVIEW_PANEL_STYLE = join(MAIN_FOLDER, 'offline', 'review-ui.css');
+const SETTINGS_PANEL_SCRIPT = join(MAIN_FOLDER, 'legacy', 'page', 'settings-ui.js');
+const SETTINGS_PANEL_STYLE = join(MAIN_FOLDER, 'legacy', 'settings-ui.css');
+const PROFILE_PAGE_SCRIPT = join(MAIN_FOLDER, 'legacy', 'page', 'profile.js');
+const CASEFOLD_TABLE = join(MAIN_FOLDER, 'legacy', 'casefold.json');
 
 const JOURNAL_BOX = {
   hosted: {
@@ -310,6 +315,14 @@ function builtInCounterWindow(
     reviewPanel: {
       script: fs.readFileSync(REVIEW_PANEL_SCRIPT, 'utf8'),
       style: fs.readFileSync(REVIEW_PANEL_STYLE, 'utf8'),
+    },
+    settingsPanel: {
+      script: wrapSettingsScript(
+        fs.readFileSync(PROFILE_PAGE_SCRIPT, 'utf8'),
+        fs.readFileSync(CASEFOLD_TABLE, 'utf8'),
+        fs.readFileSync(SETTINGS_PANEL_SCRIPT, 'utf8'),
+      ),
+      style: fs.readFileSync(SETTINGS_PANEL_STYLE, 'utf8'),
     },
     settings: context.settings,
     markOffline() {
