@@ -32,7 +32,7 @@ export function readerDatabase(folder: string, options: ReaderDatabaseOptions = 
   db.exec(`
     CREATE TABLE inv (seq INTEGER PRIMARY KEY, no TEXT, at TEXT, sum TEXT);
     CREATE TABLE inv_lines (no TEXT, pos INTEGER, code TEXT, name TEXT, qty REAL, price TEXT);
-    CREATE TABLE items (code TEXT, name TEXT, barcode TEXT, price TEXT);
+    CREATE TABLE items (code TEXT PRIMARY KEY, name TEXT, barcode TEXT, price TEXT);
     CREATE TABLE big (n INTEGER);
     CREATE VIEW slow AS SELECT a.n || '-' || b.n || '-' || c.n AS code, 'x' AS name FROM big a, big b, big c;
   `);
