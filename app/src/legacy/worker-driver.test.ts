@@ -91,11 +91,16 @@ describe('reader worker', () => {
     await source.close();
   });
 
-  test('a call past its limit fails source_timeout and ends the worker; a second call never queues', async () => {
+  test('a call past 15 s fails source_timeout and ends the worker; a second call never queues', async () => {
     const { options, config, saleOpen, worker } = rig(SLOW_PROFILE);
-    const source = await workerDriver(config, saleOpen, false, { ...options, limitMs: 1_500 });
+    const clock = { now: 0 };
+    const source = await workerDriver(config, saleOpen, false, { ...options, now: () => clock.now });
     const reading = source.select('items', slowRequest);
     await assert.rejects(source.preview(), codeOf('source_unavailable'));
+    clock.now += 15_000;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(worker().threadId !== -1, true, 'exactly 15 s still waits');
+    clock.now += 100;
     await assert.rejects(reading, codeOf('source_timeout'));
     await exited(worker());
     await source.close();
