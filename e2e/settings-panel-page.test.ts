@@ -122,6 +122,21 @@ describe('reader settings panel in Chromium', () => {
     return { page, desktop };
   }
 
+  test("a caller who may see nothing gets a panel that takes no room, despite the root's own reset", async () => {
+    const context = await browser!.newContext({ viewport: { width: 1000, height: 760 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    watches.push(watchPage(page));
+    await installFakeDesktop(page, {
+      answers: { legacyStatus: () => ({ owner: false, configured: false }) },
+    });
+    await page.goto(site!.url('/en'));
+    await injectLikeShell(page, { css: CSS, script });
+    await page.waitForFunction(() => document.querySelector('#pelmora-legacy-root') !== null);
+    assert.equal(await page.locator('#pelmora-legacy-root').isVisible(), false);
+    assert.equal(await page.evaluate(() => document.body.innerText.includes('Old system')), false);
+  });
+
   for (const [where, lang] of [
     ['live', 'en'],
     ['offline', 'ar'],
