@@ -134,6 +134,8 @@ describe('reader settings panel in Chromium', () => {
     await injectLikeShell(page, { css: CSS, script });
     await page.waitForFunction(() => document.querySelector('#pelmora-legacy-root') !== null);
     assert.equal(await page.locator('#pelmora-legacy-root').isVisible(), false);
+    // Only the rendered text tells whether the hidden panel shows.
+    // biome-ignore lint/performance/useDomNodeTextContent: textContent would count hidden text too
     assert.equal(await page.evaluate(() => document.body.innerText.includes('Old system')), false);
   });
 
