@@ -16,8 +16,8 @@ import {
 } from './legacy-store.ts';
 import { hash, type ReaderCheckpoint, records } from './records.ts';
 
-export const BATCH_RECORDS = 500;
-export const REQUEST_TIMEOUT_MS = 15_000;
+const BATCH_RECORDS = 500;
+const REQUEST_TIMEOUT_MS = 15_000;
 const BACKOFF_BASE_MS = 5_000;
 const BACKOFF_MAX_MS = 300_000;
 const KNOWN_CODES = new Set([

@@ -24,7 +24,7 @@ export const STEPS: readonly {
   { kind: 'control', required: ['day', 'invoice_count', 'net_total', 'void_count'], optional: [] },
 ];
 
-export const HINTS: Readonly<Record<string, readonly string[]>> = {
+const HINTS: Readonly<Record<string, readonly string[]>> = {
   number: ['number', 'invoice number', 'invoice no', 'رقم', 'رقم الفاتورة'],
   time: ['date', 'time', 'datetime', 'تاريخ', 'وقت', 'تاريخ الفاتورة'],
   total: ['total', 'amount', 'إجمالي', 'اجمالي', 'مجموع'],
@@ -45,7 +45,7 @@ export const HINTS: Readonly<Record<string, readonly string[]>> = {
   void_count: ['void count', 'cancelled count', 'عدد الملغاة'],
 };
 
-export const MARKERS: Readonly<Record<Exclude<Marker, 'customMarker'>, readonly [string, string]>> = {
+const MARKERS: Readonly<Record<Exclude<Marker, 'customMarker'>, readonly [string, string]>> = {
   yesno: ['yes', 'no'],
   onezero: ['1', '0'],
   arabic: ['نعم', 'لا'],

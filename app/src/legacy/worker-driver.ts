@@ -6,9 +6,9 @@ import { type ResourceLimits, Worker } from 'node:worker_threads';
 import type { DiscoveredTable, PreviewCounts, Row, SelectRequest, SourceAdapter } from './drivers.ts';
 import { type RecordKind, validateProfile } from './profile.ts';
 
-export const TICK_MS = 50;
-export const CALL_LIMIT_MS = 15_000;
-export const MEMORY_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 16 };
+const TICK_MS = 50;
+const CALL_LIMIT_MS = 15_000;
+const MEMORY_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 16 };
 
 // The built application runs this module as JavaScript, with the worker's script beside it.
 const SCRIPT = new URL(
