@@ -23,6 +23,7 @@ export interface ReaderDatabaseOptions {
   /** Lines of each invoice; one unless given. */
   lines?: number;
   lineName?: (invoice: number, line: number) => string;
+  lineCode?: (invoice: number, line: number) => string;
   name?: string;
 }
 
@@ -45,7 +46,7 @@ export function readerDatabase(folder: string, options: ReaderDatabaseOptions = 
       const no = `A-${i}`;
       invoice.run(i, no, `2024-05-01 10:${String(i % 60).padStart(2, '0')}:00`, '12.50');
       for (let n = 1; n <= (options.lines ?? 1); n += 1) {
-        line.run(no, n, `P${n}`, options.lineName?.(i, n) ?? 'بانادول', '12.50');
+        line.run(no, n, options.lineCode?.(i, n) ?? `P${n}`, options.lineName?.(i, n) ?? 'بانادول', '12.50');
       }
     }
     for (let i = 1; i <= (options.items ?? 0); i += 1) item.run(`I${i}`, `صنف ${i}`, null, '1.25');

@@ -7,6 +7,7 @@ import { createFakeProtectedStorage } from '../../../testing/fake-protected-stor
 import { READER_PROFILE, readerDatabase } from '../../../testing/reader-fixtures.ts';
 import { addLegacyImport, LEGACY_BATCH_ROUTE } from '../../../testing/site/legacy-import.ts';
 import { createStandInSite } from '../../../testing/site/stand-in-site.ts';
+import { open } from './drivers.ts';
 import { LegacyAgent } from './legacy-agent.ts';
 import { LegacyStore, MAX_BATCH, type ReaderBatch } from './legacy-store.ts';
 
@@ -21,7 +22,15 @@ const dir = (name: string) => {
 const small = readerDatabase(mkdtempSync(join(root, 'db-')));
 const codeOf = (code: string) => (err: unknown) => (err as { code?: unknown }).code === code;
 
-async function rig(options: { path?: string; cap?: number; config?: Record<string, unknown> } = {}) {
+interface RigOptions {
+  path?: string;
+  cap?: number;
+  config?: Record<string, unknown>;
+  /** Runs before each select the scan makes. */
+  onSelect?: (sale: { open: boolean }) => void;
+}
+
+async function rig(options: RigOptions = {}) {
   const site = await createStandInSite({ identity: { pharmacy_id: 'ph-1', role: 'owner' } });
   const imports = addLegacyImport(site);
   const clock = { now: 1_700_000_000_000 };
@@ -33,6 +42,18 @@ async function rig(options: { path?: string; cap?: number; config?: Record<strin
     origin: site.origin,
     now: () => clock.now,
     saleOpen: () => sale.open,
+    driver: async (config) => {
+      const source = await open(config);
+      return {
+        profile: source.profile,
+        select: (kind, request) => {
+          options.onSelect?.(sale);
+          return source.select(kind, request);
+        },
+        preview: () => source.preview(),
+        close: () => source.close(),
+      };
+    },
   });
   const token = imports.issueToken('ph-1');
   const config = {
@@ -48,7 +69,7 @@ async function rig(options: { path?: string; cap?: number; config?: Record<strin
 }
 
 type Rig = Awaited<ReturnType<typeof rig>>;
-async function withRig(options: Parameters<typeof rig>[0], run: (r: Rig) => Promise<void>) {
+async function withRig(options: RigOptions, run: (r: Rig) => Promise<void>) {
   const r = await rig(options);
   try {
     await run(r);
@@ -168,6 +189,47 @@ describe('reader upload agent', () => {
           `batch ${i} could have held one more`,
         );
       }
+    });
+  });
+
+  test('one invoice larger than a batch fails batch_too_large; the next scan starts from the same place', async () => {
+    const path = readerDatabase(mkdtempSync(join(root, 'db-')), {
+      invoices: 1,
+      lines: 2_000,
+      lineCode: (_invoice, line) => `${line}-${'x'.repeat(190)}`,
+      lineName: () => 'دواء'.repeat(50),
+    });
+    await withRig({ path }, async (r) => {
+      await r.agent.configure(r.config);
+      await r.agent.tick();
+      assert.equal(r.agent.error, 'batch_too_large');
+      assert.deepEqual([r.store.state?.pending, r.store.state?.checkpoint], [[], null]);
+      r.clock.now += 5 * 60_000;
+      await r.agent.tick();
+      assert.equal(r.agent.error, 'batch_too_large');
+      assert.equal(uploads(r).length, 0);
+    });
+  });
+
+  test('a sale between two records ends the scan without an error; what was read is stored and waits', async () => {
+    const path = readerDatabase(mkdtempSync(join(root, 'db-')), { invoices: 600 });
+    let selects = 0;
+    const onSelect = (sale: { open: boolean }) => {
+      selects += 1;
+      // Each invoice reads its lines with a select of its own: this one comes after the first invoice.
+      if (selects === 3) sale.open = true;
+    };
+    await withRig({ path, onSelect }, async (r) => {
+      await r.agent.configure(r.config);
+      await r.agent.tick();
+      assert.equal(r.agent.error, null);
+      assert.equal(uploads(r).length, 0, 'no upload while the sale is open');
+      const waiting = r.store.state?.pending.flatMap((entry) => entry.body.invoices) ?? [];
+      assert.ok(waiting.length >= 1 && waiting.length < 600, String(waiting.length));
+      r.sale.open = false;
+      r.clock.now += 5 * 60_000;
+      await r.agent.tick();
+      assert.equal(r.imports.records('ph-1').invoices.length, 600);
     });
   });
 
