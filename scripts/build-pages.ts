@@ -46,6 +46,12 @@ const PAGE_SCRIPTS = [
   },
   { dir: OFFLINE_PAGE_DIR, file: 'review-ui.js', entry: 'offline/review-ui.ts', global: 'PelmoraReviewUi' },
   {
+    dir: 'legacy/page',
+    file: 'settings-ui.js',
+    entry: 'legacy/settings-ui.ts',
+    global: 'PelmoraLegacySettings',
+  },
+  {
     dir: PROMPT_PAGE_FOLDER,
     file: 'owner-prompt.js',
     entry: 'connected/prompt/owner-prompt-page.ts',

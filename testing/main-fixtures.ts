@@ -5,13 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSupervisor } from '../app/src/connected/supervisor.ts';
+import { LegacyAgent } from '../app/src/legacy/legacy-agent.ts';
+import { legacyHandlers } from '../app/src/legacy/legacy-handlers.ts';
+import { LegacyStore } from '../app/src/legacy/legacy-store.ts';
 import type { IntervalTimers, MainOptions } from '../app/src/main.ts';
 import { OfflineQueue } from '../app/src/offline/offline-queue.ts';
-import {
-  absentLegacyAgent,
-  absentLegacyHandlers,
-  absentLegacyStore,
-} from '../app/src/services/legacy-reader.ts';
 import {
   absentDrive,
   absentGoogle,
@@ -133,12 +131,13 @@ export function createMainRig(shellOptions: FakeShellOptions = {}, overrides: Ma
       };
     }),
     openQueue: note('journal', (dir: string) => new OfflineQueue(dir)),
-    createLegacyStore: note('legacy store', absentLegacyStore),
+    createLegacyStore: note('legacy store', (folder, protection) => new LegacyStore(folder, protection)),
     createLegacyAgent: note('legacy agent', (agentOptions) => {
-      const agent = absentLegacyAgent(agentOptions);
-      return { ...agent, tick: note('legacy tick', agent.tick) };
+      const agent = new LegacyAgent(agentOptions);
+      agent.tick = note('legacy tick', agent.tick.bind(agent));
+      return agent;
     }),
-    legacyHandlers: note('legacy handlers', absentLegacyHandlers),
+    legacyHandlers: note('legacy handlers', legacyHandlers),
     createCounterWindow: note('counter window', (context) => {
       const window = context.platform.windows.create({ width: 1280, height: 820 });
       return {

@@ -105,6 +105,32 @@ describe('counter window', () => {
     assert.deepEqual(win.contents.scripts, [REVIEW_SCRIPT, REVIEW_SCRIPT]);
   });
 
+  test("in hosted mode the reader's panel follows the review panel on live and offline pages; local mode leaves it out", async () => {
+    const settingsPanel = { script: 'window.readerPanel = 1;', style: '#pelmora-legacy-root {}' };
+    const hosted = openCounterWindow({ window: { settingsPanel } });
+    hosted.shell.finishLoad(hosted.win.contents);
+    await settle();
+    await hosted.win.contents.loadURL(OFFLINE_URL);
+    hosted.shell.finishLoad(hosted.win.contents);
+    await settle();
+    assert.deepEqual(hosted.win.contents.styles, [
+      REVIEW_STYLE,
+      settingsPanel.style,
+      REVIEW_STYLE,
+      settingsPanel.style,
+    ]);
+    assert.deepEqual(hosted.win.contents.scripts, [
+      REVIEW_SCRIPT,
+      settingsPanel.script,
+      REVIEW_SCRIPT,
+      settingsPanel.script,
+    ]);
+    const local = openCounterWindow({ window: { settingsPanel, local: true } });
+    local.shell.finishLoad(local.win.contents);
+    await settle();
+    assert.deepEqual(local.win.contents.scripts, [REVIEW_SCRIPT]);
+  });
+
   test('a failed style or script injection is passed over', async () => {
     const { win, shell } = openCounterWindow({
       shell: {

@@ -51,6 +51,8 @@ export interface CounterWindowOptions {
   bridgeScript: string;
   /** The review panel's script and style sheet, as read when the application started. */
   reviewPanel: { script: string; style: string };
+  /** The reader's settings panel (its wrapped script) for hosted mode; none leaves it out. */
+  settingsPanel?: { script: string; style: string };
   settings: Pick<SettingsFile, 'readSettings' | 'writeSettings' | 'localLanguage'>;
   /** The site could not be reached: the status record's `online` becomes false. */
   markOffline: () => void;
@@ -180,13 +182,19 @@ export function createWindow(options: CounterWindowOptions): CounterWindow {
       return;
     }
     if (!isAllowedNavigation(url, origin, offlinePage)) return;
-    // The page works without the panel; a page that mounted its own keeps that one.
-    try {
-      await page.insertCSS(options.reviewPanel.style);
-    } catch {
-      // The script still mounts the panel, only unstyled.
+    // The page works without either panel, so each step's failure is ignored on its own; a page that
+    // mounted its own review panel keeps that one. The reader's panel is for hosted mode only.
+    const panels = [options.reviewPanel];
+    if (!options.local && options.settingsPanel) panels.push(options.settingsPanel);
+    for (const panel of panels) {
+      for (const step of [() => page.insertCSS(panel.style), () => page.executeScript(panel.script)]) {
+        try {
+          await step();
+        } catch {
+          // The next step runs all the same: a script mounts its panel unstyled.
+        }
+      }
     }
-    await page.executeScript(options.reviewPanel.script);
   }
 
   async function captureSmoke(file: string): Promise<void> {

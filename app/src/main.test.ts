@@ -116,9 +116,10 @@ describe('start-up sequence', () => {
       assert.deepEqual(await run.shell.invoke('pelmora:whatsappStatus', undefined, page), {
         state: 'unavailable',
       });
+      // Without network there is no owner to ask, and no configuration to show anybody.
       assert.deepEqual(await run.shell.invoke('pelmora:legacyStatus', undefined, page), {
-        ok: false,
-        code: 'unavailable',
+        owner: false,
+        configured: false,
       });
 
       // The sale gate hears the live page's report and nothing from a frame inside it.

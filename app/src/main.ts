@@ -25,6 +25,12 @@ import { createSupervisor } from './connected/supervisor.ts';
 import { createConnectivity, type DriverState } from './connectivity-tick.ts';
 import { createWindow } from './counter-window.ts';
 import { startUpdater } from './hosted-updater.ts';
+import { LegacyAgent, type LegacyAgentOptions } from './legacy/legacy-agent.ts';
+import { type LegacyHandlerOptions, type LegacyHandlers, legacyHandlers } from './legacy/legacy-handlers.ts';
+import { LegacyStore } from './legacy/legacy-store.ts';
+import { createSaleGate, type PageKind, type SaleGate } from './legacy/sale-gate.ts';
+import { wrapSettingsScript } from './legacy/settings-script.ts';
+import { workerDriver as readerWorker } from './legacy/worker-driver.ts';
 import { localMirelReady, runtimeSpec } from './local-runtime.ts';
 import { createLocalStart } from './local-start.ts';
 import { createCatalogBranchReader, loadCatalog } from './offline/catalog-snapshot.ts';
@@ -36,7 +42,13 @@ import {
   type HeldScope,
   type OfflineHandler,
 } from './offline-operations.ts';
-import type { Partition, SessionFetchInit, ShellPlatform, ShellWindow } from './platform/shell-platform.ts';
+import type {
+  Partition,
+  ProtectedStrings,
+  SessionFetchInit,
+  ShellPlatform,
+  ShellWindow,
+} from './platform/shell-platform.ts';
 import { createPrintingOperations, spoolerFromEnv } from './printing-operations.ts';
 import { protectedVault } from './protected-vault.ts';
 import {
@@ -45,17 +57,6 @@ import {
   type DrawerGuard,
   type DrawerGuardFactory,
 } from './services/drawer-guard.ts';
-import {
-  absentLegacyAgent,
-  absentLegacyHandlers,
-  absentLegacyStore,
-  absentWorkerDriver,
-  type LegacyAgent,
-  type LegacyAgentFactory,
-  type LegacyHandlersFactory,
-  type LegacyStoreFactory,
-  type WorkerDriver,
-} from './services/legacy-reader.ts';
 import type {
   ChannelLease,
   ConnectedConfig,
@@ -75,7 +76,6 @@ import type {
   Supervisor,
   SupervisorOptions,
 } from './services/owner-services.ts';
-import { createSaleGate, type PageKind, type SaleGate } from './services/sale-gate.ts';
 import {
   absentEngineLoader,
   absentQrImage,
@@ -107,6 +107,10 @@ const MAIN_FOLDER = dirname(fileURLToPath(import.meta.url));
 const BRIDGE_SCRIPT = join(MAIN_FOLDER, 'page', 'bridge.js');
 const REVIEW_PANEL_SCRIPT = join(MAIN_FOLDER, 'offline', 'page', 'review-ui.js');
 const REVIEW_PANEL_STYLE = join(MAIN_FOLDER, 'offline', 'review-ui.css');
+const SETTINGS_PANEL_SCRIPT = join(MAIN_FOLDER, 'legacy', 'page', 'settings-ui.js');
+const SETTINGS_PANEL_STYLE = join(MAIN_FOLDER, 'legacy', 'settings-ui.css');
+const PROFILE_PAGE_SCRIPT = join(MAIN_FOLDER, 'legacy', 'page', 'profile.js');
+const CASEFOLD_TABLE = join(MAIN_FOLDER, 'legacy', 'casefold.json');
 
 const JOURNAL_BOX = {
   hosted: {
@@ -254,10 +258,10 @@ export interface MainOptions {
   loadWhatsAppClient?: () => Promise<unknown>;
   qrImage?: (text: string) => Promise<string>;
   openQueue?: (dir: string) => OfflineQueue;
-  createLegacyStore?: LegacyStoreFactory;
-  createLegacyAgent?: LegacyAgentFactory;
-  legacyHandlers?: LegacyHandlersFactory;
-  workerDriver?: WorkerDriver;
+  createLegacyStore?: (folder: string, protection: ProtectedStrings) => LegacyStore;
+  createLegacyAgent?: (options: LegacyAgentOptions) => LegacyAgent;
+  legacyHandlers?: (options: LegacyHandlerOptions) => LegacyHandlers;
+  workerDriver?: typeof readerWorker;
   createDrawerGuard?: DrawerGuardFactory;
   createCounterWindow?: (context: MainContext) => CounterWindow;
   startUpdater?: (context: MainContext) => void;
@@ -317,6 +321,14 @@ function builtInCounterWindow(
     reviewPanel: {
       script: fs.readFileSync(REVIEW_PANEL_SCRIPT, 'utf8'),
       style: fs.readFileSync(REVIEW_PANEL_STYLE, 'utf8'),
+    },
+    settingsPanel: {
+      script: wrapSettingsScript(
+        fs.readFileSync(PROFILE_PAGE_SCRIPT, 'utf8'),
+        fs.readFileSync(CASEFOLD_TABLE, 'utf8'),
+        fs.readFileSync(SETTINGS_PANEL_SCRIPT, 'utf8'),
+      ),
+      style: fs.readFileSync(SETTINGS_PANEL_STYLE, 'utf8'),
     },
     settings: context.settings,
     markOffline() {
@@ -801,12 +813,11 @@ export function startMain(
     queue = journal;
     // The old-system reader.
     const saleOpen = () => saleGate.isOpen();
-    const workerDriver = options.workerDriver ?? absentWorkerDriver;
-    const store = (options.createLegacyStore ?? absentLegacyStore)(
-      join(data, 'legacy'),
-      platform.protectedStrings,
-    );
-    const agent = (options.createLegacyAgent ?? absentLegacyAgent)({
+    const workerDriver = options.workerDriver ?? readerWorker;
+    const store = (
+      options.createLegacyStore ?? ((folder, protection) => new LegacyStore(folder, protection))
+    )(join(data, 'legacy'), platform.protectedStrings);
+    const agent = (options.createLegacyAgent ?? ((agentOptions) => new LegacyAgent(agentOptions)))({
       store,
       fetch: sesFetch,
       origin,
@@ -814,7 +825,7 @@ export function startMain(
       driver: (config) => workerDriver(config, saleOpen),
     });
     legacyAgent = agent;
-    const handlers = (options.legacyHandlers ?? absentLegacyHandlers)({
+    const handlers = (options.legacyHandlers ?? legacyHandlers)({
       agent,
       owner: ownerSession,
       isOffline: () => offlinePageActive() || !platform.isOnline(),
@@ -826,11 +837,11 @@ export function startMain(
       previewDriver: (config) => workerDriver(config, saleOpen),
       discoverDriver: (source) => workerDriver(source, saleOpen, true),
     });
-    served('legacyStatus', local ? unavailableAnswer : (argument) => handlers.status(argument));
+    served('legacyStatus', local ? unavailableAnswer : () => handlers.status());
     served('legacyConfigure', local ? unavailableAnswer : (argument) => handlers.configure(argument));
     served('legacyPreview', local ? unavailableAnswer : (argument) => handlers.preview(argument));
     served('legacyDiscover', local ? unavailableAnswer : (argument) => handlers.discover(argument));
-    served('legacyDiscard', local ? unavailableAnswer : (argument) => handlers.discard(argument));
+    served('legacyDiscard', local ? unavailableAnswer : () => handlers.discard());
     served('legacySaleState', legacySaleStateHandler(saleGate, pageKind));
     if (!local) {
       intervals.legacy = timers.setInterval(() => {

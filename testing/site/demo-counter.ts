@@ -3,6 +3,7 @@
 // partition carries, so that a person (or a smoke run) sees the application working end to end. A
 // run refreshes its catalog only once it is ten minutes old, so the demo saves the first snapshot.
 import { fetchCatalog } from '../../app/src/offline/catalog-snapshot.ts';
+import { addLegacyImport, type LegacyImport } from './legacy-import.ts';
 import { SESSION_COOKIE, type SiteIdentity, type StandInSite } from './stand-in-site.ts';
 
 export const DEMO_IDENTITY: SiteIdentity = { pharmacy_id: 'pharmacy-demo', staff_id: 'staff-demo' };
@@ -64,6 +65,7 @@ nav a { margin-right: 16px; }
 <button id="catalog" type="button">Offline catalog</button>
 <button id="printers" type="button">Printers</button>
 </p>
+<p><label><input id="sale-open" type="checkbox"> A sale is open</label></p>
 <h2>Answer</h2>
 <pre id="answer"></pre>
 <h2>Status</h2>
@@ -83,19 +85,32 @@ nav a { margin-right: 16px; }
   ask('catalog', 'getOfflineCatalog');
   ask('printers', 'listPrinters');
   desktop.onStatus((record) => show('status', record));
+  // Like the hosted counter: the sale state every 5 s and at every change, answers ignored.
+  const saleBox = document.getElementById('sale-open');
+  const reportSale = () => {
+    if (typeof desktop.legacySaleState !== 'function') return;
+    Promise.resolve(desktop.legacySaleState(saleBox.checked)).catch(() => {});
+  };
+  saleBox.addEventListener('change', reportSale);
+  setInterval(reportSale, 5000);
+  reportSale();
   desktop.info().then((answer) => show('answer', answer));
 })();
 </script>
 </body></html>`;
 
-/** Serves the demo counter page at `erp/` (whatever its query) and the demo pharmacy's catalog. */
-export function installDemoCounter(site: StandInSite): void {
+/**
+ * Serves the demo counter page at `erp/` (whatever its query), the demo pharmacy's catalog and the
+ * old-system reader's import route; answers the import route's tokens and records.
+ */
+export function installDemoCounter(site: StandInSite): LegacyImport {
   site.route('GET erp/', () => ({
     status: 200,
     headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
     body: COUNTER_PAGE,
   }));
   site.setCatalog(DEMO_IDENTITY.pharmacy_id, DEMO_CATALOG);
+  return addLegacyImport(site);
 }
 
 /** The signed-in browser session as a cookie of `origin` (the site's own when absent). */

@@ -386,7 +386,7 @@ export async function createStandInSite(options: StandInSiteOptions = {}): Promi
   const browserFetch = ((input: string | URL | Request, init?: RequestInit) => {
     const headers = new Headers(init?.headers);
     const target = new URL(input instanceof Request ? input.url : input);
-    if (browserSid !== undefined && `${target.origin}/` === origin)
+    if (browserSid !== undefined && init?.credentials !== 'omit' && `${target.origin}/` === origin)
       headers.set('cookie', `${SESSION_COOKIE}=${browserSid}`);
     return fetch(input, { ...init, headers });
   }) as typeof fetch;

@@ -16,11 +16,24 @@ function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
 }
 
+/**
+ * Without credentials the request must neither send the partition's cookies nor take the answer's, and
+ * Playwright's request context always does both: such a request goes out as a plain HTTP request.
+ */
+function credentialFreeFetch(url: string, init: SessionFetchInit): Promise<Response> {
+  const { timeoutMs, ...requestInit } = init;
+  const signals = [init.signal, timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs)].filter(
+    (signal): signal is AbortSignal => signal !== undefined && signal !== null,
+  );
+  return fetch(url, { ...requestInit, ...(signals.length ? { signal: AbortSignal.any(signals) } : {}) });
+}
+
 export async function sessionFetch(
   request: APIRequestContext,
   url: string,
   init: SessionFetchInit = {},
 ): Promise<Response> {
+  if (init.credentials === 'omit') return credentialFreeFetch(url, init);
   const { timeoutMs, ...requestInit } = init;
   // The standard Request turns every accepted body and header form into bytes and a header list.
   const standard = new Request(url, requestInit);

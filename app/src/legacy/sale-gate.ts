@@ -1,6 +1,7 @@
 // Whether a sale may be open on the counter page now shown. The old-system reader touches the old
 // database and the network only while this says no, so every doubt (no report, an old one, one from
 // another kind of page, an offline catalog of another pharmacy) counts as an open sale.
+import { performance } from 'node:perf_hooks';
 
 export const FRESH_MS = 15_000;
 
@@ -11,6 +12,7 @@ export interface SaleGateOptions {
   pageKind: () => PageKind | string | null | undefined;
   offlineBranch: () => string | null | undefined;
   readerBranch: () => string | null | undefined;
+  /** Milliseconds; monotonic unless given, so a wall clock set back cannot keep a report fresh. */
   now?: () => number;
 }
 
@@ -32,7 +34,7 @@ function isPageKind(kind: unknown): kind is PageKind {
 }
 
 export function createSaleGate(options: SaleGateOptions): SaleGate {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => performance.now());
   let last: SaleReport | null = null;
   return {
     report(open) {
@@ -46,7 +48,10 @@ export function createSaleGate(options: SaleGateOptions): SaleGate {
     },
     isOpen() {
       const kind = options.pageKind();
-      if (!last || last.open || last.kind !== kind || now() - last.at > FRESH_MS) return true;
+      if (!last || last.open || last.kind !== kind) return true;
+      // A clock that went back gives a negative age: the report's freshness cannot be known.
+      const age = now() - last.at;
+      if (age < 0 || age > FRESH_MS) return true;
       if (kind === 'offline') {
         const offline = options.offlineBranch();
         return !offline || offline !== options.readerBranch();

@@ -29,6 +29,25 @@ describe('sale gate', () => {
     assert.equal(gate.isOpen(), true);
   });
 
+  test('a clock stepped back counts the report as stale', () => {
+    const { world, gate } = rig();
+    gate.report(false);
+    world.now -= 1;
+    assert.equal(gate.isOpen(), true);
+  });
+
+  test('the default clock is monotonic: a wall clock set back changes nothing', (t) => {
+    t.mock.timers.enable({ apis: ['Date'], now: 5_000_000 });
+    const gate = createSaleGate({
+      pageKind: () => 'live',
+      offlineBranch: () => 'a',
+      readerBranch: () => 'a',
+    });
+    gate.report(false);
+    t.mock.timers.setTime(1_000);
+    assert.equal(gate.isOpen(), false);
+  });
+
   test('an open sale, a reset or another kind of page closes it at once', () => {
     const { world, gate } = rig();
     gate.report(false);
@@ -71,5 +90,11 @@ describe('sale gate', () => {
     world.reader = undefined;
     gate.report(false);
     assert.equal(gate.isOpen(), false, 'the live page compares no branches');
+    world.kind = 'offline';
+    world.reader = 'ph-1';
+    gate.report(false);
+    assert.equal(gate.isOpen(), false);
+    world.offline = 'ph-2';
+    assert.equal(gate.isOpen(), true, "a catalog replaced by another pharmacy's");
   });
 });

@@ -1,0 +1,157 @@
+// The reader's five bridge operations. A page never decides whose pharmacy a configuration is for: the
+// branch is the pharmacy of the owner's session as the site itself answers it, asked again after any
+// slow step, and the token and password never leave the main process.
+import type { OwnerSession } from '../services/owner-services.ts';
+import type { DiscoveredTable, PreviewCounts, SourceAdapter } from './drivers.ts';
+import type { LegacyAgent } from './legacy-agent.ts';
+import {
+  available,
+  cleanConfig,
+  cleanSource,
+  codeError,
+  type ReaderConfig,
+  type ReaderStatus,
+} from './legacy-store.ts';
+
+const MAX_INPUT = 65_536;
+const SETTINGS_FIELDS = [
+  'driver',
+  'profile',
+  'minutes',
+  'enabled',
+  'tested',
+  'path',
+  'server',
+  'database',
+  'user',
+  'port',
+] as const;
+
+export interface LegacyHandlerOptions {
+  agent: LegacyAgent;
+  owner: () => Promise<OwnerSession | null>;
+  isOffline: () => boolean;
+  offlineBranch: () => string | null | undefined;
+  previewDriver: (config: ReaderConfig) => Promise<SourceAdapter>;
+  discoverDriver: (source: unknown) => Promise<DiscoveredTable[]>;
+}
+
+export type ShownStatus = ReaderStatus & { owner: boolean; settings?: Record<string, unknown> };
+export type HiddenStatus = { owner: false; configured: false };
+
+export interface LegacyHandlers {
+  status(): Promise<ShownStatus | HiddenStatus>;
+  configure(input: unknown): Promise<{ ok: true }>;
+  preview(input: unknown): Promise<{ ok: true; counts: PreviewCounts }>;
+  discover(input: unknown): Promise<{ ok: true; tables: DiscoveredTable[] }>;
+  discard(): Promise<{ ok: true }>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function legacyHandlers(options: LegacyHandlerOptions): LegacyHandlers {
+  const { agent } = options;
+
+  async function requireOwner(): Promise<string> {
+    if (options.isOffline()) throw codeError('owner_required');
+    const session = await options.owner();
+    const pharmacy = session?.pharmacy_id;
+    if (session?.role !== 'owner' || typeof pharmacy !== 'string' || pharmacy === '') {
+      throw codeError('owner_required');
+    }
+    return pharmacy;
+  }
+
+  async function sameOwner(pharmacy: string): Promise<void> {
+    if ((await requireOwner()) !== pharmacy) throw codeError('branch_mismatch');
+  }
+
+  /** Takes the reader's one lock for a read of the old database. */
+  async function holding<T>(run: () => Promise<T>): Promise<T> {
+    if (agent.busy) throw codeError('busy');
+    agent.busy = true;
+    try {
+      return await run();
+    } finally {
+      agent.busy = false;
+    }
+  }
+
+  return {
+    async status() {
+      const status = agent.status();
+      let branch: string | null | undefined;
+      let owner = false;
+      if (options.isOffline()) branch = options.offlineBranch();
+      else {
+        try {
+          branch = await requireOwner();
+          owner = true;
+        } catch {
+          branch = undefined;
+        }
+      }
+      const config = agent.store.state?.config ?? null;
+      const configured = config?.branch;
+      if (!owner && (!branch || branch !== configured)) return { owner: false, configured: false };
+      const shown: ShownStatus = { ...status, fenced: owner ? status.fenced : 0, owner };
+      if (owner && config && branch === configured) {
+        const settings: Record<string, unknown> = {};
+        for (const field of SETTINGS_FIELDS) {
+          const value = (config as Record<string, unknown>)[field];
+          if (value !== undefined) settings[field] = value;
+        }
+        shown.settings = settings;
+      }
+      return shown;
+    },
+
+    async configure(input) {
+      const pharmacy = await requireOwner();
+      const given = isRecord(input) ? input : {};
+      await agent.configure({ ...given, branch: pharmacy }, () => sameOwner(pharmacy));
+      return { ok: true };
+    },
+
+    async preview(input) {
+      const pharmacy = await requireOwner();
+      if (agent.saleOpen()) throw codeError('sale_open');
+      return holding(async () => {
+        if (!available(agent.store.protection)) throw codeError('encryption_unavailable');
+        const config = cleanConfig({ ...(isRecord(input) ? input : {}), branch: pharmacy });
+        const source = await options.previewDriver(config);
+        try {
+          const counts = await source.preview();
+          await sameOwner(pharmacy);
+          return { ok: true as const, counts };
+        } finally {
+          await source.close();
+        }
+      });
+    },
+
+    async discover(input) {
+      const pharmacy = await requireOwner();
+      if (agent.saleOpen()) throw codeError('sale_open');
+      if (agent.busy) throw codeError('busy');
+      if (!isRecord(input) || JSON.stringify(input).length > MAX_INPUT) throw codeError('invalid_settings');
+      const source = cleanSource(input);
+      return holding(async () => {
+        const tables = await options.discoverDriver(source);
+        if (agent.saleOpen()) throw codeError('sale_open');
+        await sameOwner(pharmacy);
+        if (agent.saleOpen()) throw codeError('sale_open');
+        return { ok: true as const, tables };
+      });
+    },
+
+    async discard() {
+      const pharmacy = await requireOwner();
+      if (agent.store.state?.config?.branch !== pharmacy) throw codeError('branch_mismatch');
+      agent.discard();
+      return { ok: true };
+    },
+  };
+}

@@ -1,0 +1,383 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { createFakeProtectedStorage } from '../../../testing/fake-protected-storage.ts';
+import { createFaultFs } from '../../../testing/fault-fs.ts';
+import { CHILD_CONFIG, childBatch } from '../../../testing/legacy-store-child.ts';
+import {
+  CAP,
+  cleanConfig,
+  cleanSource,
+  identity,
+  LegacyStore,
+  MAX_BATCH,
+  type ReaderBatch,
+  STATE_FILE,
+  TOKEN_PREFIX,
+} from './legacy-store.ts';
+
+const root = fs.mkdtempSync(join(tmpdir(), 'pelmora-reader-store-'));
+after(() => fs.rmSync(root, { recursive: true, force: true }));
+let folders = 0;
+function folder(): string {
+  folders += 1;
+  return join(root, `s${folders}`, 'legacy');
+}
+
+const PROFILE = CHILD_CONFIG.profile;
+const INPUT = {
+  driver: 'sqlite',
+  path: '/old/pharmacy.db',
+  branch: 'ph-1',
+  token: `${TOKEN_PREFIX}abc`,
+  profile: PROFILE,
+};
+
+const codeOf = (code: string) => (err: unknown) => (err as { code?: string }).code === code;
+
+function batch(id: string, size = 10): ReaderBatch {
+  return {
+    batch_id: id,
+    profile_hash: '0'.repeat(64),
+    invoices: [{ n: 'x'.repeat(size) }],
+    items: [],
+    stock: [],
+    control: [],
+  };
+}
+
+function filled(dir = folder()) {
+  const protection = createFakeProtectedStorage();
+  const store = new LegacyStore(dir, protection);
+  store.configure(INPUT);
+  for (const id of ['a', 'b', 'c']) store.add(batch(id), { key: id, number: id, anchor: 1 });
+  store.save({
+    ...(store.state as NonNullable<typeof store.state>),
+    checkpoint: { key: 'k', number: 1, anchor: 2 },
+    lastCopied: 77,
+  });
+  return { store, protection, dir };
+}
+
+describe('cleaning a configuration', () => {
+  test('a SQL Server source gets port 1433; ports outside 1…65535 or not numbers are refused', () => {
+    const base = { driver: 'sqlserver', server: 's', database: 'd', user: 'u', password: 'p', path: '/x' };
+    assert.deepEqual(cleanSource(base), {
+      driver: 'sqlserver',
+      server: 's',
+      database: 'd',
+      user: 'u',
+      password: 'p',
+      port: 1433,
+    });
+    for (const port of [0, 65536, 1.5, '1433']) {
+      assert.throws(() => cleanSource({ ...base, port }), codeOf('invalid_settings'), String(port));
+    }
+    for (const bad of [
+      null,
+      { driver: 'mysql', path: '/x' },
+      { driver: 'sqlite' },
+      { driver: 'access', path: '' },
+      { driver: 'sqlite', path: 'x'.repeat(2049) },
+    ]) {
+      assert.throws(() => cleanSource(bad), codeOf('invalid_settings'));
+    }
+    assert.deepEqual(cleanSource({ driver: 'access', path: 'x'.repeat(2048), server: 's' }), {
+      driver: 'access',
+      path: 'x'.repeat(2048),
+    });
+  });
+
+  test('tokens: the prefix and 1 to 90 allowed characters', () => {
+    assert.equal(TOKEN_PREFIX.length, 7);
+    assert.match(TOKEN_PREFIX, /^[a-z]{6}_$/);
+    assert.equal(cleanConfig({ ...INPUT, token: `${TOKEN_PREFIX}${'a-_9'.repeat(22)}ab` }).token.length, 97);
+    for (const token of [
+      `${TOKEN_PREFIX}${'a'.repeat(91)}`,
+      TOKEN_PREFIX,
+      `${TOKEN_PREFIX}a.b`,
+      `${TOKEN_PREFIX.toUpperCase()}abc`,
+      42,
+    ]) {
+      assert.throws(() => cleanConfig({ ...INPUT, token }), codeOf('invalid_settings'), String(token));
+    }
+  });
+
+  test('interval, flags, and which check decides the code', () => {
+    const clean = cleanConfig({ ...INPUT, tested: 'true', enabled: true });
+    assert.equal(clean.minutes, 5);
+    assert.equal(clean.tested, false);
+    assert.equal(clean.enabled, true);
+    assert.deepEqual(Object.keys(clean), [
+      'driver',
+      'path',
+      'branch',
+      'token',
+      'profile',
+      'minutes',
+      'tested',
+      'enabled',
+    ]);
+    for (const minutes of [0, 61, 2.5])
+      assert.throws(() => cleanConfig({ ...INPUT, minutes }), codeOf('invalid_settings'));
+    assert.throws(() => cleanConfig({ ...INPUT, driver: 'x', profile: {} }), codeOf('invalid_settings'));
+    assert.throws(() => cleanConfig({ ...INPUT, profile: {}, minutes: 0 }), codeOf('invalid_request'));
+    assert.throws(() => cleanConfig({ ...INPUT, branch: '' }), codeOf('invalid_settings'));
+  });
+
+  test('identity ignores the token, password, interval and flags', () => {
+    const server = { ...INPUT, driver: 'sqlserver', server: 's', database: 'd', user: 'u', password: 'p' };
+    const one = identity(cleanConfig(server));
+    assert.match(one, /^[0-9a-f]{64}$/);
+    assert.equal(
+      identity(
+        cleanConfig({
+          ...server,
+          token: `${TOKEN_PREFIX}zz`,
+          password: 'q',
+          minutes: 9,
+          tested: true,
+          enabled: true,
+        }),
+      ),
+      one,
+    );
+    for (const change of [
+      { server: 't' },
+      { user: 'v' },
+      { port: 1434 },
+      { database: 'e' },
+      { branch: 'ph-2' },
+    ]) {
+      assert.notEqual(identity(cleanConfig({ ...server, ...change })), one, JSON.stringify(change));
+    }
+  });
+});
+
+describe('reader store', () => {
+  test('a new configuration of the same identity keeps pending, checkpoint and last copy time', () => {
+    const { store, protection, dir } = filled();
+    const empty = new LegacyStore(folder(), protection);
+    empty.configure(INPUT);
+    assert.deepEqual([empty.state?.pending, empty.state?.fenced], [[], []]);
+    for (const change of [
+      { token: `${TOKEN_PREFIX}other` },
+      { minutes: 7 },
+      { enabled: true },
+      { tested: true },
+    ]) {
+      store.configure({ ...INPUT, ...change });
+      assert.equal(store.state?.pending.length, 3);
+      assert.deepEqual(store.state?.checkpoint, { key: 'k', number: 1, anchor: 2 });
+      assert.equal(store.state?.lastCopied, 77);
+    }
+    const reopened = new LegacyStore(dir, protection);
+    assert.equal(reopened.error, null);
+    assert.deepEqual(reopened.state, store.state);
+  });
+
+  test('another identity fences the pending batches after those fenced before and clears the checkpoint', () => {
+    const changes = [
+      { path: '/old/other.db' },
+      { branch: 'ph-2' },
+      { profile: { ...PROFILE, page_size: 100 } },
+      { profile: { ...PROFILE, headers: { ...PROFILE.headers, table: 'inv2' } } },
+    ];
+    for (const change of changes) {
+      const { store } = filled();
+      store.configure({ ...INPUT, ...change });
+      store.add(batch('d'), null);
+      store.configure(INPUT);
+      assert.deepEqual(
+        store.state?.fenced.map((entry) => entry.body.batch_id),
+        ['a', 'b', 'c', 'd'],
+      );
+      assert.deepEqual(
+        [store.state?.pending, store.state?.checkpoint, store.state?.lastCopied],
+        [[], null, null],
+      );
+      store.discard();
+      assert.deepEqual(store.state?.fenced, []);
+    }
+  });
+
+  test('add, ack and their refusals', () => {
+    const protection = createFakeProtectedStorage();
+    const store = new LegacyStore(folder(), protection);
+    assert.throws(() => store.add(batch('a'), null), codeOf('invalid_settings'));
+    store.configure(INPUT);
+    store.add(batch('a'), { key: 'a', number: 'a', anchor: 1 });
+    store.add(batch('b'), { key: 'b', number: 'b', anchor: 1 });
+    const before = structuredClone(store.state);
+    assert.throws(() => store.ack('b', 5), codeOf('ack_mismatch'));
+    assert.deepEqual(store.state, before);
+    // Measured in UTF-8 bytes: Arabic letters take two each.
+    const arabic = (letters: number) => ({ ...batch('x', 0), invoices: [{ n: 'ب'.repeat(letters) }] });
+    const overhead = Buffer.byteLength(JSON.stringify(arabic(0)));
+    const fits = Math.floor((MAX_BATCH - overhead) / 2);
+    store.add(arabic(fits), null);
+    assert.throws(() => store.add(arabic(fits + 1), null), codeOf('batch_too_large'));
+    store.ack('a', 5);
+    assert.deepEqual(store.state?.checkpoint, { key: 'a', number: 'a', anchor: 1 });
+    assert.equal(store.state?.lastCopied, 5);
+    assert.deepEqual(store.status(), {
+      error: null,
+      waiting: 2,
+      fenced: 0,
+      lastCopied: 5,
+      configured: true,
+      enabled: false,
+    });
+  });
+
+  test('a save past the cap fails queue_full; memory and disk keep the old state', () => {
+    const dir = folder();
+    const protection = createFakeProtectedStorage();
+    const store = new LegacyStore(dir, protection, { cap: 4096 });
+    store.configure(INPUT);
+    const onDisk = fs.readFileSync(join(dir, STATE_FILE));
+    const before = structuredClone(store.state);
+    assert.throws(() => store.add(batch('big', 5000), null), codeOf('queue_full'));
+    assert.deepEqual(store.state, before);
+    assert.deepEqual(fs.readFileSync(join(dir, STATE_FILE)), onDisk);
+    assert.equal(CAP, 8 * 1024 * 1024);
+  });
+
+  test('file system failures while saving keep the old state in memory and on disk', () => {
+    for (const op of ['writeSync', 'fsyncSync', 'renameSync', 'openSync']) {
+      const { dir, protection } = filled();
+      const faults = createFaultFs();
+      const store = new LegacyStore(dir, protection, { fs: faults.fs });
+      const onDisk = fs.readFileSync(join(dir, STATE_FILE));
+      const before = structuredClone(store.state);
+      faults.fail({ op, fault: op === 'renameSync' ? 'EIO' : 'ENOSPC', times: Infinity });
+      assert.throws(() => store.add(batch('d'), null), op);
+      assert.deepEqual(store.state, before, op);
+      assert.deepEqual(fs.readFileSync(join(dir, STATE_FILE)), onDisk, op);
+      assert.deepEqual(fs.readdirSync(dir), [STATE_FILE], `${op} leaves no temporary file`);
+    }
+  });
+
+  test('the file is sealed, 0600, in a 0700 folder, and holds neither token nor password in the clear', () => {
+    const dir = folder();
+    const store = new LegacyStore(dir, createFakeProtectedStorage());
+    assert.equal(fs.existsSync(dir), true);
+    assert.equal(fs.existsSync(join(dir, STATE_FILE)), false, 'nothing written before the first change');
+    store.configure({
+      ...INPUT,
+      driver: 'sqlserver',
+      server: 's',
+      database: 'd',
+      user: 'u',
+      password: 'hunter2-secret',
+    });
+    assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
+    assert.equal(fs.statSync(join(dir, STATE_FILE)).mode & 0o777, 0o600);
+    const raw = fs.readFileSync(join(dir, STATE_FILE)).toString('latin1');
+    assert.equal(raw.includes('hunter2-secret'), false);
+    assert.equal(raw.includes(INPUT.token), false);
+  });
+
+  test('damaged or oversized files leave the store without state, untouched', () => {
+    const protection = createFakeProtectedStorage();
+    const cases: [string, (dir: string) => void][] = [
+      [
+        'version 2',
+        (dir) =>
+          fs.writeFileSync(
+            join(dir, STATE_FILE),
+            protection.encryptString(JSON.stringify({ version: 2, pending: [], fenced: [] })),
+          ),
+      ],
+      [
+        'pending not a list',
+        (dir) =>
+          fs.writeFileSync(
+            join(dir, STATE_FILE),
+            protection.encryptString(JSON.stringify({ version: 1, pending: {}, fenced: [] })),
+          ),
+      ],
+      ['not JSON', (dir) => fs.writeFileSync(join(dir, STATE_FILE), protection.encryptString('{'))],
+      ['not sealed', (dir) => fs.writeFileSync(join(dir, STATE_FILE), 'plain')],
+      ['too large', (dir) => fs.writeFileSync(join(dir, STATE_FILE), Buffer.alloc(3 * 1024 + 64 * 1024 + 1))],
+    ];
+    for (const [name, damage] of cases) {
+      const dir = folder();
+      fs.mkdirSync(dir, { recursive: true });
+      damage(dir);
+      const bytes = fs.readFileSync(join(dir, STATE_FILE));
+      const store = new LegacyStore(dir, protection, { cap: 1024 });
+      assert.equal(store.state, null, name);
+      assert.equal(store.error, 'queue_unavailable', name);
+      assert.equal(store.status().error, 'queue_unavailable');
+      assert.throws(() => store.configure(INPUT), codeOf('queue_unavailable'), name);
+      assert.throws(() => store.discard(), codeOf('queue_unavailable'), name);
+      assert.deepEqual(fs.readFileSync(join(dir, STATE_FILE)), bytes, name);
+    }
+  });
+
+  test('without real protection at start the store stays unavailable and creates nothing', () => {
+    for (const protection of [
+      createFakeProtectedStorage({ available: false }),
+      createFakeProtectedStorage({ backend: 'basic_text' }),
+    ]) {
+      const dir = folder();
+      const store = new LegacyStore(dir, protection);
+      assert.equal(fs.existsSync(dir), false);
+      assert.deepEqual(store.status(), {
+        error: 'encryption_unavailable',
+        waiting: 0,
+        fenced: 0,
+        lastCopied: null,
+        configured: false,
+        enabled: false,
+      });
+      protection.setAvailable(true);
+      protection.setBackend('gnome_libsecret');
+      assert.throws(() => store.configure(INPUT), codeOf('encryption_unavailable'));
+      assert.throws(() => store.add(batch('a'), null), codeOf('encryption_unavailable'));
+    }
+    const { store, protection } = filled();
+    protection.setAvailable(false);
+    assert.throws(() => store.add(batch('d'), null), codeOf('encryption_unavailable'));
+    assert.equal(store.state?.pending.length, 3);
+  });
+});
+
+const child = new URL('../../../testing/legacy-store-child.ts', import.meta.url).pathname;
+const alive = new Set<ReturnType<typeof spawn>>();
+after(() => {
+  for (const p of alive) p.kill('SIGKILL');
+});
+
+function killOnce(dir: string, delayMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', child, dir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    alive.add(p);
+    p.stdout.once('data', () => setTimeout(() => p.kill('SIGKILL'), delayMs));
+    p.once('error', reject);
+    p.once('exit', () => {
+      alive.delete(p);
+      resolve();
+    });
+  });
+}
+
+test('20 saving children killed at random moments each leave a whole state', {
+  timeout: 120_000,
+}, async () => {
+  const dir = folder();
+  const wholes = [JSON.stringify(childBatch(0)), JSON.stringify(childBatch(1))];
+  for (let round = 0; round < 20; round += 1) {
+    await killOnce(dir, Math.floor(Math.random() * 60));
+    const store = new LegacyStore(dir, createFakeProtectedStorage());
+    assert.equal(store.error, null, `round ${round}`);
+    assert.equal(store.state?.pending.length, 1);
+    assert.ok(wholes.includes(JSON.stringify(store.state?.pending[0]?.body)), `round ${round}`);
+  }
+});

@@ -1,0 +1,75 @@
+// The thread every read of an old database runs in. It opens the source (or discovers its tables)
+// from its start data, then serves one call at a time. Only codes cross back: an engine's message can
+// carry the login or the file's path.
+import { parentPort, workerData } from 'node:worker_threads';
+import { discover, open, type SourceAdapter } from './drivers.ts';
+
+interface StartData {
+  config: Record<string, unknown>;
+  discoverOnly: boolean;
+}
+
+interface Call {
+  id: number;
+  method: string;
+  args: unknown[];
+}
+
+const CODE_RULE = /^[A-Za-z0-9_]{1,64}$/;
+
+function codeOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && CODE_RULE.test(code) ? code : 'source_unavailable';
+}
+
+async function serve(port: NonNullable<typeof parentPort>, start: StartData): Promise<void> {
+  if (start.discoverOnly) {
+    let result: unknown;
+    try {
+      result = await discover(start.config);
+    } catch (err) {
+      port.postMessage({ error: codeOf(err) });
+      return;
+    }
+    port.postMessage({ result });
+    port.close();
+    return;
+  }
+  let source: SourceAdapter;
+  try {
+    source = await open(start.config);
+  } catch (err) {
+    port.postMessage({ error: codeOf(err) });
+    return;
+  }
+  port.postMessage({ ready: true });
+  port.on('message', (call: Call) => {
+    void answer(port, source, call);
+  });
+}
+
+async function answer(
+  port: NonNullable<typeof parentPort>,
+  source: SourceAdapter,
+  call: Call,
+): Promise<void> {
+  try {
+    let result: unknown;
+    if (call.method === 'select') {
+      const [kind, request] = call.args as Parameters<SourceAdapter['select']>;
+      result = await source.select(kind, request);
+    } else if (call.method === 'preview') {
+      result = await source.preview();
+    } else if (call.method === 'close') {
+      await source.close();
+    } else {
+      throw Object.assign(new Error('source_unavailable'), { code: 'source_unavailable' });
+    }
+    port.postMessage({ id: call.id, result });
+    if (call.method === 'close') port.close();
+  } catch (err) {
+    port.postMessage({ id: call.id, error: codeOf(err) });
+  }
+}
+
+if (parentPort) void serve(parentPort, workerData as StartData);

@@ -1,0 +1,80 @@
+// The reader's scan as the agent runs it, through the reader worker: the record builder over a worker
+// driver on an SQLite file of 200,000 items, against a raw better-sqlite3 iterate() of the same rows in
+// the same run, and the main thread's event-loop delay while the scan runs (goal p99 < 50 ms).
+// Run: node --import tsx bench/reader-worker-scan.bench.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import { records } from '../app/src/legacy/records.ts';
+import { workerDriver } from '../app/src/legacy/worker-driver.ts';
+import { READER_PROFILE, readerDatabase } from '../testing/reader-fixtures.ts';
+
+const ITEMS = 200_000;
+const ROUNDS = 3;
+const folder = mkdtempSync(join(tmpdir(), 'pelmora-reader-worker-bench-'));
+const PROFILE = {
+  ...READER_PROFILE,
+  items: { table: 'items', columns: { code: 'code', name: 'name', barcode: 'barcode', price: 'price' } },
+};
+
+async function workerScan(path: string): Promise<number> {
+  const source = await workerDriver({ driver: 'sqlite', path, profile: PROFILE }, () => false);
+  let count = 0;
+  try {
+    for await (const entry of records(source)) if (entry.kind === 'items') count += 1;
+  } finally {
+    await source.close();
+  }
+  return count;
+}
+
+function rawIterate(path: string): number {
+  const db = new Database(path, { readonly: true });
+  let count = 0;
+  try {
+    for (const row of db
+      .prepare('SELECT code, name, barcode, price FROM items ORDER BY code')
+      .raw()
+      .iterate()) {
+      if (row) count += 1;
+    }
+  } finally {
+    db.close();
+  }
+  return count;
+}
+
+async function timed(run: () => number | Promise<number>): Promise<number> {
+  const start = performance.now();
+  const count = await run();
+  if (count !== ITEMS) throw new Error(`read ${count} of ${ITEMS} items`);
+  return performance.now() - start;
+}
+
+const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
+
+try {
+  const path = readerDatabase(folder, { invoices: 0, items: ITEMS });
+  const baseline: number[] = [];
+  const worker: number[] = [];
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  for (let round = 0; round < ROUNDS; round += 1) {
+    baseline.push(await timed(() => rawIterate(path)));
+    delay.enable();
+    worker.push(await timed(() => workerScan(path)));
+    delay.disable();
+  }
+  console.log(`items: ${ITEMS}, median of ${ROUNDS} rounds`);
+  console.log(`raw better-sqlite3 iterate(): ${median(baseline).toFixed(0)} ms`);
+  console.log(`records through the reader worker: ${median(worker).toFixed(0)} ms`);
+  console.log(
+    `speed against the raw baseline: ${((median(baseline) / median(worker)) * 100).toFixed(0)} % (goal: at least 50 %)`,
+  );
+  console.log(
+    `main-thread event-loop delay during the scan: p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms (goal < 50 ms)`,
+  );
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}
