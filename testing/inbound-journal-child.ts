@@ -5,13 +5,13 @@
 // Journal log lines go to standard error.
 import { writeSync } from 'node:fs';
 import { createInboundJournal, type RawMessage } from '../app/channel/inbound-journal.ts';
+import { say } from './child-say.ts';
 
 const CHILD_SECRET = 'crash-test-secret-0123456789-abcdefghijklmnop';
 // The crash test scans the output for these phones.
 const childPhone = (sender: number): string => `2010${String(sender).padStart(8, '0')}`;
 
 const [mode, dir, ...rest] = process.argv.slice(2);
-const say = (line: string) => writeSync(1, `${line}\n`);
 const journal = createInboundJournal({
   dir: dir!,
   secret: CHILD_SECRET,

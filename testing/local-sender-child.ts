@@ -7,12 +7,12 @@
 import * as fs from 'node:fs';
 import type { ChannelFs } from '../app/channel/durable-write.ts';
 import { createLocalSender } from '../app/channel/local-sender.ts';
+import { say } from './child-say.ts';
 
 const [mode, folder, callsFile, recipient, text, ...ids] = process.argv.slice(2);
 if ((mode !== 'send' && mode !== 'hang') || !folder || !callsFile || !recipient || !text)
   throw new Error('usage: send|hang <folder> <calls file> <recipient> <text> <id>...');
 
-const say = (line: string) => fs.writeSync(1, `${line}\n`);
 const chunkedWrite = (fd: number, buffer: Uint8Array, offset?: number, length?: number) =>
   fs.writeSync(fd, buffer, offset ?? 0, Math.min(length ?? buffer.length, 8));
 const disk: ChannelFs = { ...fs, writeSync: chunkedWrite as typeof fs.writeSync };

@@ -6,6 +6,7 @@
 //                                       add, mark and review sales; first retry the given unsaved sale
 import * as fs from 'node:fs';
 import { OfflineQueue, QueueError } from '../app/src/offline/offline-queue.ts';
+import { say } from './child-say.ts';
 import { saleBody } from './offline-queue-fixtures.ts';
 
 // A disk that takes a few bytes per write leaves real torn lines and torn locks behind a kill.
@@ -16,7 +17,6 @@ function chunkedWrite(fd: number, data: Uint8Array, offset = 0, length = data.le
 const writeSync = chunkedWrite as unknown as typeof fs.writeSync;
 const slowFs = { ...fs, writeSync };
 
-const say = (text: string) => fs.writeSync(1, `${text}\n`);
 const [mode, dir, prefix = '', opsText = '0', retryId, retryReceipt] = process.argv.slice(2);
 if (!dir) throw new Error('usage: hold|churn <dir> ...');
 

@@ -1,15 +1,10 @@
-// A channel process for the outbound loop's crash test: one pass against the assistant stand-in,
-// stopping for good at one point of the send path so the parent can kill it there.
-//   <session dir> <mirel url> <mirel key> <send|ack>
-// "send": the send was made, its receipt not yet recorded; "ack": recorded, acknowledgement not answered.
-import { writeSync } from 'node:fs';
 import { createOutboundLoop } from '../app/channel/conversation/outbound-loop.ts';
 import { ReceiptDB } from '../app/channel/receipt-store.ts';
+import { say } from './child-say.ts';
 
 const [sessionDir, url, key, stopAt] = process.argv.slice(2);
 if (!sessionDir || !url || !key || !stopAt) throw new Error('usage: <dir> <url> <key> <at>');
 
-const say = (text: string) => writeSync(1, `${text}\n`);
 const never = new Promise<never>(() => setInterval(() => undefined, 60_000));
 const loop = createOutboundLoop({
   sessionDir,

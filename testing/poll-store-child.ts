@@ -1,13 +1,9 @@
-// A channel process for the poll store's crash test: it adds polls and locks each one until it is
-// killed. Each line it prints is written synchronously after the call it names had returned.
-//   <legacy path>
-import { writeSync } from 'node:fs';
 import { PollStore } from '../app/channel/conversation/poll-store.ts';
+import { say } from './child-say.ts';
 
 const [legacyPath] = process.argv.slice(2);
 if (!legacyPath) throw new Error('usage: <legacy path>');
 
-const say = (text: string) => writeSync(1, `${text}\n`);
 const store = new PollStore(legacyPath);
 for (let i = 0; ; i += 1) {
   const id = `P${i}`;

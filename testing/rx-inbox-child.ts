@@ -1,9 +1,5 @@
-// A channel process for the photo inbox's crash test: it captures photos of distinct customers and
-// acknowledges every second one, until it is killed or has done `count`. Each line it prints is
-// written synchronously after the call it names had returned.
-//   <spool dir> <id prefix> <first phone> <count>
-import { writeSync } from 'node:fs';
 import { createRxInbox } from '../app/channel/conversation/rx-inbox.ts';
+import { say } from './child-say.ts';
 import { crashPhotoBytes } from './rx-crash-photos.ts';
 import { chatOf, imageMessage, PHARMACY, SECRET } from './rx-fixtures.ts';
 
@@ -11,7 +7,6 @@ const [dir, prefix, firstPhone, countText] = process.argv.slice(2);
 if (!dir || !prefix || !firstPhone || !countText)
   throw new Error('usage: <dir> <prefix> <first phone> <count>');
 
-const say = (text: string) => writeSync(1, `${text}\n`);
 const inbox = createRxInbox({
   dir,
   pharmacyId: PHARMACY,

@@ -1,7 +1,3 @@
-// A small channel program for the hub's tests: it links, journals every customer text before anything
-// else, and answers each once with a reply id of its own. It prints only protocol lines: "qr", "open",
-// "queued <id>", "duplicate <id>", "replied <id>", "pending <n>", "closed <status>".
-import { writeSync } from 'node:fs';
 import { createInboundJournal, type RawMessage } from '../../app/channel/inbound-journal.ts';
 import {
   authState,
@@ -10,9 +6,9 @@ import {
   makeSocket,
   type WASocket,
 } from '../../app/channel/wa-client.ts';
+import { say } from '../child-say.ts';
 
 const SECRET = 'hub-child-secret-0123456789-abcdefghijklmnopq';
-const say = (line: string) => writeSync(1, `${line}\n`);
 const credentials = await authState('auth');
 let sock: WASocket | undefined;
 
