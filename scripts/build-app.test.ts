@@ -131,9 +131,19 @@ describe('the built application folder', () => {
       );
 
       shell.finishLoad(win.contents);
-      await settled(() => win.contents.scripts.length === 1, 'the review panel is injected');
-      assert.deepEqual(win.contents.styles, [readFileSync(panelStyle, 'utf8')]);
-      assert.deepEqual(win.contents.scripts, [readFileSync(panelScript, 'utf8')]);
+      // The review panel first, then the reader's settings panel, each from the built folder.
+      await settled(() => win.contents.scripts.length === 2, 'both panels are injected');
+      assert.deepEqual(win.contents.styles, [
+        readFileSync(panelStyle, 'utf8'),
+        readFileSync(join(dist, 'src', 'legacy', 'settings-ui.css'), 'utf8'),
+      ]);
+      assert.equal(win.contents.scripts[0], readFileSync(panelScript, 'utf8'));
+      assert.ok(
+        win.contents.scripts[1]?.includes(
+          readFileSync(join(dist, 'src', 'legacy', 'page', 'settings-ui.js'), 'utf8'),
+        ),
+        "the settings panel's script is the built one",
+      );
 
       const info = (await shell.invoke('pelmora:info', null, {
         contents: win.contents,
