@@ -26,7 +26,7 @@ import {
 } from './scheduling.ts';
 import { createSendQueue, SEND_TIMEOUT_MS, type SendQueue } from './send-path.ts';
 import { createSendSafety, type SendSafety } from './send-safety.ts';
-import { type PharmacySettings, wirePharmacy } from './standalone-pharmacy.ts';
+import { type PharmacyServices, type PharmacySettings, wirePharmacy } from './standalone-pharmacy.ts';
 import type { WASocket } from './wa-client.ts';
 import * as waClient from './wa-client.ts';
 
@@ -59,6 +59,8 @@ export interface ChannelRuntimeOptions {
   exit?: (code: number) => void;
   /** The pharmacy wiring of a generation; the real one unless a test gives its own. */
   wirePharmacy?: typeof wirePharmacy;
+  /** The conversation components of pharmacy mode. */
+  pharmacyServices?: PharmacyServices;
 }
 
 export interface StartChannelOptions {
@@ -356,7 +358,17 @@ export function createChannelRuntime(options: ChannelRuntimeOptions = {}): Chann
     }
 
     try {
-      if (settings) await wire({ generation, settings, env, sessionDir: SESSION_DIR, log, sendText, now });
+      if (settings)
+        await wire({
+          generation,
+          settings,
+          env,
+          sessionDir: SESSION_DIR,
+          log,
+          sendText,
+          now,
+          ...(options.pharmacyServices ? { services: options.pharmacyServices } : {}),
+        });
       else wireAgentDemo(generation, agent as AgentClient, core as CoreClient);
     } catch (err) {
       abandon();

@@ -1,9 +1,29 @@
 // Pharmacy mode of the stand-alone channel: each socket generation builds the pharmacy pipeline for
-// its number from the environment and routes every new message through it.
-
+// its number from the environment and routes every new message through it. A customer may be written
+// to only within 30 minutes of the customer's last routed message, nothing older than the connection
+// is acted on, and a doctor who writes "help" gets a fixed help text.
+import { createHmac } from 'node:crypto';
+import { join } from 'node:path';
 import type { SentMessage } from './agent-demo.ts';
 import type { Generation } from './channel.ts';
-import type { WASocket } from './wa-client.ts';
+import { doctorHelpReply } from './conversation/doctor-loop.ts';
+import { pharmacyMessageType, phoneDigits } from './conversation/message-decision.ts';
+import { doctorHelpMessageId } from './conversation/mirel-client.ts';
+import { createInboundJournal, type InboundJournal, type RawMessage } from './inbound-journal.ts';
+import { createInboxBridge, type InboxBridge } from './inbox-bridge.ts';
+import { failureCode } from './privacy-log.ts';
+import {
+  OVERFLOW_CUSTOMER_NOTE,
+  postStaffRecoveryNotice,
+  type RecoveryNoteType,
+  type RecoveryNoticeKind,
+  recoveryMessageId,
+  STALE_CUSTOMER_NOTE,
+  type StaffNoticeType,
+} from './recovery-notices.ts';
+import { createManagedInterval } from './scheduling.ts';
+import { freshInbound } from './send-safety.ts';
+import type { WAMessage, WASocket } from './wa-client.ts';
 
 export interface PharmacySettings {
   allowlist: Set<string>;
@@ -16,16 +36,437 @@ export interface PharmacySettings {
   doctorNumbers: Set<string>;
 }
 
+type Log = (event: unknown, ...details: unknown[]) => void;
+type SendText = (
+  sock: WASocket,
+  jid: string,
+  text: string,
+  messageId?: string,
+) => Promise<SentMessage | undefined>;
+
+/** How long after a customer's last routed message the customer may still be written to. */
+export const CUSTOMER_WINDOW_MS = 1_800_000;
+const RECENT_MAX = 5000;
+const DEFAULT_TENANT = 'pharmacy-demo';
+const TENANT = /^[A-Za-z0-9_.:-]{1,100}$/;
+const PROOF_KEY_BYTES = 32;
+const BRIDGE_DRAIN_MS = 3000;
+// Fixed for every installation: the journal's secret and the message notice ids are derived with them.
+const JOURNAL_SECRET_LABEL = 'pelmora-journal-v1';
+const MESSAGE_NOTICE_LABEL = 'journal-item';
+const JOURNALED_TYPES: ReadonlySet<string> = new Set([
+  'conversation',
+  'extendedTextMessage',
+  'locationMessage',
+  'audioMessage',
+  'videoMessage',
+  'documentMessage',
+  'stickerMessage',
+  'contactMessage',
+  'contactsArrayMessage',
+]);
+
+/** Phone → time of the last routed message; the phone inserted first goes when it would grow too big. */
+export interface RecentInbound {
+  record(phone: string, at: number): void;
+  at(phone: string): number | undefined;
+  readonly size: number;
+}
+
+export function createRecentInbound(max = RECENT_MAX): RecentInbound {
+  const times = new Map<string, number>();
+  return {
+    record(phone, at) {
+      // Writing a phone already held keeps its place in the order.
+      if (!times.has(phone) && times.size >= max) {
+        const first = times.keys().next().value;
+        if (first !== undefined) times.delete(first);
+      }
+      times.set(phone, at);
+    },
+    at: (phone) => times.get(phone),
+    get size() {
+      return times.size;
+    },
+  };
+}
+
+export interface PharmacyTenant {
+  /** The tenant id wherever a default is allowed. */
+  tenantId: string;
+  /** `PHARMACY_ID` when it is set and well formed; the inbox bridge runs only with it. */
+  bridgeTenant: string | undefined;
+  /** `PHARMACY_ID` as set, for the tenant header of a customer vote turn. */
+  headerTenant: string | undefined;
+}
+
+export function pharmacyTenant(env: Record<string, string | undefined>): PharmacyTenant {
+  const set = env.PHARMACY_ID === '' ? undefined : env.PHARMACY_ID;
+  return {
+    tenantId: set ?? DEFAULT_TENANT,
+    bridgeTenant: set !== undefined && TENANT.test(set) ? set : undefined,
+    headerTenant: set,
+  };
+}
+
+const hmacHex = (key: string, text: string) => createHmac('sha256', key).update(text).digest('hex');
+
+export function journalSecret(mirelKey: string): string {
+  return hmacHex(mirelKey, JOURNAL_SECRET_LABEL);
+}
+
+/** The id of the staff notice for a journaled message that can no longer be answered. */
+export function messageNoticeId(
+  mirelKey: string,
+  tenantId: string,
+  chatId: string,
+  messageId: string,
+): string {
+  return hmacHex(mirelKey, [MESSAGE_NOTICE_LABEL, tenantId, chatId, messageId].join('\0'));
+}
+
+/** The approval proof, made only when needed: a short key fails that one operation, nothing else. */
+export function doctorPollProof(
+  proofKey: string | undefined,
+  operation: string,
+  tenantId: string,
+  fields: readonly string[],
+): string {
+  if (Buffer.byteLength(proofKey ?? '', 'utf8') < PROOF_KEY_BYTES) {
+    throw new Error('WA_POLL_PROOF_KEY must have 32+ bytes');
+  }
+  return hmacHex(proofKey as string, [operation, tenantId, ...fields].join('\n'));
+}
+
+/** A conversation handler of subsystem 5 as this wiring calls it. */
+export interface ConversationHandler {
+  handle(raw: WAMessage): Promise<unknown>;
+  presenceUpdate?(jid: string, state: string): void;
+  stop?(): void;
+}
+
+export interface PharmacyRoutingOptions {
+  generation: Pick<Generation, 'sock' | 'connectionClosed' | 'connectedAt' | 'queueSend'>;
+  settings: Pick<PharmacySettings, 'allowlist' | 'doctorNumbers' | 'url' | 'key'>;
+  tenantId: string;
+  doorway: boolean;
+  sendText: SendText;
+  customer: ConversationHandler;
+  doctor: ConversationHandler;
+  bridge?: Pick<InboxBridge, 'enabled' | 'inbound' | 'canSend' | 'sent' | 'isHuman'>;
+  postStaffNotice?: (type: StaffNoticeType, eventId: string) => Promise<unknown>;
+  recentInbound?: RecentInbound;
+  now?: () => number;
+}
+
+export interface PharmacyRouting {
+  routeNormal(raw: WAMessage, fromJournal?: boolean): Promise<void>;
+  customerSend(
+    jid: string,
+    text: string,
+    messageId?: string,
+    expiresAt?: number,
+  ): Promise<SentMessage | undefined>;
+  sendRecoveryNotice(
+    jid: string,
+    expectedPhone: string | undefined,
+    kind: RecoveryNoticeKind,
+    eventId: string,
+  ): Promise<void>;
+  resolveDoctorPhone(jid: string, raw?: WAMessage): Promise<string | undefined>;
+  isCustomer(phone: string | undefined): boolean;
+  readonly recentInbound: RecentInbound;
+}
+
+const isLid = (jid: string) => jid.toLowerCase().endsWith('@lid');
+
+export function createPharmacyRouting(options: PharmacyRoutingOptions): PharmacyRouting {
+  const { generation, settings, tenantId, doorway, sendText, customer, doctor, bridge } = options;
+  const now = options.now ?? Date.now;
+  const recentInbound = options.recentInbound ?? createRecentInbound();
+  const postStaff =
+    options.postStaffNotice ??
+    ((type: StaffNoticeType, eventId: string) =>
+      postStaffRecoveryNotice(type, eventId, { url: settings.url, key: settings.key, pharmacyId: tenantId }));
+  const isDoctor = (phone: string | undefined) => phone !== undefined && settings.doctorNumbers.has(phone);
+  const isCustomer = (phone: string | undefined) =>
+    phone !== undefined && settings.allowlist.has(phone) && !settings.doctorNumbers.has(phone);
+
+  // Never from message text: WhatsApp's own phone form of a LID chat, else the client's mapping.
+  async function resolveDoctorPhone(jid: string, raw?: WAMessage): Promise<string | undefined> {
+    const alt = raw?.key?.remoteJidAlt;
+    if (typeof alt === 'string' && phoneDigits(alt)) return alt;
+    try {
+      return (await generation.sock.signalRepository.lidMapping.getPNForLID(jid)) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function phoneOf(jid: string, raw?: WAMessage): Promise<string | undefined> {
+    const direct = phoneDigits(jid);
+    if (direct !== undefined || !isLid(jid)) return direct;
+    return phoneDigits(await resolveDoctorPhone(jid, raw));
+  }
+
+  function customerSend(
+    jid: string,
+    text: string,
+    messageId?: string,
+    expiresAt?: number,
+  ): Promise<SentMessage | undefined> {
+    return generation.queueSend(
+      jid,
+      async () => {
+        const phone = await phoneOf(jid);
+        const last = phone === undefined ? undefined : recentInbound.at(phone);
+        const allowed =
+          isDoctor(phone) ||
+          (isCustomer(phone) &&
+            last !== undefined &&
+            now() - last <= CUSTOMER_WINDOW_MS &&
+            (!bridge?.enabled || (await bridge.canSend(phone as string, text))));
+        if (!allowed) throw new Error('customer delivery not authorized');
+        const receipt = await sendText(generation.sock, jid, text, messageId);
+        bridge?.sent(jid, receipt ?? undefined, text, isCustomer).catch(() => {});
+        return receipt;
+      },
+      expiresAt,
+    );
+  }
+
+  async function sendRecoveryNotice(
+    jid: string,
+    expectedPhone: string | undefined,
+    kind: RecoveryNoticeKind,
+    eventId: string,
+  ): Promise<void> {
+    const type: RecoveryNoteType = expectedPhone === undefined ? 'stale' : 'overflow';
+    const phone = await phoneOf(jid);
+    if (
+      phone === undefined ||
+      (expectedPhone !== undefined && phone !== expectedPhone) ||
+      !(isCustomer(phone) || isDoctor(phone))
+    ) {
+      throw new Error('Recovery recipient authorization changed');
+    }
+    if (type === 'stale' && kind === 'customer') return;
+    if (kind === 'staff') {
+      await postStaff(type, eventId);
+      return;
+    }
+    const note = type === 'stale' ? STALE_CUSTOMER_NOTE : OVERFLOW_CUSTOMER_NOTE;
+    const sent = await customerSend(jid, note, recoveryMessageId(eventId, type));
+    if (!sent?.key?.id) throw new Error('Recovery WhatsApp send unconfirmed');
+  }
+
+  async function routeNormal(raw: WAMessage, fromJournal = false): Promise<void> {
+    if (generation.connectionClosed) throw new Error('socket closed');
+    const jid = raw.key?.remoteJid ?? '';
+    if (!freshInbound(raw, generation.connectedAt, now())) {
+      // Dropped as done, but the staff hear of it once (a failed notice leaves it for the retry).
+      if (fromJournal)
+        await postStaff('stale', messageNoticeId(settings.key, tenantId, jid, raw.key?.id ?? ''));
+      return;
+    }
+    const fromMe = raw.key?.fromMe === true;
+    const phone = await phoneOf(jid, raw);
+    if (!fromMe && isCustomer(phone)) recentInbound.record(phone as string, now());
+    if (!fromMe && isDoctor(phone)) {
+      if (doorway) return;
+      const mapped = isLid(jid) ? await resolveDoctorPhone(jid, raw) : undefined;
+      const help = doctorHelpReply(
+        raw as unknown as Parameters<typeof doctorHelpReply>[0],
+        settings.allowlist,
+        settings.doctorNumbers,
+        mapped,
+      );
+      if (help !== undefined) {
+        const id = doctorHelpMessageId(tenantId, phone as string, raw.key?.id ?? '');
+        await generation.queueSend(jid, () => sendText(generation.sock, jid, help, id));
+        return;
+      }
+      const type = pharmacyMessageType(raw);
+      await (type === 'conversation' || type === 'extendedTextMessage' ? doctor : customer).handle(raw);
+      return;
+    }
+    if (!doorway && !fromMe && !isCustomer(phone)) {
+      throw new Error('inbound authorization changed; kept for review');
+    }
+    if (!doorway && !fromMe && bridge && phone !== undefined) {
+      let mirrored: Awaited<ReturnType<InboxBridge['inbound']>>;
+      try {
+        mirrored = await bridge.inbound(raw, phone);
+      } catch {
+        mirrored = undefined;
+      }
+      if (fromJournal && bridge.enabled && mirrored === undefined) {
+        throw new Error('Core bridge unavailable; retry inbound');
+      }
+      if (!fromJournal && mirrored?.duplicate) return;
+    }
+    await customer.handle(raw);
+  }
+
+  return { routeNormal, customerSend, sendRecoveryNotice, resolveDoctorPhone, isCustomer, recentInbound };
+}
+
+/** The conversation components of subsystem 5 for one generation, given the roads built here. */
+export interface PharmacyServices {
+  createHandlers(roads: {
+    tenantId: string;
+    settings: PharmacySettings;
+    doorway: boolean;
+    routing: Pick<PharmacyRouting, 'customerSend' | 'resolveDoctorPhone'>;
+    journal: InboundJournal | undefined;
+    bridge: InboxBridge | undefined;
+  }): { customer: ConversationHandler; doctor: ConversationHandler };
+}
+
 export interface PharmacyWiringContext {
   generation: Generation;
   settings: PharmacySettings;
   env: Record<string, string | undefined>;
   sessionDir: string;
-  log: (event: unknown, ...details: unknown[]) => void;
-  sendText(sock: WASocket, jid: string, text: string, messageId?: string): Promise<SentMessage | undefined>;
+  log: Log;
+  sendText: SendText;
   now: () => number;
+  services?: PharmacyServices;
 }
 
-export async function wirePharmacy(_context: PharmacyWiringContext): Promise<void> {
-  throw new Error('Pharmacy pipeline unavailable');
+export async function wirePharmacy(context: PharmacyWiringContext): Promise<void> {
+  const { generation, settings, env, sessionDir, log, sendText, now, services } = context;
+  if (!services) throw new Error('Pharmacy pipeline unavailable');
+  const { sock } = generation;
+  const doorway = env.WEBCHAT_DOORWAY === '1';
+  const { tenantId, bridgeTenant } = pharmacyTenant(env);
+
+  const bridge = doorway
+    ? undefined
+    : createInboxBridge({
+        stateRoot: env.WA_STATE_ROOT ?? '',
+        pharmacyId: bridgeTenant ?? '',
+        coreUrl: env.PHARMACY_URL || 'http://127.0.0.1:8110',
+        logger: (text) => log(text),
+      });
+  if (bridge?.enabled) {
+    const drain = createManagedInterval({
+      callback: () =>
+        bridge.drain((jid, text, deadline) =>
+          generation.queueSend(jid, () => sendText(sock, jid, text), deadline),
+        ),
+      intervalMs: BRIDGE_DRAIN_MS,
+    });
+    generation.ownedIntervals.push(() => drain.stop());
+    sock.ev.on('connection.update', (update) => {
+      if (update.connection !== 'open' || generation.connectionClosed) return;
+      bridge.connected(sock.user?.id).catch(() => {});
+      drain.start();
+    });
+  }
+
+  let handlers: { customer: ConversationHandler; doctor: ConversationHandler } | undefined;
+  const route = (raw: WAMessage, fromJournal?: boolean) => {
+    if (!handlers) throw new Error('Pharmacy pipeline unavailable');
+    return routing.routeNormal(raw, fromJournal);
+  };
+  const forward = (which: 'customer' | 'doctor'): ConversationHandler => ({
+    handle: (raw) => (handlers as NonNullable<typeof handlers>)[which].handle(raw),
+  });
+  const routing = createPharmacyRouting({
+    generation,
+    settings,
+    tenantId,
+    doorway,
+    sendText,
+    customer: forward('customer'),
+    doctor: forward('doctor'),
+    ...(bridge ? { bridge } : {}),
+    now,
+  });
+
+  let journal: InboundJournal | undefined;
+  if (!doorway) {
+    try {
+      journal = createInboundJournal({
+        dir: join(sessionDir, 'inbound-state'),
+        secret: journalSecret(settings.key),
+        deliver: (raw) => route(raw as unknown as WAMessage, true),
+        notifyStale: (raw, kind, eventId) =>
+          routing.sendRecoveryNotice(String(raw.key.remoteJid ?? ''), undefined, kind, eventId),
+        notifyOverflow: (recipient, kind, eventId) =>
+          routing.sendRecoveryNotice(recipient.jid, recipient.phone, kind, eventId),
+        logger: (text) => log(text),
+      });
+    } catch {
+      log('inbound journal unavailable: running without it (messages go straight to Mirel); recovery needed');
+    }
+  }
+  handlers = services.createHandlers({ tenantId, settings, doorway, routing, journal, bridge });
+  const built = handlers;
+  generation.ownedIntervals.push(() => {
+    journal?.close();
+    built.customer.stop?.();
+    built.doctor.stop?.();
+  });
+  sock.ev.on('connection.update', (update) => {
+    if (update.connection === 'open' && !generation.connectionClosed) journal?.start();
+  });
+
+  sock.ev.on('presence.update', (update) => {
+    if (generation.connectionClosed || !update.id || !update.presences) return;
+    const states = Object.values(update.presences).map((p) => p?.lastKnownPresence);
+    const state =
+      states.find((s) => s === 'composing') ?? states.find((s) => s === 'paused' || s === 'available');
+    if (!state) return;
+    built.customer.presenceUpdate?.(update.id, state);
+    built.doctor.presenceUpdate?.(update.id, state);
+  });
+
+  // One chain per chat: its work runs after the chat's previous work settled, failed or not.
+  const admissionChains = new Map<string, Promise<void>>();
+  function orderedAdmission(jid: string, work: () => Promise<void>): void {
+    const previous = admissionChains.get(jid) ?? Promise.resolve();
+    const next = previous
+      .then(work)
+      .catch((err: unknown) => log('pharmacy_doctor_routing_failed', failureCode(err)));
+    admissionChains.set(jid, next);
+    void next.then(() => {
+      if (admissionChains.get(jid) === next) admissionChains.delete(jid);
+    });
+  }
+
+  sock.ev.on('messages.upsert', ({ messages, type }) => {
+    if (type !== 'notify' || generation.connectionClosed) return;
+    for (const raw of messages) {
+      if (!freshInbound(raw, generation.connectedAt, now())) continue;
+      const jid = raw.key?.remoteJid;
+      if (!jid) continue;
+      orderedAdmission(jid, async () => {
+        if (doorway || !journal) return route(raw);
+        const phone =
+          phoneDigits(jid) ??
+          (isLid(jid) ? phoneDigits(await routing.resolveDoctorPhone(jid, raw)) : undefined);
+        const kind = pharmacyMessageType(raw);
+        const isDoctor = phone !== undefined && settings.doctorNumbers.has(phone);
+        if (
+          raw.key?.fromMe === true ||
+          phone === undefined ||
+          !(isDoctor || routing.isCustomer(phone)) ||
+          kind === undefined ||
+          !JOURNALED_TYPES.has(kind)
+        ) {
+          return route(raw);
+        }
+        const outcome = journal.enqueue(raw as unknown as RawMessage, phone);
+        if (outcome === 'queued') journal.wake();
+        else if (outcome === 'full') log('inbound journal full; durable overflow notice queued');
+      });
+    }
+  });
+  log(
+    doorway
+      ? 'Pharmacy doorway ready; customer WhatsApp content disabled'
+      : 'Pharmacy mode ready; only allowlisted DMs can reach Mirel',
+  );
 }
