@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { FakeAgent, FakeAgentCore } from '../../testing/channel-services/agent-demo.ts';
 import { phoneJid, textMessage } from '../../testing/whatsapp/builders.ts';
 import { type ChildHandle, createChildRunner } from '../../testing/whatsapp/child-runner.ts';
@@ -43,6 +45,23 @@ test('without the service credential the start fails with one line, exit 1, and 
   assert.deepEqual(child.stderr, ['channel failed to start: transport_error']);
   assert.deepEqual(child.stdout, []);
   assert.equal(hub.accepted, accepted);
+});
+
+test("the channel package's start command is the entry: the same one line and exit 1, nothing written", () => {
+  const packageDir = fileURLToPath(new URL('.', import.meta.url));
+  const result = spawnSync('npm', ['start', '--silent'], {
+    cwd: packageDir,
+    env: {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: runner.folder(),
+      CORE_URL: 'http://10.1.2.3:8100',
+    },
+    encoding: 'utf8',
+  });
+  assert.equal(result.status, 1);
+  assert.equal(result.stderr, 'channel failed to start: transport_error\n');
+  assert.equal(result.stdout, '');
+  assert.equal(fs.existsSync(join(packageDir, 'auth')), false);
 });
 
 test('linked on the hub, a customer message goes round the core and agent; a repeat is a duplicate; a close 500 brings a new socket', async () => {
