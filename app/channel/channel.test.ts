@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { FakeAgent, FakeAgentCore } from '../../testing/channel-services/agent-demo.ts';
 import { otherMessage, phoneJid, textMessage } from '../../testing/whatsapp/builders.ts';
 import { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
-import { type ChannelClient, createChannelRuntime, reconnectDelay } from './channel.ts';
+import { type ChannelClient, createChannelRuntime, type Generation, reconnectDelay } from './channel.ts';
 import * as waClient from './wa-client.ts';
 
 const ME = { id: '201000000001:1@s.whatsapp.net' };
@@ -42,7 +42,11 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function setup(
   env: Record<string, string> = {},
-  options: { failSockets?: () => boolean; wirePharmacy?: () => Promise<void>; random?: () => number } = {},
+  options: {
+    failSockets?: () => boolean;
+    wirePharmacy?: (context: { generation: Generation }) => Promise<void>;
+    random?: () => number;
+  } = {},
 ) {
   const cwd = fs.mkdtempSync(join(tmpdir(), 'channel-'));
   folders.push(cwd);
@@ -144,6 +148,42 @@ describe('environment', () => {
     assert.equal(sockets.length, 1);
     assert.equal(runtime.SESSION_DIR, join(cwd, 'auth'));
     assert.equal((fs.statSync(runtime.SESSION_DIR).mode & 0o777).toString(8), '700');
+  });
+
+  test('an unreadable send budget ends the start after the socket; a damaged one is set aside', async () => {
+    const unreadable = setup(PHARMACY, { wirePharmacy: async () => {} });
+    fs.mkdirSync(join(unreadable.runtime.SESSION_DIR, 'send-budget.json'), { recursive: true });
+    await assert.rejects(unreadable.runtime.startChannel(), /^Error: Send budget unavailable$/);
+    assert.equal(unreadable.sockets[0]!.ended, true);
+
+    const damaged = setup(PHARMACY, { wirePharmacy: async () => {} });
+    fs.mkdirSync(damaged.runtime.SESSION_DIR, { recursive: true });
+    fs.writeFileSync(join(damaged.runtime.SESSION_DIR, 'send-budget.json'), '[{"at":');
+    await damaged.runtime.startChannel();
+    assert.equal(damaged.sockets[0]!.ended, false);
+    assert.ok(
+      fs.readdirSync(damaged.runtime.SESSION_DIR).some((name) => name.startsWith('send-budget.json.bad-')),
+    );
+  });
+
+  test('the send road of pharmacy mode: an open socket, a known phone, then the budget and the send', async () => {
+    let generation: Generation | undefined;
+    const { runtime, sockets } = setup(PHARMACY, {
+      wirePharmacy: async (context) => {
+        generation = context.generation;
+      },
+    });
+    await runtime.startChannel();
+    const send = (jid: string) => generation!.queueSend(jid, async () => 'sent');
+    await assert.rejects(send(phoneJid('201222333444')), /^Error: socket unavailable$/);
+    sockets[0]!.open();
+    await assert.rejects(send('123456@lid'), /^Error: recipient identity unavailable$/);
+    assert.equal(await send(phoneJid('201222333444')), 'sent');
+    const budget = JSON.parse(fs.readFileSync(join(runtime.SESSION_DIR, 'send-budget.json'), 'utf8'));
+    assert.equal(budget.length, 1);
+    assert.ok(!JSON.stringify(budget).includes('201222333444'), 'recipients only as keyed tags');
+    sockets[0]!.close(428);
+    await assert.rejects(send(phoneJid('201222333444')), /^Error: session stopped$/);
   });
 
   test('a generation whose wiring failed is ended, deaf, and never passes for a connection', async () => {
