@@ -18,7 +18,7 @@ export const AGENT_DOWN_REPLY =
   'Sorry, I am having trouble right now. A member of our team will get back to you.';
 
 /** Outbox items claimed by one drain. */
-export const CLAIM_BATCH = 10;
+const CLAIM_BATCH = 10;
 
 type FetchImpl = typeof fetch;
 

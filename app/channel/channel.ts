@@ -31,7 +31,7 @@ import type { WASocket } from './wa-client.ts';
 import * as waClient from './wa-client.ts';
 
 /** Period of the agent demo's outbox drain. */
-export const DRAIN_INTERVAL_MS = 5000;
+const DRAIN_INTERVAL_MS = 5000;
 const BROWSER: [string, string, string] = ['Mornex Relays', 'Chrome', '120.0'];
 const QR_FILE = 'qr.txt';
 const BUDGET_FILE = 'send-budget.json';
@@ -41,7 +41,7 @@ export type ChannelClient = Pick<
   'authState' | 'makeSocket' | 'clientVersion' | 'closeCode' | 'jidNormalizedUser' | 'CLOSE_LOGGED_OUT'
 >;
 
-export type ChannelLog = (event: unknown, ...details: unknown[]) => void;
+type ChannelLog = (event: unknown, ...details: unknown[]) => void;
 
 export interface ChannelRuntimeOptions {
   client?: ChannelClient;

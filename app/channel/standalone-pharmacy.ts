@@ -45,7 +45,7 @@ type SendText = (
 ) => Promise<SentMessage | undefined>;
 
 /** How long after a customer's last routed message the customer may still be written to. */
-export const CUSTOMER_WINDOW_MS = 1_800_000;
+const CUSTOMER_WINDOW_MS = 1_800_000;
 const RECENT_MAX = 5000;
 const DEFAULT_TENANT = 'pharmacy-demo';
 const TENANT = /^[A-Za-z0-9_.:-]{1,100}$/;
@@ -111,7 +111,7 @@ export function pharmacyTenant(env: Record<string, string | undefined>): Pharmac
 
 const hmacHex = (key: string, text: string) => createHmac('sha256', key).update(text).digest('hex');
 
-export function journalSecret(mirelKey: string): string {
+function journalSecret(mirelKey: string): string {
   return hmacHex(mirelKey, JOURNAL_SECRET_LABEL);
 }
 
