@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { imageMessage, lidJid, phoneJid, textMessage } from '../../testing/whatsapp/builders.ts';
+import { imageMessage, lidJid, phoneJid, reactionMessage, textMessage } from '../../testing/whatsapp/builders.ts';
 import { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
 import { type ChannelClient, createChannelRuntime, type Generation } from './channel.ts';
 import { DOCTOR_HELP } from './conversation/doctor-loop.ts';
@@ -15,6 +15,8 @@ import {
   createRecentInbound,
   doctorPollProof,
   messageNoticeId,
+  type PharmacyHandlers,
+  type PharmacyServices,
   pharmacyTenant,
 } from './standalone-pharmacy.ts';
 import * as waClient from './wa-client.ts';
@@ -215,58 +217,64 @@ describe('routing', () => {
   });
 });
 
+async function pharmacyChannel(
+  handlers: (roads: Parameters<PharmacyServices['createHandlers']>[0]) => PharmacyHandlers,
+) {
+  const cwd = fs.mkdtempSync(join(tmpdir(), 'channel-pharmacy-'));
+  folders.push(cwd);
+  const sockets: FakeWaSocket[] = [];
+  const lines: string[] = [];
+  const client: ChannelClient = {
+    authState: waClient.authState,
+    async makeSocket() {
+      const sock = await FakeWaSocket.create({ me: { id: '201000000001:1@s.whatsapp.net' } });
+      sockets.push(sock);
+      return sock as unknown as waClient.WASocket;
+    },
+    clientVersion: async () => ({ version: [2, 3000, 1] }),
+    closeCode: waClient.closeCode,
+    jidNormalizedUser: waClient.jidNormalizedUser,
+    CLOSE_LOGGED_OUT: waClient.CLOSE_LOGGED_OUT,
+  };
+  const runtime = createChannelRuntime({
+    client,
+    cwd,
+    env: {
+      CHANNEL_MODE: 'pharmacy',
+      ALLOWLIST: CUSTOMER,
+      DOCTOR_NUMBERS: DOCTOR,
+      MIREL_URL: 'http://127.0.0.1:1',
+      MIREL_KEY: KEY,
+    },
+    write: (line) => lines.push(line),
+    // No reconnect after the test's close, so nothing outlives the test.
+    setTimeoutImpl: () => 0,
+    clearTimeoutImpl: () => {},
+    pharmacyServices: { createHandlers: handlers },
+  });
+  await runtime.startChannel();
+  const sock = sockets[0]!;
+  sock.open();
+  return { sock, lines, cwd, stamp: () => Math.floor(Date.now() / 1000) + 1 };
+}
+
 describe('pharmacy mode of the channel', () => {
   test('an allow-listed customer is journaled, routed to the handler and answered; the ready line is logged', async () => {
-    const cwd = fs.mkdtempSync(join(tmpdir(), 'channel-pharmacy-'));
-    folders.push(cwd);
-    const sockets: FakeWaSocket[] = [];
-    const lines: string[] = [];
-    const client: ChannelClient = {
-      authState: waClient.authState,
-      async makeSocket() {
-        const sock = await FakeWaSocket.create({ me: { id: '201000000001:1@s.whatsapp.net' } });
-        sockets.push(sock);
-        return sock as unknown as waClient.WASocket;
-      },
-      clientVersion: async () => ({ version: [2, 3000, 1] }),
-      closeCode: waClient.closeCode,
-      jidNormalizedUser: waClient.jidNormalizedUser,
-      CLOSE_LOGGED_OUT: waClient.CLOSE_LOGGED_OUT,
-    };
     let answered: (() => void) | undefined;
     const done = new Promise<void>((resolve) => {
       answered = resolve;
     });
-    const runtime = createChannelRuntime({
-      client,
-      cwd,
-      env: { CHANNEL_MODE: 'pharmacy', ALLOWLIST: CUSTOMER, MIREL_URL: 'http://127.0.0.1:1', MIREL_KEY: KEY },
-      write: (line) => lines.push(line),
-      // No reconnect after the test's close, so nothing outlives the test.
-      setTimeoutImpl: () => 0,
-      clearTimeoutImpl: () => {},
-      pharmacyServices: {
-        createHandlers: ({ routing: roads }) => ({
-          customer: {
-            handle: async (raw) => {
-              await roads.customerSend(raw.key.remoteJid!, 'We have it in stock.', 'L0000000000000000001');
-              answered?.();
-            },
-          },
-          doctor: { handle: async () => {} },
-        }),
+    const { sock, lines, cwd, stamp } = await pharmacyChannel(({ routing: roads }) => ({
+      customer: {
+        handle: async (raw) => {
+          await roads.customerSend(raw.key.remoteJid!, 'We have it in stock.', 'L0000000000000000001');
+          answered?.();
+        },
       },
-    });
-    await runtime.startChannel();
-    const sock = sockets[0]!;
-    sock.open();
+      doctor: { handle: async () => {} },
+    }));
     sock.deliver([
-      textMessage({
-        from: phoneJid(CUSTOMER),
-        id: 'PM1',
-        text: 'do you have it',
-        timestamp: Math.floor(Date.now() / 1000) + 1,
-      }),
+      textMessage({ from: phoneJid(CUSTOMER), id: 'PM1', text: 'do you have it', timestamp: stamp() }),
     ]);
     await done;
     assert.deepEqual(
@@ -277,5 +285,40 @@ describe('pharmacy mode of the channel', () => {
     assert.ok(fs.existsSync(join(cwd, 'auth', 'inbound-state')));
     sock.close(428);
     assert.ok(!lines.join('\n').includes(CUSTOMER));
+  });
+
+  test('reactions, votes and a doctor\'s "resume" go to the poll loop, outside the chat\'s admissions', async () => {
+    const calls: string[] = [];
+    const note = (name: string) => async (raw: waClient.WAMessage) =>
+      void calls.push(`${name} ${raw.key.id}`);
+    const { sock, stamp } = await pharmacyChannel(() => ({
+      customer: { handle: note('customer'), reaction: note('customer-reaction') },
+      doctor: { handle: note('doctor') },
+      pollLoop: { incoming: note('vote'), reaction: note('poll-reaction'), resumeFromDoctor: note('resume') },
+    }));
+    sock.deliver([
+      reactionMessage({
+        from: phoneJid(CUSTOMER),
+        id: 'R1',
+        target: { id: 'X' },
+        emoji: '👍',
+        timestamp: stamp(),
+      }),
+      {
+        key: { remoteJid: phoneJid(DOCTOR), id: 'V1', fromMe: false },
+        message: { pollUpdateMessage: {} },
+        messageTimestamp: stamp(),
+      },
+      textMessage({
+        from: phoneJid(DOCTOR),
+        id: 'U1',
+        text: ' Resume ',
+        quotedId: 'CARD1',
+        timestamp: stamp(),
+      }),
+    ]);
+    for (let i = 0; i < 20 && calls.length < 4; i += 1) await new Promise((r) => setImmediate(r));
+    assert.deepEqual(calls.sort(), ['customer-reaction R1', 'poll-reaction R1', 'resume U1', 'vote V1']);
+    sock.close(428);
   });
 });

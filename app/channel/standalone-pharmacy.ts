@@ -320,7 +320,24 @@ export interface PharmacyServices {
     routing: Pick<PharmacyRouting, 'customerSend' | 'resolveDoctorPhone'>;
     journal: InboundJournal | undefined;
     bridge: InboxBridge | undefined;
-  }): { customer: ConversationHandler; doctor: ConversationHandler };
+  }): PharmacyHandlers;
+}
+
+/** The poll loop as admission calls it: votes, reactions and a doctor's "resume" reply. */
+export interface PollInbound {
+  incoming(raw: WAMessage): Promise<unknown>;
+  reaction(raw: WAMessage): Promise<unknown>;
+  resumeFromDoctor(raw: WAMessage, mappedPhoneJid: string | undefined): Promise<unknown>;
+}
+
+export interface PharmacyHandlers {
+  customer: ConversationHandler & {
+    reaction?(raw: WAMessage): Promise<unknown>;
+    resume?(raw: WAMessage): Promise<unknown>;
+    pollVote?(raw: WAMessage): Promise<unknown>;
+  };
+  doctor: ConversationHandler;
+  pollLoop?: PollInbound;
 }
 
 export interface PharmacyWiringContext {
@@ -365,7 +382,7 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     });
   }
 
-  let handlers: { customer: ConversationHandler; doctor: ConversationHandler } | undefined;
+  let handlers: PharmacyHandlers | undefined;
   const route = (raw: WAMessage, fromJournal?: boolean) => {
     if (!handlers) throw new Error('Pharmacy pipeline unavailable');
     return routing.routeNormal(raw, fromJournal);
@@ -442,6 +459,39 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
       if (!freshInbound(raw, generation.connectedAt, now())) continue;
       const jid = raw.key?.remoteJid;
       if (!jid) continue;
+      const content = raw.message ?? {};
+      const side = (work: Promise<unknown> | undefined, failure: string) => {
+        work?.catch((err: unknown) => log(failure, failureCode(err)));
+      };
+      // Reactions, votes and "resume" replies are not ordered with the chat's admissions.
+      if (content.reactionMessage) {
+        side(built.customer.reaction?.(raw), 'reaction_diagnostic_failed');
+        if (!doorway) side(built.pollLoop?.reaction(raw), 'reaction_verification_failed');
+        continue;
+      }
+      if (content.pollUpdateMessage) {
+        if (doorway) side(built.customer.pollVote?.(raw), 'doorway routing failed');
+        else side(built.pollLoop?.incoming(raw), 'poll_vote_failed');
+        continue;
+      }
+      const extended = content.extendedTextMessage;
+      if (
+        (extended?.contextInfo?.quotedMessage || extended?.contextInfo?.stanzaId) &&
+        extended.text?.trim().toLowerCase() === 'resume'
+      ) {
+        side(
+          (async () => {
+            const mapped = isLid(jid) ? await routing.resolveDoctorPhone(jid, raw) : undefined;
+            const phone = phoneDigits(isLid(jid) ? mapped : jid);
+            const doctorsOwn =
+              raw.key?.fromMe !== true && phone !== undefined && settings.doctorNumbers.has(phone);
+            if (doctorsOwn && !doorway) return built.pollLoop?.resumeFromDoctor(raw, mapped);
+            return built.customer.resume?.(raw);
+          })(),
+          'resume_routing_failed',
+        );
+        continue;
+      }
       orderedAdmission(jid, async () => {
         if (doorway || !journal) return route(raw);
         const phone =
