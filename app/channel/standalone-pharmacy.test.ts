@@ -3,7 +3,13 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { imageMessage, lidJid, phoneJid, reactionMessage, textMessage } from '../../testing/whatsapp/builders.ts';
+import {
+  imageMessage,
+  lidJid,
+  phoneJid,
+  reactionMessage,
+  textMessage,
+} from '../../testing/whatsapp/builders.ts';
 import { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
 import { type ChannelClient, createChannelRuntime, type Generation } from './channel.ts';
 import { DOCTOR_HELP } from './conversation/doctor-loop.ts';
