@@ -75,7 +75,7 @@ function stop(code: number): Promise<void> {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
     await Promise.all([agent.stop(), core.stop(), hub.stop()]);
-    process.exitCode = code;
+    process.exit(code);
   })();
   return stopping;
 }
@@ -97,7 +97,6 @@ try {
 } catch {
   console.error('the stand-in WhatsApp could not link the demo number');
   await stop(1);
-  process.exit();
 }
 console.log("type a message and press Enter: it arrives as a customer's WhatsApp message (Ctrl-D ends)");
 
