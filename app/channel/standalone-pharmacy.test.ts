@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { FakeMirel } from '../../testing/channel-services/mirel.ts';
 import {
   imageMessage,
   lidJid,
@@ -17,6 +18,7 @@ import { doctorHelpMessageId } from './conversation/mirel-client.ts';
 import { OVERFLOW_CUSTOMER_NOTE, recoveryMessageId } from './recovery-notices.ts';
 import {
   type ConversationHandler,
+  createApprovalCalls,
   createPharmacyRouting,
   createRecentInbound,
   doctorPollProof,
@@ -74,6 +76,65 @@ describe('pieces', () => {
       headerTenant: 'ph 1',
     });
     assert.equal(pharmacyTenant({ PHARMACY_ID: 'ph-1' }).bridgeTenant, 'ph-1');
+  });
+});
+
+describe('approval calls on the assistant stand-in', () => {
+  test('a 31-byte proof key fails votes and registrations before any request; 32 bytes pass the proof check', async (t) => {
+    const good = 'p'.repeat(32);
+    const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo', proofKey: good });
+    t.after(() => mirel.stop());
+    const vote = {
+      ticket: 'T1',
+      approval_id: 'A1',
+      phone: DOCTOR,
+      poll_id: 'P1',
+      vote_id: 'V1',
+      choice: 'approve',
+    };
+    const item = { id: 'OB1', ticket: 'T1', approval_id: 'A1', phone: DOCTOR };
+    const poll = async () => ({ key: { id: 'POLL1' } });
+    const short = createApprovalCalls({
+      url: mirel.url,
+      key: KEY,
+      proofKey: 'p'.repeat(31),
+      tenantId: 'pharmacy-demo',
+    });
+    await assert.rejects(
+      short.deliverDoctorApproval(vote),
+      /^Error: WA_POLL_PROOF_KEY must have 32\+ bytes$/,
+    );
+    await assert.rejects(
+      short.sendApprovalPoll(item, undefined, poll),
+      /WA_POLL_PROOF_KEY must have 32\+ bytes/,
+    );
+    assert.equal(mirel.http.requests.length, 0);
+
+    const calls = createApprovalCalls({
+      url: `${mirel.url}/ignored/path`,
+      key: KEY,
+      proofKey: good,
+      tenantId: 'pharmacy-demo',
+    });
+    assert.deepEqual(await calls.sendApprovalPoll(item, undefined, poll), { key: { id: 'POLL1' } });
+    assert.deepEqual(
+      mirel.registrations.map((r) => [r.poll_id, r.outbox_id]),
+      [['POLL1', 'OB1']],
+    );
+    const wrongTenant = createApprovalCalls({
+      url: `${mirel.url}/`,
+      key: KEY,
+      proofKey: good,
+      tenantId: 'other',
+    });
+    await assert.rejects(wrongTenant.deliverDoctorApproval(vote), /^Error: Doctor approval HTTP 403$/);
+    const ok = createApprovalCalls({
+      url: `${mirel.url}/`,
+      key: KEY,
+      proofKey: good,
+      tenantId: 'pharmacy-demo',
+    });
+    assert.deepEqual(await ok.deliverDoctorApproval(vote), { ok: true, status: 'approved' });
   });
 });
 

@@ -138,6 +138,92 @@ export function doctorPollProof(
   return hmacHex(proofKey as string, [operation, tenantId, ...fields].join('\n'));
 }
 
+const VOTE_WORD = 'vote';
+const REGISTER_WORD = 'register';
+const APPROVAL_TIMEOUT_MS = 12_000;
+
+export interface ApprovalVote {
+  ticket: string;
+  approval_id: string;
+  phone: string;
+  poll_id: string;
+  vote_id: string;
+  choice: string;
+  [field: string]: unknown;
+}
+
+export interface ApprovalItem {
+  id: string;
+  ticket: string;
+  approval_id: string;
+  phone?: string;
+  to_phone?: string;
+}
+
+export interface ApprovalCallsOptions {
+  url: string;
+  key: string;
+  /** `WA_POLL_PROOF_KEY`; checked each time a proof is made. */
+  proofKey: string | undefined;
+  tenantId: string;
+  fetchImpl?: typeof fetch;
+}
+
+export interface ApprovalCalls {
+  deliverDoctorApproval(vote: ApprovalVote): Promise<unknown>;
+  /** Sends (or finds) the approval poll, then registers its receipt; answers the poll's key. */
+  sendApprovalPoll(
+    item: ApprovalItem,
+    expiresAt: number | undefined,
+    sendPoll: (item: ApprovalItem, expiresAt: number | undefined) => Promise<SentMessage | undefined>,
+  ): Promise<{ key: SentMessage['key'] }>;
+}
+
+/** The assistant's doctor approval routes, each carrying a proof made with the separate proof key. */
+export function createApprovalCalls(options: ApprovalCallsOptions): ApprovalCalls {
+  const { url, key, proofKey, tenantId } = options;
+  const fetchImpl = options.fetchImpl ?? fetch;
+  const post = (target: string, body: unknown) =>
+    fetchImpl(target, {
+      method: 'POST',
+      headers: { 'X-Mirel-Key': key, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(APPROVAL_TIMEOUT_MS),
+    });
+  return {
+    async deliverDoctorApproval(vote) {
+      const fields = [vote.ticket, vote.approval_id, vote.phone, vote.poll_id, vote.vote_id, vote.choice].map(
+        String,
+      );
+      const proof = doctorPollProof(proofKey, VOTE_WORD, tenantId, fields);
+      const response = await post(`${url.replace(/\/$/, '')}/doctor/approval-vote`, { ...vote, proof });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        throw new Error(`Doctor approval HTTP ${response.status}`);
+      }
+      return response.json();
+    },
+    async sendApprovalPoll(item, expiresAt, sendPoll) {
+      const sent = await sendPoll(item, expiresAt);
+      const pollId = sent?.key?.id ?? '';
+      const phone = item.phone ?? item.to_phone ?? '';
+      const fields = [item.ticket, item.approval_id, phone, pollId, item.id].map(String);
+      const proof = doctorPollProof(proofKey, REGISTER_WORD, tenantId, fields);
+      const response = await post(new URL('/doctor/approval-poll/register', url).href, {
+        ticket: item.ticket,
+        approval_id: item.approval_id,
+        phone,
+        poll_id: pollId,
+        outbox_id: item.id,
+        proof,
+      });
+      await response.arrayBuffer().catch(() => undefined);
+      if (!response.ok) throw new Error('Doctor poll receipt registration failed');
+      return { key: sent?.key };
+    },
+  };
+}
+
 /** A conversation handler of subsystem 5 as this wiring calls it. */
 export interface ConversationHandler {
   handle(raw: WAMessage): Promise<unknown>;
@@ -320,6 +406,7 @@ export interface PharmacyServices {
     routing: Pick<PharmacyRouting, 'customerSend' | 'resolveDoctorPhone'>;
     journal: InboundJournal | undefined;
     bridge: InboxBridge | undefined;
+    approvals: ApprovalCalls;
   }): PharmacyHandlers;
 }
 
@@ -419,7 +506,13 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
       log('inbound journal unavailable: running without it (messages go straight to Mirel); recovery needed');
     }
   }
-  handlers = services.createHandlers({ tenantId, settings, doorway, routing, journal, bridge });
+  const approvals = createApprovalCalls({
+    url: settings.url,
+    key: settings.key,
+    proofKey: env.WA_POLL_PROOF_KEY,
+    tenantId,
+  });
+  handlers = services.createHandlers({ tenantId, settings, doorway, routing, journal, bridge, approvals });
   const built = handlers;
   generation.ownedIntervals.push(() => {
     journal?.close();
