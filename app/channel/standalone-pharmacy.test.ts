@@ -7,6 +7,7 @@ import { FakeMirel } from '../../testing/channel-services/mirel.ts';
 import {
   imageMessage,
   lidJid,
+  otherMessage,
   phoneJid,
   reactionMessage,
   textMessage,
@@ -24,6 +25,7 @@ import {
   doctorPollProof,
   messageNoticeId,
   type PharmacyHandlers,
+  type PharmacyRoutingOptions,
   type PharmacyServices,
   pharmacyTenant,
 } from './standalone-pharmacy.ts';
@@ -143,7 +145,7 @@ function recorder(): ConversationHandler & { seen: string[] } {
   return { seen, handle: async (raw) => void seen.push(raw.key.id ?? '') };
 }
 
-async function routing(options: { doorway?: boolean } = {}) {
+async function routing(options: { doorway?: boolean; bridge?: PharmacyRoutingOptions['bridge'] } = {}) {
   let clock = OPENED + 1000;
   const sock = await FakeWaSocket.create({
     me: { id: '201000000001:1@s.whatsapp.net' },
@@ -175,6 +177,7 @@ async function routing(options: { doorway?: boolean } = {}) {
     doctor,
     postStaffNotice: async (type, eventId) => void notices.push([type, eventId]),
     now: () => clock,
+    ...(options.bridge ? { bridge: options.bridge } : {}),
   });
   const stamp = () => Math.floor(clock / 1000);
   return { route, sock, customer, doctor, notices, stamp, tick: (ms: number) => (clock += ms) };
@@ -268,6 +271,36 @@ describe('routing', () => {
       route.sendRecoveryNotice(phoneJid(CUSTOMER), DOCTOR, 'customer', eventId),
       /^Error: Recovery recipient authorization changed$/,
     );
+  });
+
+  test('the core inbox mirror: an unreachable core retries a journaled text, a contact card goes on, a replayed duplicate ends', async () => {
+    let answer: { duplicate: boolean } | undefined;
+    const allowed: boolean[] = [];
+    const bridge = {
+      enabled: true,
+      inbound: async () => answer,
+      canSend: async () => {
+        allowed.push(true);
+        return true;
+      },
+      sent: async () => {},
+      isHuman: () => false,
+    };
+    const { route, customer, stamp } = await routing({ bridge });
+    const text = (id: string) =>
+      textMessage({ from: phoneJid(CUSTOMER), id, text: 'hi', timestamp: stamp() });
+    await assert.rejects(
+      route.routeNormal(text('J1'), true),
+      /^Error: Core bridge unavailable; retry inbound$/,
+    );
+    const card = otherMessage({ from: phoneJid(CUSTOMER), id: 'J2', kind: 'contact', timestamp: stamp() });
+    await route.routeNormal(card, true);
+    answer = { duplicate: true };
+    await route.routeNormal(text('J3'));
+    await route.routeNormal(text('J3'), true);
+    assert.deepEqual(customer.seen, ['J2', 'J3']);
+    await route.customerSend(phoneJid(CUSTOMER), 'reply');
+    assert.deepEqual(allowed, [true], 'the core was asked before the send');
   });
 
   test('the doorway drops doctors and hands every customer message, a photo included, to its handler', async () => {

@@ -10,7 +10,7 @@ import { doctorHelpReply } from './conversation/doctor-loop.ts';
 import { pharmacyMessageType, phoneDigits } from './conversation/message-decision.ts';
 import { doctorHelpMessageId } from './conversation/mirel-client.ts';
 import { createInboundJournal, type InboundJournal, type RawMessage } from './inbound-journal.ts';
-import { createInboxBridge, type InboxBridge } from './inbox-bridge.ts';
+import { createInboxBridge, type InboxBridge, inboxText } from './inbox-bridge.ts';
 import { failureCode } from './privacy-log.ts';
 import {
   OVERFLOW_CUSTOMER_NOTE,
@@ -386,7 +386,8 @@ export function createPharmacyRouting(options: PharmacyRoutingOptions): Pharmacy
       } catch {
         mirrored = undefined;
       }
-      if (fromJournal && bridge.enabled && mirrored === undefined) {
+      // A message with no inbox line (a contact card, a blank text) is never mirrored: it goes on.
+      if (fromJournal && bridge.enabled && mirrored === undefined && inboxText(raw.message) !== undefined) {
         throw new Error('Core bridge unavailable; retry inbound');
       }
       if (!fromJournal && mirrored?.duplicate) return;
