@@ -319,9 +319,11 @@ describe('routing', () => {
 
 async function pharmacyChannel(
   handlers: (roads: Parameters<PharmacyServices['createHandlers']>[0]) => PharmacyHandlers,
+  options: { env?: Record<string, string>; prepare?: (sessionDir: string) => void } = {},
 ) {
   const cwd = fs.mkdtempSync(join(tmpdir(), 'channel-pharmacy-'));
   folders.push(cwd);
+  options.prepare?.(join(cwd, 'auth'));
   const sockets: FakeWaSocket[] = [];
   const lines: string[] = [];
   const client: ChannelClient = {
@@ -345,6 +347,7 @@ async function pharmacyChannel(
       DOCTOR_NUMBERS: DOCTOR,
       MIREL_URL: 'http://127.0.0.1:1',
       MIREL_KEY: KEY,
+      ...options.env,
     },
     write: (line) => lines.push(line),
     // No reconnect after the test's close, so nothing outlives the test.
@@ -385,6 +388,35 @@ describe('pharmacy mode of the channel', () => {
     assert.ok(fs.existsSync(join(cwd, 'auth', 'inbound-state')));
     sock.close(428);
     assert.ok(!lines.join('\n').includes(CUSTOMER));
+  });
+
+  test('a damaged journal is set aside, reported once to the staff, and a fresh one serves', async (t) => {
+    const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
+    t.after(() => mirel.stop());
+    const { sock, cwd } = await pharmacyChannel(
+      () => ({ customer: { handle: async () => {} }, doctor: { handle: async () => {} } }),
+      {
+        env: { MIREL_URL: mirel.url },
+        prepare: (sessionDir) => {
+          fs.mkdirSync(join(sessionDir, 'inbound-state'), { recursive: true });
+          fs.writeFileSync(
+            join(sessionDir, 'inbound-state', 'inbound-journal.sqlite'),
+            'not a database at all',
+          );
+        },
+      },
+    );
+    for (let i = 0; i < 100 && mirel.staffNotices.length === 0; i += 1)
+      await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(
+      mirel.staffNotices.map((n) => [n.type, n.pharmacy_id]),
+      [['store_reset', 'pharmacy-demo']],
+    );
+    assert.ok(
+      fs.readdirSync(join(cwd, 'auth', 'inbound-state')).length > 1,
+      'the damaged file was kept aside',
+    );
+    sock.close(428);
   });
 
   test('reactions, votes and a doctor\'s "resume" go to the poll loop, outside the chat\'s admissions', async () => {

@@ -18,6 +18,7 @@ import {
   type RecoveryNoteType,
   type RecoveryNoticeKind,
   recoveryMessageId,
+  reportStoreReset,
   STALE_CUSTOMER_NOTE,
   type StaffNoticeType,
 } from './recovery-notices.ts';
@@ -505,6 +506,21 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
       });
     } catch {
       log('inbound journal unavailable: running without it (messages go straight to Mirel); recovery needed');
+    }
+    const asideName = journal?.movedAside;
+    if (asideName !== undefined) {
+      reportStoreReset({
+        pharmacyId: tenantId,
+        store: 'message history',
+        asideName,
+        post: (type, eventId) =>
+          postStaffRecoveryNotice(type, eventId, {
+            url: settings.url,
+            key: settings.key,
+            pharmacyId: tenantId,
+          }),
+        log: (text) => log(text),
+      }).catch(() => {});
     }
   }
   const approvals = createApprovalCalls({
