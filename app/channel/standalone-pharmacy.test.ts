@@ -42,7 +42,7 @@ after(() => {
   for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('pieces', () => {
+describe('building blocks', () => {
   test('recentInbound drops the phone recorded first, even one that just wrote again', () => {
     const recent = createRecentInbound(3);
     recent.record('a', 1);
