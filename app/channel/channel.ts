@@ -149,11 +149,13 @@ export function createChannelRuntime(options: ChannelRuntimeOptions = {}): Chann
   let legacyReconnectTimer: { handle: TimerHandle } | undefined;
   let sendChain: Promise<unknown> = Promise.resolve();
 
-  function sendText(
+  /** One send raced against `limitMs`; the client's send is not withdrawn when the time runs out. */
+  function sendWithin(
     sock: WASocket,
     jid: string,
-    text: string,
-    messageId?: string,
+    content: Record<string, unknown>,
+    messageId: string | undefined,
+    limitMs: number,
   ): Promise<SentMessage | undefined> {
     return new Promise((resolveSend, rejectSend) => {
       let settled = false;
@@ -161,18 +163,27 @@ export function createChannelRuntime(options: ChannelRuntimeOptions = {}): Chann
         if (settled) return;
         settled = true;
         rejectSend(new Error('send timeout'));
-      }, SEND_TIMEOUT_MS);
+      }, limitMs);
       const finish = (fn: () => void) => {
         if (settled) return;
         settled = true;
         clearTimer(timer);
         fn();
       };
-      sock.sendMessage(jid, { text }, messageId === undefined ? {} : { messageId }).then(
+      sock.sendMessage(jid, content as { text: string }, messageId === undefined ? {} : { messageId }).then(
         (sent) => finish(() => resolveSend(sent)),
         (err: unknown) => finish(() => rejectSend(err)),
       );
     });
+  }
+
+  function sendText(
+    sock: WASocket,
+    jid: string,
+    text: string,
+    messageId?: string,
+  ): Promise<SentMessage | undefined> {
+    return sendWithin(sock, jid, { text }, messageId, SEND_TIMEOUT_MS);
   }
 
   /** The module-wide chain of agent-demo mode: one send at a time, and a failure never blocks the next. */
@@ -366,6 +377,7 @@ export function createChannelRuntime(options: ChannelRuntimeOptions = {}): Chann
           sessionDir: SESSION_DIR,
           log,
           sendText,
+          sendWithin,
           now,
           ...(options.pharmacyServices ? { services: options.pharmacyServices } : {}),
         });

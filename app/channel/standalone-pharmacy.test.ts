@@ -319,7 +319,11 @@ describe('routing', () => {
 
 async function pharmacyChannel(
   handlers: (roads: Parameters<PharmacyServices['createHandlers']>[0]) => PharmacyHandlers,
-  options: { env?: Record<string, string>; prepare?: (sessionDir: string) => void } = {},
+  options: {
+    env?: Record<string, string>;
+    prepare?: (sessionDir: string) => void;
+    setTimeoutImpl?: (cb: () => void, ms: number) => unknown;
+  } = {},
 ) {
   const cwd = fs.mkdtempSync(join(tmpdir(), 'channel-pharmacy-'));
   folders.push(cwd);
@@ -351,7 +355,7 @@ async function pharmacyChannel(
     },
     write: (line) => lines.push(line),
     // No reconnect after the test's close, so nothing outlives the test.
-    setTimeoutImpl: () => 0,
+    setTimeoutImpl: options.setTimeoutImpl ?? (() => 0),
     clearTimeoutImpl: () => {},
     pharmacyServices: { createHandlers: handlers },
   });
@@ -416,6 +420,38 @@ describe('pharmacy mode of the channel', () => {
       fs.readdirSync(join(cwd, 'auth', 'inbound-state')).length > 1,
       'the damaged file was kept aside',
     );
+    sock.close(428);
+  });
+
+  test('polls and images on the send road give up after 20 s and 60 s', async () => {
+    const timers: { cb: () => void; ms: number }[] = [];
+    let roads: Parameters<PharmacyServices['createHandlers']>[0] | undefined;
+    const { sock } = await pharmacyChannel(
+      (given) => {
+        roads = given;
+        return { customer: { handle: async () => {} }, doctor: { handle: async () => {} } };
+      },
+      { setTimeoutImpl: (cb, ms) => timers.push({ cb, ms }) },
+    );
+    sock.scriptSend({ kind: 'hang' }, { kind: 'hang' });
+    const poll = roads!.sendPoll(phoneJid(DOCTOR), {
+      name: 'Approve?',
+      values: ['yes', 'no'],
+      selectableCount: 1,
+    });
+    for (let i = 0; i < 50 && timers.length === 0; i += 1) await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(
+      timers.map((t) => t.ms),
+      [20_000],
+    );
+    timers[0]!.cb();
+    await assert.rejects(poll, /^Error: send timeout$/);
+    const image = roads!.sendImage(phoneJid(DOCTOR), new Uint8Array([1, 2, 3]), 'Rx photo');
+    for (let i = 0; i < 50 && timers.length === 1; i += 1) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(timers[1]!.ms, 60_000);
+    timers[1]!.cb();
+    await assert.rejects(image, /^Error: send timeout$/);
+    assert.deepEqual(sock.sent, [], 'neither send completed');
     sock.close(428);
   });
 

@@ -52,6 +52,9 @@ const DEFAULT_TENANT = 'pharmacy-demo';
 const TENANT = /^[A-Za-z0-9_.:-]{1,100}$/;
 const PROOF_KEY_BYTES = 32;
 const BRIDGE_DRAIN_MS = 3000;
+// A send must never wait forever: polls and images get limits of their own.
+const POLL_TIMEOUT_MS = 20_000;
+const IMAGE_TIMEOUT_MS = 60_000;
 // Fixed for every installation: the journal's secret and the message notice ids are derived with them.
 const JOURNAL_SECRET_LABEL = 'pelmora-journal-v1';
 const MESSAGE_NOTICE_LABEL = 'journal-item';
@@ -409,6 +412,15 @@ export interface PharmacyServices {
     journal: InboundJournal | undefined;
     bridge: InboxBridge | undefined;
     approvals: ApprovalCalls;
+    /** A poll through the send road, limited to 20 s. */
+    sendPoll(
+      jid: string,
+      poll: Record<string, unknown>,
+      messageId?: string,
+      expiresAt?: number,
+    ): Promise<SentMessage | undefined>;
+    /** An image through the send road, limited to 60 s, without a stable id. */
+    sendImage(jid: string, image: Uint8Array, caption?: string): Promise<SentMessage | undefined>;
   }): PharmacyHandlers;
 }
 
@@ -436,12 +448,19 @@ export interface PharmacyWiringContext {
   sessionDir: string;
   log: Log;
   sendText: SendText;
+  sendWithin: (
+    sock: WASocket,
+    jid: string,
+    content: Record<string, unknown>,
+    messageId: string | undefined,
+    limitMs: number,
+  ) => Promise<SentMessage | undefined>;
   now: () => number;
   services?: PharmacyServices;
 }
 
 export async function wirePharmacy(context: PharmacyWiringContext): Promise<void> {
-  const { generation, settings, env, sessionDir, log, sendText, now, services } = context;
+  const { generation, settings, env, sessionDir, log, sendText, sendWithin, now, services } = context;
   if (!services) throw new Error('Pharmacy pipeline unavailable');
   const { sock } = generation;
   const doorway = env.WEBCHAT_DOORWAY === '1';
@@ -529,7 +548,29 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     proofKey: env.WA_POLL_PROOF_KEY,
     tenantId,
   });
-  handlers = services.createHandlers({ tenantId, settings, doorway, routing, journal, bridge, approvals });
+  const sendPoll = (jid: string, poll: Record<string, unknown>, messageId?: string, expiresAt?: number) =>
+    generation.queueSend(jid, () => sendWithin(sock, jid, { poll }, messageId, POLL_TIMEOUT_MS), expiresAt);
+  const sendImage = (jid: string, image: Uint8Array, caption?: string) =>
+    generation.queueSend(jid, () =>
+      sendWithin(
+        sock,
+        jid,
+        caption === undefined ? { image } : { image, caption },
+        undefined,
+        IMAGE_TIMEOUT_MS,
+      ),
+    );
+  handlers = services.createHandlers({
+    tenantId,
+    settings,
+    doorway,
+    routing,
+    journal,
+    bridge,
+    approvals,
+    sendPoll,
+    sendImage,
+  });
   const built = handlers;
   generation.ownedIntervals.push(() => {
     journal?.close();
