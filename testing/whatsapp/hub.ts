@@ -57,6 +57,7 @@ export class FakeWaHub {
   readonly #numbers = new Map<string, NumberState>();
   readonly #connections = new Set<Connection>();
   readonly #waiters: (() => void)[] = [];
+  #accepted = 0;
 
   private constructor(server: Server) {
     this.#server = server;
@@ -121,6 +122,7 @@ export class FakeWaHub {
 
   #accept(socket: Socket): void {
     const connection: Connection = { socket, open: false };
+    this.#accepted += 1;
     this.#connections.add(connection);
     let buffered = '';
     socket.setEncoding('utf8');
@@ -254,6 +256,11 @@ export class FakeWaHub {
   /** Whether a client of `number` is connected and open. */
   connected(number: string): boolean {
     return [...this.#connections].some((c) => c.number === number && c.open);
+  }
+
+  /** How many client connections the hub has accepted so far. */
+  get accepted(): number {
+    return this.#accepted;
   }
 
   async stop(): Promise<void> {

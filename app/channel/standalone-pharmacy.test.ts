@@ -1,0 +1,492 @@
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { FakeMirel } from '../../testing/channel-services/mirel.ts';
+import {
+  imageMessage,
+  lidJid,
+  otherMessage,
+  phoneJid,
+  reactionMessage,
+  textMessage,
+} from '../../testing/whatsapp/builders.ts';
+import { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
+import { type ChannelClient, createChannelRuntime, type Generation } from './channel.ts';
+import { DOCTOR_HELP } from './conversation/doctor-loop.ts';
+import { doctorHelpMessageId } from './conversation/mirel-client.ts';
+import { OVERFLOW_CUSTOMER_NOTE, recoveryMessageId } from './recovery-notices.ts';
+import {
+  type ConversationHandler,
+  createApprovalCalls,
+  createPharmacyRouting,
+  createRecentInbound,
+  doctorPollProof,
+  messageNoticeId,
+  type PharmacyHandlers,
+  type PharmacyRoutingOptions,
+  type PharmacyServices,
+  pharmacyTenant,
+} from './standalone-pharmacy.ts';
+import * as waClient from './wa-client.ts';
+
+const CUSTOMER = '201222333444';
+const DOCTOR = '201999888777';
+const STRANGER = '201555000111';
+const KEY = 'mirel-key-for-tests';
+const OPENED = 1_767_000_000_000;
+const folders: string[] = [];
+before(() => waClient.loadWaClient());
+after(() => {
+  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('building blocks', () => {
+  test('recentInbound drops the phone recorded first, even one that just wrote again', () => {
+    const recent = createRecentInbound(3);
+    recent.record('a', 1);
+    recent.record('b', 2);
+    recent.record('c', 3);
+    recent.record('a', 4);
+    recent.record('d', 5);
+    assert.equal(recent.at('a'), undefined);
+    assert.deepEqual([recent.at('b'), recent.at('c'), recent.at('d'), recent.size], [2, 3, 5, 3]);
+  });
+
+  test('the approval proof needs 32 bytes of key at the moment it is made', () => {
+    for (const key of [undefined, '', 'k'.repeat(31), 'é'.repeat(15)]) {
+      assert.throws(
+        () => doctorPollProof(key, 'vote', 't', ['a']),
+        /^Error: WA_POLL_PROOF_KEY must have 32\+ bytes$/,
+      );
+    }
+    const proof = doctorPollProof('é'.repeat(16), 'vote', 't', ['a', 'b']);
+    assert.match(proof, /^[0-9a-f]{64}$/);
+    assert.notEqual(proof, doctorPollProof('é'.repeat(16), 'register', 't', ['a', 'b']));
+  });
+
+  test('tenant: unset gives the demo tenant, no bridge and no header; a malformed one keeps the bridge off', () => {
+    assert.deepEqual(pharmacyTenant({}), {
+      tenantId: 'pharmacy-demo',
+      bridgeTenant: undefined,
+      headerTenant: undefined,
+    });
+    assert.deepEqual(pharmacyTenant({ PHARMACY_ID: 'ph 1' }), {
+      tenantId: 'ph 1',
+      bridgeTenant: undefined,
+      headerTenant: 'ph 1',
+    });
+    assert.equal(pharmacyTenant({ PHARMACY_ID: 'ph-1' }).bridgeTenant, 'ph-1');
+  });
+});
+
+describe('approval calls on the assistant stand-in', () => {
+  test('a 31-byte proof key fails votes and registrations before any request; 32 bytes pass the proof check', async (t) => {
+    const good = 'p'.repeat(32);
+    const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo', proofKey: good });
+    t.after(() => mirel.stop());
+    const vote = {
+      ticket: 'T1',
+      approval_id: 'A1',
+      phone: DOCTOR,
+      poll_id: 'P1',
+      vote_id: 'V1',
+      choice: 'approve',
+    };
+    const item = { id: 'OB1', ticket: 'T1', approval_id: 'A1', phone: DOCTOR };
+    const poll = async () => ({ key: { id: 'POLL1' } });
+    const short = createApprovalCalls({
+      url: mirel.url,
+      key: KEY,
+      proofKey: 'p'.repeat(31),
+      tenantId: 'pharmacy-demo',
+    });
+    await assert.rejects(
+      short.deliverDoctorApproval(vote),
+      /^Error: WA_POLL_PROOF_KEY must have 32\+ bytes$/,
+    );
+    await assert.rejects(
+      short.sendApprovalPoll(item, undefined, poll),
+      /WA_POLL_PROOF_KEY must have 32\+ bytes/,
+    );
+    assert.equal(mirel.http.requests.length, 0);
+
+    const calls = createApprovalCalls({
+      url: `${mirel.url}/ignored/path`,
+      key: KEY,
+      proofKey: good,
+      tenantId: 'pharmacy-demo',
+    });
+    assert.deepEqual(await calls.sendApprovalPoll(item, undefined, poll), { key: { id: 'POLL1' } });
+    assert.deepEqual(
+      mirel.registrations.map((r) => [r.poll_id, r.outbox_id]),
+      [['POLL1', 'OB1']],
+    );
+    const wrongTenant = createApprovalCalls({
+      url: `${mirel.url}/`,
+      key: KEY,
+      proofKey: good,
+      tenantId: 'other',
+    });
+    await assert.rejects(wrongTenant.deliverDoctorApproval(vote), /^Error: Doctor approval HTTP 403$/);
+    const ok = createApprovalCalls({
+      url: `${mirel.url}/`,
+      key: KEY,
+      proofKey: good,
+      tenantId: 'pharmacy-demo',
+    });
+    assert.deepEqual(await ok.deliverDoctorApproval(vote), { ok: true, status: 'approved' });
+  });
+});
+
+function recorder(): ConversationHandler & { seen: string[] } {
+  const seen: string[] = [];
+  return { seen, handle: async (raw) => void seen.push(raw.key.id ?? '') };
+}
+
+async function routing(options: { doorway?: boolean; bridge?: PharmacyRoutingOptions['bridge'] } = {}) {
+  let clock = OPENED + 1000;
+  const sock = await FakeWaSocket.create({
+    me: { id: '201000000001:1@s.whatsapp.net' },
+    lids: [['777', CUSTOMER]],
+  });
+  sock.open();
+  const generation = {
+    sock: sock as unknown as waClient.WASocket,
+    connectionClosed: false,
+    connectedAt: OPENED,
+    queueSend: <T>(_jid: string, send: () => Promise<T>) => send(),
+  } as Pick<Generation, 'sock' | 'connectionClosed' | 'connectedAt' | 'queueSend'>;
+  const customer = recorder();
+  const doctor = recorder();
+  const notices: [string, string][] = [];
+  const route = createPharmacyRouting({
+    generation,
+    settings: {
+      allowlist: new Set([CUSTOMER, DOCTOR]),
+      doctorNumbers: new Set([DOCTOR]),
+      url: 'http://127.0.0.1:1',
+      key: KEY,
+    },
+    tenantId: 'pharmacy-demo',
+    doorway: options.doorway === true,
+    sendText: (s, jid, text, messageId) =>
+      (s as unknown as FakeWaSocket).sendMessage(jid, { text }, messageId ? { messageId } : {}),
+    customer,
+    doctor,
+    postStaffNotice: async (type, eventId) => void notices.push([type, eventId]),
+    now: () => clock,
+    ...(options.bridge ? { bridge: options.bridge } : {}),
+  });
+  const stamp = () => Math.floor(clock / 1000);
+  return { route, sock, customer, doctor, notices, stamp, tick: (ms: number) => (clock += ms) };
+}
+
+describe('routing', () => {
+  test('a customer may be written to for 30 minutes after routing, and again after writing again', async () => {
+    const { route, sock, customer, stamp, tick } = await routing();
+    await assert.rejects(
+      route.customerSend(phoneJid(CUSTOMER), 'hello'),
+      /^Error: customer delivery not authorized$/,
+    );
+    await route.routeNormal(
+      textMessage({ from: phoneJid(CUSTOMER), id: 'C1', text: 'hi', timestamp: stamp() }),
+    );
+    assert.deepEqual(customer.seen, ['C1']);
+    tick(30 * 60_000);
+    await route.customerSend(lidJid('777'), 'still in time');
+    tick(60_000);
+    await assert.rejects(
+      route.customerSend(phoneJid(CUSTOMER), 'too late'),
+      /customer delivery not authorized/,
+    );
+    await route.routeNormal(
+      textMessage({ from: phoneJid(CUSTOMER), id: 'C2', text: 'again', timestamp: stamp() }),
+    );
+    await route.customerSend(phoneJid(CUSTOMER), 'answer');
+    assert.deepEqual(
+      sock.sent.map((s) => s.content.text),
+      ['still in time', 'answer'],
+    );
+    await assert.rejects(
+      route.routeNormal(
+        textMessage({ from: phoneJid(STRANGER), id: 'S1', text: 'x', timestamp: stamp() }),
+        true,
+      ),
+      /^Error: inbound authorization changed; kept for review$/,
+    );
+  });
+
+  test('a doctor asking for help gets the fixed text under the same id each time; other texts go to the doctor handler', async () => {
+    const { route, sock, doctor, stamp } = await routing();
+    const help = () => textMessage({ from: phoneJid(DOCTOR), id: 'D1', text: ' HELP ', timestamp: stamp() });
+    await route.routeNormal(help());
+    await route.routeNormal(help());
+    const id = doctorHelpMessageId('pharmacy-demo', DOCTOR, 'D1');
+    assert.deepEqual(
+      sock.sent.map((s) => [s.content.text, s.messageId]),
+      [
+        [DOCTOR_HELP, id],
+        [DOCTOR_HELP, id],
+      ],
+    );
+    await route.routeNormal(
+      textMessage({ from: phoneJid(DOCTOR), id: 'D2', text: 'order 12 ready', timestamp: stamp() }),
+    );
+    assert.deepEqual(doctor.seen, ['D2']);
+  });
+
+  test('a message from before the connection: dropped, and from the journal one staff stale notice first', async () => {
+    const { route, customer, notices } = await routing();
+    const old = textMessage({
+      from: phoneJid(CUSTOMER),
+      id: 'OLD1',
+      text: 'earlier',
+      timestamp: OPENED / 1000 - 60,
+    });
+    await route.routeNormal(old);
+    assert.deepEqual(notices, []);
+    await route.routeNormal(old, true);
+    assert.deepEqual(notices, [['stale', messageNoticeId(KEY, 'pharmacy-demo', phoneJid(CUSTOMER), 'OLD1')]]);
+    assert.deepEqual(customer.seen, []);
+    assert.equal(route.recentInbound.size, 0);
+  });
+
+  test('recovery notices: a stale customer half sends nothing, an overflow note goes with its id, a changed recipient is refused', async () => {
+    const { route, sock, notices, stamp } = await routing();
+    const eventId = 'e'.repeat(64);
+    await route.sendRecoveryNotice(phoneJid(CUSTOMER), undefined, 'customer', eventId);
+    await route.sendRecoveryNotice(phoneJid(CUSTOMER), undefined, 'staff', eventId);
+    assert.deepEqual(notices, [['stale', eventId]]);
+    await route.routeNormal(
+      textMessage({ from: phoneJid(CUSTOMER), id: 'C1', text: 'hi', timestamp: stamp() }),
+    );
+    await route.sendRecoveryNotice(phoneJid(CUSTOMER), CUSTOMER, 'customer', eventId);
+    assert.deepEqual(
+      sock.sent.map((s) => [s.content.text, s.messageId]),
+      [[OVERFLOW_CUSTOMER_NOTE, recoveryMessageId(eventId, 'overflow')]],
+    );
+    await assert.rejects(
+      route.sendRecoveryNotice(phoneJid(CUSTOMER), DOCTOR, 'customer', eventId),
+      /^Error: Recovery recipient authorization changed$/,
+    );
+  });
+
+  test('the core inbox mirror: an unreachable core retries a journaled text, a contact card goes on, a replayed duplicate ends', async () => {
+    let answer: { duplicate: boolean } | undefined;
+    const allowed: boolean[] = [];
+    const bridge = {
+      enabled: true,
+      inbound: async () => answer,
+      canSend: async () => {
+        allowed.push(true);
+        return true;
+      },
+      sent: async () => {},
+      isHuman: () => false,
+    };
+    const { route, customer, stamp } = await routing({ bridge });
+    const text = (id: string) =>
+      textMessage({ from: phoneJid(CUSTOMER), id, text: 'hi', timestamp: stamp() });
+    await assert.rejects(
+      route.routeNormal(text('J1'), true),
+      /^Error: Core bridge unavailable; retry inbound$/,
+    );
+    const card = otherMessage({ from: phoneJid(CUSTOMER), id: 'J2', kind: 'contact', timestamp: stamp() });
+    await route.routeNormal(card, true);
+    answer = { duplicate: true };
+    await route.routeNormal(text('J3'));
+    await route.routeNormal(text('J3'), true);
+    assert.deepEqual(customer.seen, ['J2', 'J3']);
+    await route.customerSend(phoneJid(CUSTOMER), 'reply');
+    assert.deepEqual(allowed, [true], 'the core was asked before the send');
+  });
+
+  test('the doorway drops doctors and hands every customer message, a photo included, to its handler', async () => {
+    const { route, sock, customer, doctor, stamp } = await routing({ doorway: true });
+    await route.routeNormal(
+      textMessage({ from: phoneJid(DOCTOR), id: 'D1', text: 'help', timestamp: stamp() }),
+    );
+    await route.routeNormal(
+      imageMessage({ from: phoneJid(CUSTOMER), id: 'P1', timestamp: stamp() } as Parameters<
+        typeof imageMessage
+      >[0]),
+    );
+    assert.deepEqual([customer.seen, doctor.seen, sock.sent.length], [['P1'], [], 0]);
+  });
+});
+
+async function pharmacyChannel(
+  handlers: (roads: Parameters<PharmacyServices['createHandlers']>[0]) => PharmacyHandlers,
+  options: {
+    env?: Record<string, string>;
+    prepare?: (sessionDir: string) => void;
+    setTimeoutImpl?: (cb: () => void, ms: number) => unknown;
+  } = {},
+) {
+  const cwd = fs.mkdtempSync(join(tmpdir(), 'channel-pharmacy-'));
+  folders.push(cwd);
+  options.prepare?.(join(cwd, 'auth'));
+  const sockets: FakeWaSocket[] = [];
+  const lines: string[] = [];
+  const client: ChannelClient = {
+    authState: waClient.authState,
+    async makeSocket() {
+      const sock = await FakeWaSocket.create({ me: { id: '201000000001:1@s.whatsapp.net' } });
+      sockets.push(sock);
+      return sock as unknown as waClient.WASocket;
+    },
+    clientVersion: async () => ({ version: [2, 3000, 1] }),
+    closeCode: waClient.closeCode,
+    jidNormalizedUser: waClient.jidNormalizedUser,
+    CLOSE_LOGGED_OUT: waClient.CLOSE_LOGGED_OUT,
+  };
+  const runtime = createChannelRuntime({
+    client,
+    cwd,
+    env: {
+      CHANNEL_MODE: 'pharmacy',
+      ALLOWLIST: CUSTOMER,
+      DOCTOR_NUMBERS: DOCTOR,
+      MIREL_URL: 'http://127.0.0.1:1',
+      MIREL_KEY: KEY,
+      ...options.env,
+    },
+    write: (line) => lines.push(line),
+    // No reconnect after the test's close, so nothing outlives the test.
+    setTimeoutImpl: options.setTimeoutImpl ?? (() => 0),
+    clearTimeoutImpl: () => {},
+    pharmacyServices: { createHandlers: handlers },
+  });
+  await runtime.startChannel();
+  const sock = sockets[0]!;
+  sock.open();
+  return { sock, lines, cwd, stamp: () => Math.floor(Date.now() / 1000) + 1 };
+}
+
+describe('pharmacy mode of the channel', () => {
+  test('an allow-listed customer is journaled, routed to the handler and answered; the ready line is logged', async () => {
+    let answered: (() => void) | undefined;
+    const done = new Promise<void>((resolve) => {
+      answered = resolve;
+    });
+    const { sock, lines, cwd, stamp } = await pharmacyChannel(({ routing: roads }) => ({
+      customer: {
+        handle: async (raw) => {
+          await roads.customerSend(raw.key.remoteJid!, 'We have it in stock.', 'L0000000000000000001');
+          answered?.();
+        },
+      },
+      doctor: { handle: async () => {} },
+    }));
+    sock.deliver([
+      textMessage({ from: phoneJid(CUSTOMER), id: 'PM1', text: 'do you have it', timestamp: stamp() }),
+    ]);
+    await done;
+    assert.deepEqual(
+      sock.sent.map((s) => [s.jid, s.content.text]),
+      [[phoneJid(CUSTOMER), 'We have it in stock.']],
+    );
+    assert.ok(lines.some((l) => l.endsWith(' Pharmacy mode ready; only allowlisted DMs can reach Mirel')));
+    assert.ok(fs.existsSync(join(cwd, 'auth', 'inbound-state')));
+    sock.close(428);
+    assert.ok(!lines.join('\n').includes(CUSTOMER));
+  });
+
+  test('a damaged journal is set aside, reported once to the staff, and a fresh one serves', async (t) => {
+    const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
+    t.after(() => mirel.stop());
+    const { sock, cwd } = await pharmacyChannel(
+      () => ({ customer: { handle: async () => {} }, doctor: { handle: async () => {} } }),
+      {
+        env: { MIREL_URL: mirel.url },
+        prepare: (sessionDir) => {
+          fs.mkdirSync(join(sessionDir, 'inbound-state'), { recursive: true });
+          fs.writeFileSync(
+            join(sessionDir, 'inbound-state', 'inbound-journal.sqlite'),
+            'not a database at all',
+          );
+        },
+      },
+    );
+    for (let i = 0; i < 100 && mirel.staffNotices.length === 0; i += 1)
+      await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(
+      mirel.staffNotices.map((n) => [n.type, n.pharmacy_id]),
+      [['store_reset', 'pharmacy-demo']],
+    );
+    assert.ok(
+      fs.readdirSync(join(cwd, 'auth', 'inbound-state')).length > 1,
+      'the damaged file was kept aside',
+    );
+    sock.close(428);
+  });
+
+  test('polls and images on the send road give up after 20 s and 60 s', async () => {
+    const timers: { cb: () => void; ms: number }[] = [];
+    let roads: Parameters<PharmacyServices['createHandlers']>[0] | undefined;
+    const { sock } = await pharmacyChannel(
+      (given) => {
+        roads = given;
+        return { customer: { handle: async () => {} }, doctor: { handle: async () => {} } };
+      },
+      { setTimeoutImpl: (cb, ms) => timers.push({ cb, ms }) },
+    );
+    sock.scriptSend({ kind: 'hang' }, { kind: 'hang' });
+    const poll = roads!.sendPoll(phoneJid(DOCTOR), {
+      name: 'Approve?',
+      values: ['yes', 'no'],
+      selectableCount: 1,
+    });
+    for (let i = 0; i < 50 && timers.length === 0; i += 1) await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(
+      timers.map((t) => t.ms),
+      [20_000],
+    );
+    timers[0]!.cb();
+    await assert.rejects(poll, /^Error: send timeout$/);
+    const image = roads!.sendImage(phoneJid(DOCTOR), new Uint8Array([1, 2, 3]), 'Rx photo');
+    for (let i = 0; i < 50 && timers.length === 1; i += 1) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(timers[1]!.ms, 60_000);
+    timers[1]!.cb();
+    await assert.rejects(image, /^Error: send timeout$/);
+    assert.deepEqual(sock.sent, [], 'neither send completed');
+    sock.close(428);
+  });
+
+  test('reactions, votes and a doctor\'s "resume" go to the poll loop, outside the chat\'s admissions', async () => {
+    const calls: string[] = [];
+    const note = (name: string) => async (raw: waClient.WAMessage) =>
+      void calls.push(`${name} ${raw.key.id}`);
+    const { sock, stamp } = await pharmacyChannel(() => ({
+      customer: { handle: note('customer'), reaction: note('customer-reaction') },
+      doctor: { handle: note('doctor') },
+      pollLoop: { incoming: note('vote'), reaction: note('poll-reaction'), resumeFromDoctor: note('resume') },
+    }));
+    sock.deliver([
+      reactionMessage({
+        from: phoneJid(CUSTOMER),
+        id: 'R1',
+        target: { id: 'X' },
+        emoji: '👍',
+        timestamp: stamp(),
+      }),
+      {
+        key: { remoteJid: phoneJid(DOCTOR), id: 'V1', fromMe: false },
+        message: { pollUpdateMessage: {} },
+        messageTimestamp: stamp(),
+      },
+      textMessage({
+        from: phoneJid(DOCTOR),
+        id: 'U1',
+        text: ' Resume ',
+        quotedId: 'CARD1',
+        timestamp: stamp(),
+      }),
+    ]);
+    for (let i = 0; i < 20 && calls.length < 4; i += 1) await new Promise((r) => setImmediate(r));
+    assert.deepEqual(calls.sort(), ['customer-reaction R1', 'poll-reaction R1', 'resume U1', 'vote V1']);
+    sock.close(428);
+  });
+});

@@ -1,0 +1,673 @@
+// Pharmacy mode of the stand-alone channel: each socket generation builds the pharmacy pipeline for
+// its number from the environment and routes every new message through it. A customer may be written
+// to only within 30 minutes of the customer's last routed message, nothing older than the connection
+// is acted on, and a doctor who writes "help" gets a fixed help text.
+import { createHmac } from 'node:crypto';
+import { join } from 'node:path';
+import type { SentMessage } from './agent-demo.ts';
+import type { Generation } from './channel.ts';
+import { doctorHelpReply } from './conversation/doctor-loop.ts';
+import { pharmacyMessageType, phoneDigits } from './conversation/message-decision.ts';
+import { doctorHelpMessageId } from './conversation/mirel-client.ts';
+import { createInboundJournal, type InboundJournal, type RawMessage } from './inbound-journal.ts';
+import { createInboxBridge, type InboxBridge, inboxText } from './inbox-bridge.ts';
+import { failureCode } from './privacy-log.ts';
+import {
+  OVERFLOW_CUSTOMER_NOTE,
+  postStaffRecoveryNotice,
+  type RecoveryNoteType,
+  type RecoveryNoticeKind,
+  recoveryMessageId,
+  reportStoreReset,
+  STALE_CUSTOMER_NOTE,
+  type StaffNoticeType,
+} from './recovery-notices.ts';
+import { createManagedInterval } from './scheduling.ts';
+import { freshInbound } from './send-safety.ts';
+import type { WAMessage, WASocket } from './wa-client.ts';
+
+export interface PharmacySettings {
+  allowlist: Set<string>;
+  url: string;
+  key: string;
+  debounceMs: number;
+  maxWaitMs: number;
+  hours: string;
+  openLabel: string;
+  doctorNumbers: Set<string>;
+}
+
+type Log = (event: unknown, ...details: unknown[]) => void;
+type SendText = (
+  sock: WASocket,
+  jid: string,
+  text: string,
+  messageId?: string,
+) => Promise<SentMessage | undefined>;
+
+/** How long after a customer's last routed message the customer may still be written to. */
+const CUSTOMER_WINDOW_MS = 1_800_000;
+const RECENT_MAX = 5000;
+const DEFAULT_TENANT = 'pharmacy-demo';
+const TENANT = /^[A-Za-z0-9_.:-]{1,100}$/;
+const PROOF_KEY_BYTES = 32;
+const BRIDGE_DRAIN_MS = 3000;
+// A send must never wait forever: polls and images get limits of their own.
+const POLL_TIMEOUT_MS = 20_000;
+const IMAGE_TIMEOUT_MS = 60_000;
+// Fixed for every installation: the journal's secret and the message notice ids are derived with them.
+const JOURNAL_SECRET_LABEL = 'pelmora-journal-v1';
+const MESSAGE_NOTICE_LABEL = 'journal-item';
+const JOURNALED_TYPES: ReadonlySet<string> = new Set([
+  'conversation',
+  'extendedTextMessage',
+  'locationMessage',
+  'audioMessage',
+  'videoMessage',
+  'documentMessage',
+  'stickerMessage',
+  'contactMessage',
+  'contactsArrayMessage',
+]);
+
+/** Phone → time of the last routed message; the phone inserted first goes when it would grow too big. */
+export interface RecentInbound {
+  record(phone: string, at: number): void;
+  at(phone: string): number | undefined;
+  readonly size: number;
+}
+
+export function createRecentInbound(max = RECENT_MAX): RecentInbound {
+  const times = new Map<string, number>();
+  return {
+    record(phone, at) {
+      // Writing a phone already held keeps its place in the order.
+      if (!times.has(phone) && times.size >= max) {
+        const first = times.keys().next().value;
+        if (first !== undefined) times.delete(first);
+      }
+      times.set(phone, at);
+    },
+    at: (phone) => times.get(phone),
+    get size() {
+      return times.size;
+    },
+  };
+}
+
+export interface PharmacyTenant {
+  /** The tenant id wherever a default is allowed. */
+  tenantId: string;
+  /** `PHARMACY_ID` when it is set and well formed; the inbox bridge runs only with it. */
+  bridgeTenant: string | undefined;
+  /** `PHARMACY_ID` as set, for the tenant header of a customer vote turn. */
+  headerTenant: string | undefined;
+}
+
+export function pharmacyTenant(env: Record<string, string | undefined>): PharmacyTenant {
+  const set = env.PHARMACY_ID === '' ? undefined : env.PHARMACY_ID;
+  return {
+    tenantId: set ?? DEFAULT_TENANT,
+    bridgeTenant: set !== undefined && TENANT.test(set) ? set : undefined,
+    headerTenant: set,
+  };
+}
+
+const hmacHex = (key: string, text: string) => createHmac('sha256', key).update(text).digest('hex');
+
+function journalSecret(mirelKey: string): string {
+  return hmacHex(mirelKey, JOURNAL_SECRET_LABEL);
+}
+
+/** The id of the staff notice for a journaled message that can no longer be answered. */
+export function messageNoticeId(
+  mirelKey: string,
+  tenantId: string,
+  chatId: string,
+  messageId: string,
+): string {
+  return hmacHex(mirelKey, [MESSAGE_NOTICE_LABEL, tenantId, chatId, messageId].join('\0'));
+}
+
+/** The approval proof, made only when needed: a short key fails that one operation, nothing else. */
+export function doctorPollProof(
+  proofKey: string | undefined,
+  operation: string,
+  tenantId: string,
+  fields: readonly string[],
+): string {
+  if (Buffer.byteLength(proofKey ?? '', 'utf8') < PROOF_KEY_BYTES) {
+    throw new Error('WA_POLL_PROOF_KEY must have 32+ bytes');
+  }
+  return hmacHex(proofKey as string, [operation, tenantId, ...fields].join('\n'));
+}
+
+const VOTE_WORD = 'vote';
+const REGISTER_WORD = 'register';
+const APPROVAL_TIMEOUT_MS = 12_000;
+
+export interface ApprovalVote {
+  ticket: string;
+  approval_id: string;
+  phone: string;
+  poll_id: string;
+  vote_id: string;
+  choice: string;
+  [field: string]: unknown;
+}
+
+export interface ApprovalItem {
+  id: string;
+  ticket: string;
+  approval_id: string;
+  phone?: string;
+  to_phone?: string;
+}
+
+export interface ApprovalCallsOptions {
+  url: string;
+  key: string;
+  /** `WA_POLL_PROOF_KEY`; checked each time a proof is made. */
+  proofKey: string | undefined;
+  tenantId: string;
+  fetchImpl?: typeof fetch;
+}
+
+export interface ApprovalCalls {
+  deliverDoctorApproval(vote: ApprovalVote): Promise<unknown>;
+  /** Sends (or finds) the approval poll, then registers its receipt; answers the poll's key. */
+  sendApprovalPoll(
+    item: ApprovalItem,
+    expiresAt: number | undefined,
+    sendPoll: (item: ApprovalItem, expiresAt: number | undefined) => Promise<SentMessage | undefined>,
+  ): Promise<{ key: SentMessage['key'] }>;
+}
+
+/** The assistant's doctor approval routes, each carrying a proof made with the separate proof key. */
+export function createApprovalCalls(options: ApprovalCallsOptions): ApprovalCalls {
+  const { url, key, proofKey, tenantId } = options;
+  const fetchImpl = options.fetchImpl ?? fetch;
+  const post = (target: string, body: unknown) =>
+    fetchImpl(target, {
+      method: 'POST',
+      headers: { 'X-Mirel-Key': key, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(APPROVAL_TIMEOUT_MS),
+    });
+  return {
+    async deliverDoctorApproval(vote) {
+      const fields = [vote.ticket, vote.approval_id, vote.phone, vote.poll_id, vote.vote_id, vote.choice].map(
+        String,
+      );
+      const proof = doctorPollProof(proofKey, VOTE_WORD, tenantId, fields);
+      const response = await post(`${url.replace(/\/$/, '')}/doctor/approval-vote`, { ...vote, proof });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        throw new Error(`Doctor approval HTTP ${response.status}`);
+      }
+      return response.json();
+    },
+    async sendApprovalPoll(item, expiresAt, sendPoll) {
+      const sent = await sendPoll(item, expiresAt);
+      const pollId = sent?.key?.id ?? '';
+      const phone = item.phone ?? item.to_phone ?? '';
+      const fields = [item.ticket, item.approval_id, phone, pollId, item.id].map(String);
+      const proof = doctorPollProof(proofKey, REGISTER_WORD, tenantId, fields);
+      const response = await post(new URL('/doctor/approval-poll/register', url).href, {
+        ticket: item.ticket,
+        approval_id: item.approval_id,
+        phone,
+        poll_id: pollId,
+        outbox_id: item.id,
+        proof,
+      });
+      await response.arrayBuffer().catch(() => undefined);
+      if (!response.ok) throw new Error('Doctor poll receipt registration failed');
+      return { key: sent?.key };
+    },
+  };
+}
+
+/** A conversation handler of subsystem 5 as this wiring calls it. */
+export interface ConversationHandler {
+  handle(raw: WAMessage): Promise<unknown>;
+  presenceUpdate?(jid: string, state: string): void;
+  stop?(): void;
+}
+
+export interface PharmacyRoutingOptions {
+  generation: Pick<Generation, 'sock' | 'connectionClosed' | 'connectedAt' | 'queueSend'>;
+  settings: Pick<PharmacySettings, 'allowlist' | 'doctorNumbers' | 'url' | 'key'>;
+  tenantId: string;
+  doorway: boolean;
+  sendText: SendText;
+  customer: ConversationHandler;
+  doctor: ConversationHandler;
+  bridge?: Pick<InboxBridge, 'enabled' | 'inbound' | 'canSend' | 'sent' | 'isHuman'>;
+  postStaffNotice?: (type: StaffNoticeType, eventId: string) => Promise<unknown>;
+  recentInbound?: RecentInbound;
+  now?: () => number;
+}
+
+export interface PharmacyRouting {
+  routeNormal(raw: WAMessage, fromJournal?: boolean): Promise<void>;
+  customerSend(
+    jid: string,
+    text: string,
+    messageId?: string,
+    expiresAt?: number,
+  ): Promise<SentMessage | undefined>;
+  sendRecoveryNotice(
+    jid: string,
+    expectedPhone: string | undefined,
+    kind: RecoveryNoticeKind,
+    eventId: string,
+  ): Promise<void>;
+  resolveDoctorPhone(jid: string, raw?: WAMessage): Promise<string | undefined>;
+  isCustomer(phone: string | undefined): boolean;
+  readonly recentInbound: RecentInbound;
+}
+
+const isLid = (jid: string) => jid.toLowerCase().endsWith('@lid');
+
+export function createPharmacyRouting(options: PharmacyRoutingOptions): PharmacyRouting {
+  const { generation, settings, tenantId, doorway, sendText, customer, doctor, bridge } = options;
+  const now = options.now ?? Date.now;
+  const recentInbound = options.recentInbound ?? createRecentInbound();
+  const postStaff =
+    options.postStaffNotice ??
+    ((type: StaffNoticeType, eventId: string) =>
+      postStaffRecoveryNotice(type, eventId, { url: settings.url, key: settings.key, pharmacyId: tenantId }));
+  const isDoctor = (phone: string | undefined) => phone !== undefined && settings.doctorNumbers.has(phone);
+  const isCustomer = (phone: string | undefined) =>
+    phone !== undefined && settings.allowlist.has(phone) && !settings.doctorNumbers.has(phone);
+
+  // Never from message text: WhatsApp's own phone form of a LID chat, else the client's mapping.
+  async function resolveDoctorPhone(jid: string, raw?: WAMessage): Promise<string | undefined> {
+    const alt = raw?.key?.remoteJidAlt;
+    if (typeof alt === 'string' && phoneDigits(alt)) return alt;
+    try {
+      return (await generation.sock.signalRepository.lidMapping.getPNForLID(jid)) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function phoneOf(jid: string, raw?: WAMessage): Promise<string | undefined> {
+    const direct = phoneDigits(jid);
+    if (direct !== undefined || !isLid(jid)) return direct;
+    return phoneDigits(await resolveDoctorPhone(jid, raw));
+  }
+
+  function customerSend(
+    jid: string,
+    text: string,
+    messageId?: string,
+    expiresAt?: number,
+  ): Promise<SentMessage | undefined> {
+    return generation.queueSend(
+      jid,
+      async () => {
+        const phone = await phoneOf(jid);
+        const last = phone === undefined ? undefined : recentInbound.at(phone);
+        const allowed =
+          isDoctor(phone) ||
+          (isCustomer(phone) &&
+            last !== undefined &&
+            now() - last <= CUSTOMER_WINDOW_MS &&
+            (!bridge?.enabled || (await bridge.canSend(phone as string, text))));
+        if (!allowed) throw new Error('customer delivery not authorized');
+        const receipt = await sendText(generation.sock, jid, text, messageId);
+        bridge?.sent(jid, receipt ?? undefined, text, isCustomer).catch(() => {});
+        return receipt;
+      },
+      expiresAt,
+    );
+  }
+
+  async function sendRecoveryNotice(
+    jid: string,
+    expectedPhone: string | undefined,
+    kind: RecoveryNoticeKind,
+    eventId: string,
+  ): Promise<void> {
+    const type: RecoveryNoteType = expectedPhone === undefined ? 'stale' : 'overflow';
+    const phone = await phoneOf(jid);
+    if (
+      phone === undefined ||
+      (expectedPhone !== undefined && phone !== expectedPhone) ||
+      !(isCustomer(phone) || isDoctor(phone))
+    ) {
+      throw new Error('Recovery recipient authorization changed');
+    }
+    if (type === 'stale' && kind === 'customer') return;
+    if (kind === 'staff') {
+      await postStaff(type, eventId);
+      return;
+    }
+    const note = type === 'stale' ? STALE_CUSTOMER_NOTE : OVERFLOW_CUSTOMER_NOTE;
+    const sent = await customerSend(jid, note, recoveryMessageId(eventId, type));
+    if (!sent?.key?.id) throw new Error('Recovery WhatsApp send unconfirmed');
+  }
+
+  async function routeNormal(raw: WAMessage, fromJournal = false): Promise<void> {
+    if (generation.connectionClosed) throw new Error('socket closed');
+    const jid = raw.key?.remoteJid ?? '';
+    if (!freshInbound(raw, generation.connectedAt, now())) {
+      // Dropped as done, but the staff hear of it once (a failed notice leaves it for the retry).
+      if (fromJournal)
+        await postStaff('stale', messageNoticeId(settings.key, tenantId, jid, raw.key?.id ?? ''));
+      return;
+    }
+    const fromMe = raw.key?.fromMe === true;
+    const phone = await phoneOf(jid, raw);
+    if (!fromMe && isCustomer(phone)) recentInbound.record(phone as string, now());
+    if (!fromMe && isDoctor(phone)) {
+      if (doorway) return;
+      const mapped = isLid(jid) ? await resolveDoctorPhone(jid, raw) : undefined;
+      const help = doctorHelpReply(
+        raw as unknown as Parameters<typeof doctorHelpReply>[0],
+        settings.allowlist,
+        settings.doctorNumbers,
+        mapped,
+      );
+      if (help !== undefined) {
+        const id = doctorHelpMessageId(tenantId, phone as string, raw.key?.id ?? '');
+        await generation.queueSend(jid, () => sendText(generation.sock, jid, help, id));
+        return;
+      }
+      const type = pharmacyMessageType(raw);
+      await (type === 'conversation' || type === 'extendedTextMessage' ? doctor : customer).handle(raw);
+      return;
+    }
+    if (!doorway && !fromMe && !isCustomer(phone)) {
+      throw new Error('inbound authorization changed; kept for review');
+    }
+    if (!doorway && !fromMe && bridge && phone !== undefined) {
+      let mirrored: Awaited<ReturnType<InboxBridge['inbound']>>;
+      try {
+        mirrored = await bridge.inbound(raw, phone);
+      } catch {
+        mirrored = undefined;
+      }
+      // A message with no inbox line (a contact card, a blank text) is never mirrored: it goes on.
+      if (fromJournal && bridge.enabled && mirrored === undefined && inboxText(raw.message) !== undefined) {
+        throw new Error('Core bridge unavailable; retry inbound');
+      }
+      if (!fromJournal && mirrored?.duplicate) return;
+    }
+    await customer.handle(raw);
+  }
+
+  return { routeNormal, customerSend, sendRecoveryNotice, resolveDoctorPhone, isCustomer, recentInbound };
+}
+
+/** The conversation components of subsystem 5 for one generation, given the roads built here. */
+export interface PharmacyServices {
+  createHandlers(roads: {
+    tenantId: string;
+    settings: PharmacySettings;
+    doorway: boolean;
+    routing: Pick<PharmacyRouting, 'customerSend' | 'resolveDoctorPhone'>;
+    journal: InboundJournal | undefined;
+    bridge: InboxBridge | undefined;
+    approvals: ApprovalCalls;
+    /** A poll through the send road, limited to 20 s. */
+    sendPoll(
+      jid: string,
+      poll: Record<string, unknown>,
+      messageId?: string,
+      expiresAt?: number,
+    ): Promise<SentMessage | undefined>;
+    /** An image through the send road, limited to 60 s, without a stable id. */
+    sendImage(jid: string, image: Uint8Array, caption?: string): Promise<SentMessage | undefined>;
+  }): PharmacyHandlers;
+}
+
+/** The poll loop as admission calls it: votes, reactions and a doctor's "resume" reply. */
+export interface PollInbound {
+  incoming(raw: WAMessage): Promise<unknown>;
+  reaction(raw: WAMessage): Promise<unknown>;
+  resumeFromDoctor(raw: WAMessage, mappedPhoneJid: string | undefined): Promise<unknown>;
+}
+
+export interface PharmacyHandlers {
+  customer: ConversationHandler & {
+    reaction?(raw: WAMessage): Promise<unknown>;
+    resume?(raw: WAMessage): Promise<unknown>;
+    pollVote?(raw: WAMessage): Promise<unknown>;
+  };
+  doctor: ConversationHandler;
+  pollLoop?: PollInbound;
+}
+
+export interface PharmacyWiringContext {
+  generation: Generation;
+  settings: PharmacySettings;
+  env: Record<string, string | undefined>;
+  sessionDir: string;
+  log: Log;
+  sendText: SendText;
+  sendWithin: (
+    sock: WASocket,
+    jid: string,
+    content: Record<string, unknown>,
+    messageId: string | undefined,
+    limitMs: number,
+  ) => Promise<SentMessage | undefined>;
+  now: () => number;
+  services?: PharmacyServices;
+}
+
+export async function wirePharmacy(context: PharmacyWiringContext): Promise<void> {
+  const { generation, settings, env, sessionDir, log, sendText, sendWithin, now, services } = context;
+  if (!services) throw new Error('Pharmacy pipeline unavailable');
+  const { sock } = generation;
+  const doorway = env.WEBCHAT_DOORWAY === '1';
+  const { tenantId, bridgeTenant } = pharmacyTenant(env);
+
+  const bridge = doorway
+    ? undefined
+    : createInboxBridge({
+        stateRoot: env.WA_STATE_ROOT ?? '',
+        pharmacyId: bridgeTenant ?? '',
+        coreUrl: env.PHARMACY_URL || 'http://127.0.0.1:8110',
+        logger: (text) => log(text),
+      });
+  if (bridge?.enabled) {
+    const drain = createManagedInterval({
+      callback: () =>
+        bridge.drain((jid, text, deadline) =>
+          generation.queueSend(jid, () => sendText(sock, jid, text), deadline),
+        ),
+      intervalMs: BRIDGE_DRAIN_MS,
+    });
+    generation.ownedIntervals.push(() => drain.stop());
+    sock.ev.on('connection.update', (update) => {
+      if (update.connection !== 'open' || generation.connectionClosed) return;
+      bridge.connected(sock.user?.id).catch(() => {});
+      drain.start();
+    });
+  }
+
+  let handlers: PharmacyHandlers | undefined;
+  const route = (raw: WAMessage, fromJournal?: boolean) => {
+    if (!handlers) throw new Error('Pharmacy pipeline unavailable');
+    return routing.routeNormal(raw, fromJournal);
+  };
+  const forward = (which: 'customer' | 'doctor'): ConversationHandler => ({
+    handle: (raw) => (handlers as NonNullable<typeof handlers>)[which].handle(raw),
+  });
+  const routing = createPharmacyRouting({
+    generation,
+    settings,
+    tenantId,
+    doorway,
+    sendText,
+    customer: forward('customer'),
+    doctor: forward('doctor'),
+    ...(bridge ? { bridge } : {}),
+    now,
+  });
+
+  let journal: InboundJournal | undefined;
+  if (!doorway) {
+    try {
+      journal = createInboundJournal({
+        dir: join(sessionDir, 'inbound-state'),
+        secret: journalSecret(settings.key),
+        deliver: (raw) => route(raw as unknown as WAMessage, true),
+        notifyStale: (raw, kind, eventId) =>
+          routing.sendRecoveryNotice(String(raw.key.remoteJid ?? ''), undefined, kind, eventId),
+        notifyOverflow: (recipient, kind, eventId) =>
+          routing.sendRecoveryNotice(recipient.jid, recipient.phone, kind, eventId),
+        logger: (text) => log(text),
+      });
+    } catch {
+      log('inbound journal unavailable: running without it (messages go straight to Mirel); recovery needed');
+    }
+    const asideName = journal?.movedAside;
+    if (asideName !== undefined) {
+      reportStoreReset({
+        pharmacyId: tenantId,
+        store: 'message history',
+        asideName,
+        post: (type, eventId) =>
+          postStaffRecoveryNotice(type, eventId, {
+            url: settings.url,
+            key: settings.key,
+            pharmacyId: tenantId,
+          }),
+        log: (text) => log(text),
+      }).catch(() => {});
+    }
+  }
+  const approvals = createApprovalCalls({
+    url: settings.url,
+    key: settings.key,
+    proofKey: env.WA_POLL_PROOF_KEY,
+    tenantId,
+  });
+  const sendPoll = (jid: string, poll: Record<string, unknown>, messageId?: string, expiresAt?: number) =>
+    generation.queueSend(jid, () => sendWithin(sock, jid, { poll }, messageId, POLL_TIMEOUT_MS), expiresAt);
+  const sendImage = (jid: string, image: Uint8Array, caption?: string) =>
+    generation.queueSend(jid, () =>
+      sendWithin(
+        sock,
+        jid,
+        caption === undefined ? { image } : { image, caption },
+        undefined,
+        IMAGE_TIMEOUT_MS,
+      ),
+    );
+  handlers = services.createHandlers({
+    tenantId,
+    settings,
+    doorway,
+    routing,
+    journal,
+    bridge,
+    approvals,
+    sendPoll,
+    sendImage,
+  });
+  const built = handlers;
+  generation.ownedIntervals.push(() => {
+    journal?.close();
+    built.customer.stop?.();
+    built.doctor.stop?.();
+  });
+  sock.ev.on('connection.update', (update) => {
+    if (update.connection === 'open' && !generation.connectionClosed) journal?.start();
+  });
+
+  sock.ev.on('presence.update', (update) => {
+    if (generation.connectionClosed || !update.id || !update.presences) return;
+    const states = Object.values(update.presences).map((p) => p?.lastKnownPresence);
+    const state =
+      states.find((s) => s === 'composing') ?? states.find((s) => s === 'paused' || s === 'available');
+    if (!state) return;
+    built.customer.presenceUpdate?.(update.id, state);
+    built.doctor.presenceUpdate?.(update.id, state);
+  });
+
+  // One chain per chat: its work runs after the chat's previous work settled, failed or not.
+  const admissionChains = new Map<string, Promise<void>>();
+  function orderedAdmission(jid: string, work: () => Promise<void>): void {
+    const previous = admissionChains.get(jid) ?? Promise.resolve();
+    const next = previous
+      .then(work)
+      .catch((err: unknown) => log('pharmacy_doctor_routing_failed', failureCode(err)));
+    admissionChains.set(jid, next);
+    void next.then(() => {
+      if (admissionChains.get(jid) === next) admissionChains.delete(jid);
+    });
+  }
+
+  sock.ev.on('messages.upsert', ({ messages, type }) => {
+    if (type !== 'notify' || generation.connectionClosed) return;
+    for (const raw of messages) {
+      if (!freshInbound(raw, generation.connectedAt, now())) continue;
+      const jid = raw.key?.remoteJid;
+      if (!jid) continue;
+      const content = raw.message ?? {};
+      const side = (work: Promise<unknown> | undefined, failure: string) => {
+        work?.catch((err: unknown) => log(failure, failureCode(err)));
+      };
+      // Reactions, votes and "resume" replies are not ordered with the chat's admissions.
+      if (content.reactionMessage) {
+        side(built.customer.reaction?.(raw), 'reaction_diagnostic_failed');
+        if (!doorway) side(built.pollLoop?.reaction(raw), 'reaction_verification_failed');
+        continue;
+      }
+      if (content.pollUpdateMessage) {
+        if (doorway) side(built.customer.pollVote?.(raw), 'doorway routing failed');
+        else side(built.pollLoop?.incoming(raw), 'poll_vote_failed');
+        continue;
+      }
+      const extended = content.extendedTextMessage;
+      if (
+        (extended?.contextInfo?.quotedMessage || extended?.contextInfo?.stanzaId) &&
+        extended.text?.trim().toLowerCase() === 'resume'
+      ) {
+        side(
+          (async () => {
+            const mapped = isLid(jid) ? await routing.resolveDoctorPhone(jid, raw) : undefined;
+            const phone = phoneDigits(isLid(jid) ? mapped : jid);
+            const doctorsOwn =
+              raw.key?.fromMe !== true && phone !== undefined && settings.doctorNumbers.has(phone);
+            if (doctorsOwn && !doorway) return built.pollLoop?.resumeFromDoctor(raw, mapped);
+            return built.customer.resume?.(raw);
+          })(),
+          'resume_routing_failed',
+        );
+        continue;
+      }
+      orderedAdmission(jid, async () => {
+        if (doorway || !journal) return route(raw);
+        const phone =
+          phoneDigits(jid) ??
+          (isLid(jid) ? phoneDigits(await routing.resolveDoctorPhone(jid, raw)) : undefined);
+        const kind = pharmacyMessageType(raw);
+        const isDoctor = phone !== undefined && settings.doctorNumbers.has(phone);
+        if (
+          raw.key?.fromMe === true ||
+          phone === undefined ||
+          !(isDoctor || routing.isCustomer(phone)) ||
+          kind === undefined ||
+          !JOURNALED_TYPES.has(kind)
+        ) {
+          return route(raw);
+        }
+        const outcome = journal.enqueue(raw as unknown as RawMessage, phone);
+        if (outcome === 'queued') journal.wake();
+        else if (outcome === 'full') log('inbound journal full; durable overflow notice queued');
+      });
+    }
+  });
+  log(
+    doorway
+      ? 'Pharmacy doorway ready; customer WhatsApp content disabled'
+      : 'Pharmacy mode ready; only allowlisted DMs can reach Mirel',
+  );
+}
