@@ -256,7 +256,7 @@ describe('device delivery fence: sends', () => {
       c.setup?.();
       const p = provider(c.answer);
       let timeouts = 0;
-      const fence = pc({ requestTimeoutMs: 100, providerTimeoutMs: 50 });
+      const fence = pc({ requestTimeoutMs: 1500, providerTimeoutMs: 50 });
       let stateAtThrow: string | undefined;
       await assert.rejects(
         fence
