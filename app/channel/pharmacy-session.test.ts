@@ -15,6 +15,7 @@ import {
   tempRoot,
 } from '../../testing/channel-services/session-harness.ts';
 import { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
+import { coreOutboxMessageId } from './device-delivery.ts';
 import { localSenderProtocol, PhonePolicy, startPharmacySession } from './pharmacy-session.ts';
 
 const roots: string[] = [];
@@ -373,4 +374,29 @@ test('idleMs is the time since the last batch of new messages', async () => {
   assert.equal(started.session.idleMs(), 1000);
   started.session.stop();
   assert.equal(TOKEN.length >= 40, true);
+});
+
+test('a reply typed in the core inbox goes out on the 3 s drain under its outbox id', async () => {
+  const timers = countedTimers();
+  let handed = false;
+  const fetch = fakeFetch({
+    '/internal/whatsapp/outbox/claim': () => {
+      if (handed) return { items: [] };
+      handed = true;
+      return {
+        items: [{ id: 42, jid: `${CUSTOMER}@s.whatsapp.net`, text: 'typed by staff', is_mirel: false }],
+      };
+    },
+  });
+  const started = await start(tempRoot(roots), { fetch, internals: timers.internals });
+  started.sock.open();
+  await settle();
+  timers.fire(3000);
+  await settle(60);
+  assert.deepEqual(
+    started.sock.sent.map((s) => [s.messageId, s.content.text]),
+    [[coreOutboxMessageId(42), 'typed by staff']],
+  );
+  assert.ok(fetch.calls.some((c) => c.path === '/internal/whatsapp/outbox/ack'));
+  started.session.stop();
 });

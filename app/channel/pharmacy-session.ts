@@ -13,6 +13,7 @@ import {
   type PharmacyHandler,
 } from './conversation-services.ts';
 import {
+  coreOutboxMessageId,
   createDeviceDelivery,
   deviceMessageId,
   type FetchImpl,
@@ -515,8 +516,12 @@ export async function startPharmacySession(
       const drain = createManagedInterval({
         callback: () =>
           bridge
-            .drain((jid, text, deadline, id) =>
-              sendPath.customerSend(jid, text, id, deadline ?? Number.POSITIVE_INFINITY),
+            .drain((jid, text, deadline, id, deliveryKey) =>
+              sendPath.queueSend(
+                jid,
+                () => sendPath.sendText(jid, text, deliveryKey ?? coreOutboxMessageId(id)),
+                deadline,
+              ),
             )
             .catch(() => undefined),
         intervalMs: DRAIN_MS,
