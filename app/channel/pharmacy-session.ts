@@ -335,7 +335,8 @@ export async function startPharmacySession(
     getMessage: async () => ({ conversation: '' }),
   };
   if (version) socketOptions.version = version;
-  if (deviceHost) socketOptions.logger = silentLogger;
+  // The library's own logger prints phones and chat ids: every host gets one that discards.
+  socketOptions.logger = silentLogger;
   const sock = await (
     deps.makeSocket ?? (clientMakeSocket as unknown as NonNullable<PharmacySessionDeps['makeSocket']>)
   )(socketOptions);
