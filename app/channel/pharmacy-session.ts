@@ -497,6 +497,8 @@ export async function startPharmacySession(
         sendWarning: (jid, text, messageId) => routing.sendWarning(jid, text, messageId),
         handoff: (payload) => routing.handoff(payload as never),
         nowMs: now,
+        setTimer: internals.setTimeoutImpl,
+        clearTimer: internals.clearTimeoutImpl,
       });
       parts.rxInbox = rxInbox;
       if (rxInbox.movedAside !== undefined) {
