@@ -115,8 +115,6 @@ export interface InboundRouting {
   onUpdates(updates: unknown): void;
   onPresence(event: unknown): void;
   routeNormal(raw: RawMessage, fromJournal?: boolean): Promise<void>;
-  /** Settles when every admission started so far has settled. */
-  idle(): Promise<void>;
   handoff(payload: HandoffPayload): Promise<string[]>;
   sendWarning(jid: string, text: string, messageId: string): Promise<SendReceipt | undefined>;
   deliverCustomerVote(vote: CustomerVote): Promise<void>;
@@ -651,9 +649,6 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
     onUpdates,
     onPresence,
     routeNormal,
-    async idle() {
-      while (chains.size > 0) await Promise.all([...chains.values()]);
-    },
     handoff,
     sendWarning,
     deliverCustomerVote,
