@@ -91,8 +91,16 @@ function stopGroup(group: { tenants: Tenant[]; root: string }): void {
 const customer = (tenant: number, n: number) =>
   `2011${String(tenant).padStart(3, '0')}${String(n).padStart(5, '0')}`;
 
+let answered = 0;
+
+/** The stand-ins keep a record of every request; dropped here, so the figure is the sessions' own. */
+function forgetRecords(mirel: FakeMirel): void {
+  mirel.turns.length = 0;
+  mirel.http.requests.length = 0;
+}
+
 async function traffic(mirel: FakeMirel, tenants: Tenant[], from: number, to: number): Promise<void> {
-  const target = mirel.turns.length + (to - from);
+  const target = answered + (to - from);
   for (let n = from; n < to; n += 1) {
     const t = n % TENANTS;
     const c = Math.floor(n / TENANTS) % CUSTOMERS_PER_TENANT;
@@ -105,7 +113,8 @@ async function traffic(mirel: FakeMirel, tenants: Tenant[], from: number, to: nu
     ]);
     if (n % 200 === 0) await pause();
   }
-  while (mirel.turns.length < target) await new Promise((resolve) => setTimeout(resolve, 20));
+  while (answered < target) await new Promise((resolve) => setTimeout(resolve, 20));
+  forgetRecords(mirel);
 }
 
 /** Median message-to-reply latency of every tenant but the first, each probe to a customer of its own. */
@@ -143,7 +152,10 @@ async function probeLatency(tenants: Tenant[], hangFirst: boolean): Promise<numb
 }
 
 const mirel = await FakeMirel.start({ key: TOKEN, pharmacyId: 'bench' });
-mirel.answer = (turn) => ({ body: { replies: turn.text === 'probe' ? ['On its way.'] : [] } });
+mirel.answer = (turn) => {
+  answered += 1;
+  return { body: { replies: turn.text === 'probe' ? ['On its way.'] : [] } };
+};
 try {
   const group = await startGroup(mirel.url);
   await traffic(mirel, group.tenants, 0, WARM_UP);
