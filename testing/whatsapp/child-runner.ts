@@ -33,6 +33,8 @@ export interface StartOptions {
   cwd?: string;
   /** Swap the client adapter for the hub client (default true). */
   hub?: boolean;
+  /** Give the child a standard input the test writes to (`process.stdin`). */
+  stdin?: boolean;
 }
 
 export interface ChildRunner {
@@ -65,7 +67,7 @@ export function createChildRunner(): ChildRunner {
       const child = spawn(process.execPath, [...imports, script, ...(options.args ?? [])], {
         cwd,
         env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: cwd, ...options.env },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       });
       const stdout: string[] = [];
       const stderr: string[] = [];
@@ -80,8 +82,8 @@ export function createChildRunner(): ChildRunner {
           for (const wake of waiters) wake();
         };
       };
-      child.stdout.setEncoding('utf8').on('data', collect(stdout));
-      child.stderr.setEncoding('utf8').on('data', collect(stderr));
+      child.stdout!.setEncoding('utf8').on('data', collect(stdout));
+      child.stderr!.setEncoding('utf8').on('data', collect(stderr));
       const exited = once(child, 'exit').then(([code, signal]) => {
         for (const wake of waiters) wake();
         return { code: code as number | null, signal: signal as NodeJS.Signals | null };

@@ -9,8 +9,15 @@ const STAND_INS = new Set(
   ),
 );
 
+// The session's conversation components: the test stand-in, which itself builds on the package's set.
+const CONVERSATION = '/app/channel/conversation-services.ts';
+const CONVERSATION_STAND_IN = new URL('../channel-services/conversation-stand-in.ts', import.meta.url).href;
+
 export async function resolve(specifier, context, nextResolve) {
   const resolved = await nextResolve(specifier, context);
+  if (resolved.url.endsWith(CONVERSATION) && context.parentURL !== CONVERSATION_STAND_IN) {
+    return nextResolve(CONVERSATION_STAND_IN, context);
+  }
   if (resolved.url.endsWith(ADAPTER) && !STAND_INS.has(context.parentURL ?? '')) {
     // Resolved through the chain, so the TypeScript loader knows the module's format.
     return nextResolve(HUB_CLIENT, context);

@@ -1,0 +1,665 @@
+// What a pharmacy session does with what its socket receives: own echoes reported to the device fence,
+// votes and reactions to the poll loop, a doctor's quoted "resume", and every other message admitted in
+// order per chat, journaled when it is content from an allowed sender and delivered from there. It also
+// holds the session's answers to the conversation's hand-offs and the sending of recovery notices.
+import { createHmac } from 'node:crypto';
+import { messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
+import type { RxInbox } from './conversation/rx-inbox.ts';
+import type {
+  ApprovalVote,
+  ConversationServices,
+  CustomerVote,
+  DoctorCardDetails,
+  PharmacyHandler,
+  PhoneLookup,
+  PollLoop,
+} from './conversation-services.ts';
+import {
+  type DeviceDelivery,
+  deviceEventId,
+  deviceMessageId,
+  type FetchImpl,
+  type SendReceipt,
+} from './device-delivery.ts';
+import type { InboundJournal, NoticeKind, OverflowRecipient, RawMessage } from './inbound-journal.ts';
+import { digitsOf, type InboxBridge, inboxText } from './inbox-bridge.ts';
+import {
+  guardStaleRxHandoff,
+  OVERFLOW_CUSTOMER_NOTE,
+  postStaffRecoveryNotice,
+  type RecoveryNoteType,
+  recoveryMessageId,
+  STALE_CUSTOMER_NOTE,
+} from './recovery-notices.ts';
+import type { SendPath } from './send-path.ts';
+import { freshInbound, OUTBOUND_MAX_AGE_MS } from './send-safety.ts';
+
+/** Content kinds written to the inbound journal; images belong to the photo inbox. */
+const JOURNALED_KINDS: ReadonlySet<string> = new Set([
+  'conversation',
+  'extendedTextMessage',
+  'locationMessage',
+  'audioMessage',
+  'videoMessage',
+  'documentMessage',
+  'stickerMessage',
+  'contactMessage',
+  'contactsArrayMessage',
+]);
+const MESSAGE_NOTICE_LABEL = 'inbound-msg1';
+const PHOTO_NOTICE_LABEL = 'rx-photo-1';
+const VOTE_WORD = 'vote';
+const REGISTER_WORD = 'register';
+const APPROVAL_TIMEOUT_MS = 12_000;
+const FUTURE_SKEW_MS = 5000;
+const PIN_NOTICE = 'Prescription decision requires pharmacist PIN confirmation in Pelmora ERP.';
+const CONFIRM_TEXTS: ReadonlySet<string> = new Set(['✅ Confirm', '✅ تأكيد']);
+const LID_JID = /^[0-9]{1,32}(?::[0-9]+)?@lid$/;
+
+type Content = Record<string, unknown>;
+
+export interface RoutingSocket {
+  signalRepository?: {
+    lidMapping?: {
+      getPNForLID(lid: string): Promise<string | null | undefined>;
+      getLIDForPN?(pn: string): Promise<string | null | undefined>;
+    };
+  };
+}
+
+/** The session's live state that routing reads. */
+export interface RoutingState {
+  stopped: boolean;
+  connectedAt: number;
+  lastInboundAt: number;
+}
+
+/** Parts of the session built after the routing; read at each use. */
+export interface RoutingParts {
+  journal?: InboundJournal;
+  customer?: PharmacyHandler;
+  doctor?: PharmacyHandler;
+  pollLoop?: PollLoop;
+  rxInbox?: RxInbox;
+}
+
+export interface RoutingOptions {
+  pharmacyId: string;
+  token: string;
+  mirelUrl: string;
+  deviceHost: boolean;
+  doorway: boolean;
+  allowlist: PhoneLookup;
+  doctors: ReadonlySet<string>;
+  state: RoutingState;
+  parts: RoutingParts;
+  sock: RoutingSocket;
+  sendPath: SendPath;
+  bridge: InboxBridge;
+  deviceDelivery?: DeviceDelivery;
+  services: ConversationServices;
+  log: (text: string) => void;
+  now: () => number;
+  fetchImpl: FetchImpl;
+  /** The whole media of a message, for copies to the doctors. */
+  downloadBytes: (raw: unknown) => Promise<Uint8Array>;
+}
+
+export interface Batch {
+  messages: RawMessage[];
+  type: string;
+}
+
+export interface InboundRouting {
+  onMessages(batch: Batch): void;
+  onUpdates(updates: unknown): void;
+  onPresence(event: unknown): void;
+  routeNormal(raw: RawMessage, fromJournal?: boolean): Promise<void>;
+  handoff(payload: HandoffPayload): Promise<string[]>;
+  sendWarning(jid: string, text: string, messageId: string): Promise<SendReceipt | undefined>;
+  deliverCustomerVote(vote: CustomerVote): Promise<void>;
+  deliverDoctorApproval(vote: ApprovalVote): Promise<unknown>;
+  sendApprovalPoll(item: unknown, expiresAt?: number): Promise<{ key: unknown }>;
+  onCardSent(details: DoctorCardDetails): Promise<void>;
+  notifyStale(raw: RawMessage, kind: NoticeKind, eventId: string): Promise<void>;
+  notifyOverflow(recipient: OverflowRecipient, kind: NoticeKind, eventId: string): Promise<void>;
+  /** The resolver the conversation gets: a phone-user chat id for a chat, or undefined. */
+  resolvePhoneJid(jid: string, raw?: unknown): Promise<string | undefined>;
+  resolveLid(jid: string, key?: unknown): Promise<string | undefined>;
+}
+
+export interface HandoffPayload {
+  sender_id: string;
+  phone: string;
+  message_id: string;
+  received_at_ms: number;
+  [field: string]: unknown;
+}
+
+function isRecord(value: unknown): value is Content {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function keyOf(raw: unknown): Content {
+  return isRecord(raw) && isRecord(raw.key) ? raw.key : {};
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The content inside ephemeral and view-once wrappers. */
+function contentOf(raw: unknown): Content | undefined {
+  if (!isRecord(raw) || !isRecord(raw.message)) return undefined;
+  let body: Content = raw.message;
+  for (const wrapper of ['ephemeralMessage', 'viewOnceMessage', 'viewOnceMessageV2']) {
+    const inner = body[wrapper];
+    if (isRecord(inner) && isRecord(inner.message)) body = inner.message;
+  }
+  return body;
+}
+
+function kindOf(raw: unknown): string | undefined {
+  const body = contentOf(raw);
+  return body ? Object.keys(body).find((key) => key !== 'messageContextInfo') : undefined;
+}
+
+function isReaction(raw: unknown): boolean {
+  return isRecord(contentOf(raw)?.reactionMessage);
+}
+
+function isPollVote(raw: unknown): boolean {
+  return isRecord(contentOf(raw)?.pollUpdateMessage);
+}
+
+function isResume(raw: unknown): boolean {
+  const extended = contentOf(raw)?.extendedTextMessage;
+  if (!isRecord(extended)) return false;
+  const quoted = isRecord(extended.contextInfo) ? extended.contextInfo.stanzaId : undefined;
+  return (
+    typeof quoted === 'string' && quoted !== '' && text(extended.text)?.trim().toLowerCase() === 'resume'
+  );
+}
+
+function isPlainText(raw: unknown): boolean {
+  const body = contentOf(raw);
+  return typeof body?.conversation === 'string' || isRecord(body?.extendedTextMessage);
+}
+
+function origin(url: string): string {
+  return new URL(url).origin;
+}
+
+export function createInboundRouting(options: RoutingOptions): InboundRouting {
+  const {
+    pharmacyId,
+    token,
+    mirelUrl,
+    deviceHost,
+    doorway,
+    allowlist,
+    doctors,
+    state,
+    parts,
+    sock,
+    sendPath,
+    bridge,
+    deviceDelivery,
+    services,
+    log,
+    now,
+    fetchImpl,
+    downloadBytes,
+  } = options;
+  const chains = new Map<string, Promise<void>>();
+  const staffFetch = fetchImpl as typeof fetch;
+  const staffTarget = { url: mirelUrl, key: token, pharmacyId };
+  const background = (work: () => unknown, event: string) => {
+    Promise.resolve()
+      .then(work)
+      .catch(() => log(event));
+  };
+
+  const isCustomer = (phone: string | undefined): phone is string =>
+    phone !== undefined && allowlist.has(phone) && !doctors.has(phone);
+
+  async function lidToPhoneJid(jid: string): Promise<string | undefined> {
+    try {
+      const mapped = await sock.signalRepository?.lidMapping?.getPNForLID(jid);
+      return digitsOf(mapped) === undefined ? undefined : (mapped as string);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function resolvePhoneJid(jid: string, raw?: unknown): Promise<string | undefined> {
+    if (digitsOf(jid) !== undefined) return jid;
+    const alt = text(keyOf(raw).remoteJidAlt);
+    if (digitsOf(alt) !== undefined) return alt;
+    return typeof jid === 'string' && LID_JID.test(jid) ? lidToPhoneJid(jid) : undefined;
+  }
+
+  async function resolveLid(jid: string, key?: unknown): Promise<string | undefined> {
+    const record = isRecord(key) ? key : {};
+    for (const alt of [record.remoteJidAlt, record.participantAlt]) {
+      if (typeof alt === 'string' && LID_JID.test(alt)) return alt;
+    }
+    if (LID_JID.test(jid)) return jid;
+    try {
+      return (await sock.signalRepository?.lidMapping?.getLIDForPN?.(jid)) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function phoneOf(raw: unknown): Promise<string | undefined> {
+    const jid = text(keyOf(raw).remoteJid) ?? '';
+    return digitsOf(await resolvePhoneJid(jid, raw));
+  }
+
+  const noticeId = (label: string, chat: string, id: string) =>
+    createHmac('sha256', token).update([label, pharmacyId, chat, id].join('\0')).digest('hex');
+
+  function fresh(raw: unknown): boolean {
+    return freshInbound(raw, state.connectedAt, now());
+  }
+
+  async function routeNormal(raw: RawMessage, fromJournal = false): Promise<void> {
+    if (!deviceHost || keyOf(raw).fromMe === true) return routeOwned(raw, fromJournal);
+    const phone = await phoneOf(raw);
+    const id = text(keyOf(raw).id);
+    if (phone === undefined || !(doctors.has(phone) || isCustomer(phone)) || !id) return;
+    await deviceDelivery!.turn(deviceEventId('inbound', pharmacyId, phone, id), () =>
+      routeOwned(raw, fromJournal),
+    );
+  }
+
+  async function routeOwned(raw: RawMessage, fromJournal: boolean): Promise<void> {
+    const key = keyOf(raw);
+    const own = key.fromMe === true;
+    if (deviceHost && !fresh(raw)) {
+      if (fromJournal) {
+        const eventId = noticeId(MESSAGE_NOTICE_LABEL, text(key.remoteJid) ?? '', text(key.id) ?? '');
+        await postStaffRecoveryNotice('stale', eventId, staffTarget, { fetchImpl: staffFetch });
+      }
+      return;
+    }
+    const jid = text(key.remoteJid) ?? '';
+    const mapped = await resolvePhoneJid(jid, raw);
+    const phone = digitsOf(mapped);
+    if (phone !== undefined && doctors.has(phone) && !own) {
+      if (isPlainText(raw) && parts.doctor) await parts.doctor(raw);
+      else if (!doorway) await parts.customer?.(raw);
+      return;
+    }
+    if (doorway) {
+      await parts.customer?.(raw);
+      return;
+    }
+    if (!own && !isCustomer(phone)) throw new Error('inbound authorization changed; kept for review');
+    const paused = phone !== undefined && isPaused(phone);
+    if (!own && !paused && parts.rxInbox) {
+      const decision = services.pharmacyDecision(raw, allowlist, mapped);
+      if (decision.action === 'mirel' && decision.kind === 'image') {
+        const status = await parts.rxInbox.capture(raw, { senderId: jid, phone });
+        if (status === 'rejected' || status === 'failed' || status === 'delivered') return;
+      }
+    }
+    if (!own && phone !== undefined) {
+      let mirror: { duplicate: boolean } | undefined;
+      try {
+        mirror = await bridge.inbound(raw, phone);
+      } catch {
+        mirror = undefined;
+      }
+      // Content with no inbox line (a contact card) goes on without a mirror.
+      const mirrorable = bridge.enabled && inboxText(raw.message as never) !== undefined;
+      if (fromJournal && mirror === undefined && mirrorable)
+        throw new Error('Core bridge unavailable; retry inbound');
+      if (!fromJournal && !deviceHost && mirror?.duplicate === true) return;
+    }
+    await parts.customer?.(raw);
+    if (own || phone === undefined) return;
+    const forward = services.doctorInbound(raw, allowlist, doctors, mapped);
+    if (forward.action !== 'forward_image') return;
+    const id = text(key.id) ?? '';
+    await services.forwardDoctorImage({
+      raw,
+      allowlist,
+      doctorNumbers: doctors,
+      mappedPhoneJid: mapped,
+      download: downloadBytes,
+      sendImage: (doctorJid, bytes, caption) =>
+        sendPath.queueSend(doctorJid, () =>
+          sendPath.sendImage(
+            doctorJid,
+            bytes,
+            caption,
+            deviceHost ? deviceMessageId('forward-image', pharmacyId, phone, id, doctorJid) : undefined,
+          ),
+        ),
+      logger: log,
+    });
+  }
+
+  function isPaused(phone: string): boolean {
+    return parts.pollLoop?.store.isPaused(phone) === true || bridge.isHuman(phone);
+  }
+
+  function orderedAdmission(raw: RawMessage, work: () => Promise<void>): void {
+    const chat = text(keyOf(raw).remoteJid) ?? '';
+    const previous = chains.get(chat) ?? Promise.resolve();
+    const next = previous.then(work).catch(() => log('pharmacy_doctor_routing_failed'));
+    chains.set(chat, next);
+    void next.then(() => {
+      if (chains.get(chat) === next) chains.delete(chat);
+    });
+  }
+
+  async function admit(raw: RawMessage): Promise<void> {
+    const journal = parts.journal;
+    if (doorway || !journal) return routeNormal(raw);
+    const phone = await phoneOf(raw);
+    const kind = kindOf(raw);
+    const fromMe = keyOf(raw).fromMe === true;
+    if (
+      fromMe ||
+      phone === undefined ||
+      !(doctors.has(phone) || isCustomer(phone)) ||
+      kind === undefined ||
+      !JOURNALED_KINDS.has(kind)
+    ) {
+      return routeNormal(raw);
+    }
+    const outcome = journal.enqueue(raw, phone);
+    if (outcome === 'queued') journal.wake();
+    else if (outcome === 'full') log('inbound journal full; durable overflow notice queued');
+  }
+
+  function route(raw: RawMessage): void {
+    if (deviceHost && !fresh(raw)) {
+      log('inbound_skipped_not_fresh');
+      return;
+    }
+    if (isReaction(raw)) {
+      background(() => parts.customer?.(raw), 'reaction_diagnostic_failed');
+      if (!doorway) background(() => parts.pollLoop?.reaction(raw), 'reaction_verification_failed');
+      return;
+    }
+    if (isPollVote(raw)) {
+      if (doorway) background(() => parts.customer?.(raw), 'doorway_routing_failed');
+      else background(() => parts.pollLoop?.incoming(raw), 'poll_vote_failed');
+      return;
+    }
+    if (isResume(raw)) {
+      background(async () => {
+        const jid = text(keyOf(raw).remoteJid) ?? '';
+        const mapped = await resolvePhoneJid(jid, raw);
+        const phone = digitsOf(mapped);
+        if (phone !== undefined && doctors.has(phone) && keyOf(raw).fromMe !== true && !doorway) {
+          await parts.pollLoop?.resumeFromDoctor(raw, mapped);
+        } else await parts.customer?.(raw);
+      }, 'resume_routing_failed');
+      return;
+    }
+    orderedAdmission(raw, () => admit(raw));
+  }
+
+  function onMessages(batch: Batch): void {
+    if (state.stopped || !isRecord(batch) || !Array.isArray(batch.messages)) return;
+    const messages = batch.messages.filter((raw): raw is RawMessage => isRecord(raw) && isRecord(raw.key));
+    if (deviceHost && deviceDelivery) {
+      for (const raw of messages) {
+        const key = keyOf(raw);
+        const id = text(key.id);
+        if (key.fromMe !== true || !id || !fresh(raw)) continue;
+        background(async () => {
+          const phone = await phoneOf(raw);
+          if (phone !== undefined) await deviceDelivery.observe(id, phone);
+        }, 'transport event');
+      }
+    }
+    // The offline backlog arrives as "append" too: only the own echoes of such a batch end here.
+    const routed = batch.type === 'notify' ? messages : messages.filter((raw) => keyOf(raw).fromMe !== true);
+    if (routed.length === 0) return;
+    if (routed.some((raw) => keyOf(raw).fromMe !== true)) state.lastInboundAt = now();
+    for (const raw of routed) route(raw);
+  }
+
+  function onUpdates(updates: unknown): void {
+    if (state.stopped || !Array.isArray(updates)) return;
+    let kept = updates;
+    if (deviceHost) {
+      const at = now();
+      kept = updates.filter((update) => {
+        const votes = isRecord(update) && isRecord(update.update) ? update.update.pollUpdates : undefined;
+        if (!Array.isArray(votes)) return false;
+        const fresh = votes.filter((vote) => {
+          const ms = isRecord(vote) ? Number(vote.senderTimestampMs) : Number.NaN;
+          return (
+            Number.isSafeInteger(ms) &&
+            ms >= state.connectedAt &&
+            ms <= at + FUTURE_SKEW_MS &&
+            at - ms <= OUTBOUND_MAX_AGE_MS
+          );
+        });
+        if (fresh.length === 0) return false;
+        (update as { update: Content }).update = { ...(update.update as Content), pollUpdates: fresh };
+        return true;
+      });
+    }
+    if (doorway || kept.length === 0) return;
+    background(() => parts.pollLoop?.messageUpdates(kept), 'poll_vote_update_failed');
+  }
+
+  function onPresence(event: unknown): void {
+    if (state.stopped || !isRecord(event)) return;
+    const jid = text(event.id);
+    const presences = event.presences;
+    if (!jid || !isRecord(presences)) return;
+    const states = Object.values(presences).map((p) => (isRecord(p) ? text(p.lastKnownPresence) : undefined));
+    const word = states.includes('composing')
+      ? 'composing'
+      : states.find((s) => s === 'paused' || s === 'available');
+    if (!word) return;
+    try {
+      parts.customer?.presenceUpdate?.(jid, word);
+      parts.doctor?.presenceUpdate?.(jid, word);
+    } catch {
+      // Typing state is advisory.
+    }
+  }
+
+  async function recoveryRecipient(jid: string, expectedPhone: string | undefined): Promise<string> {
+    const phone = digitsOf(await resolvePhoneJid(jid));
+    if (
+      phone === undefined ||
+      (expectedPhone !== undefined && phone !== expectedPhone) ||
+      !(isCustomer(phone) || doctors.has(phone))
+    ) {
+      throw new Error('Recovery recipient authorization changed');
+    }
+    return phone;
+  }
+
+  async function sendRecoveryNotice(
+    jid: string,
+    expectedPhone: string | undefined,
+    kind: NoticeKind,
+    eventId: string,
+    type: RecoveryNoteType,
+  ): Promise<void> {
+    const phone = await recoveryRecipient(jid, expectedPhone);
+    if (kind === 'staff') {
+      await postStaffRecoveryNotice(type, eventId, staffTarget, { fetchImpl: staffFetch });
+      return;
+    }
+    // A desktop host tells its staff instead; customers there never get a stale note.
+    if (deviceHost && type === 'stale') return;
+    const note = type === 'stale' ? STALE_CUSTOMER_NOTE : OVERFLOW_CUSTOMER_NOTE;
+    const messageId = recoveryMessageId(eventId, type);
+    const receipt = doctors.has(phone)
+      ? await sendPath.queueSend(jid, () => sendPath.sendText(jid, note, messageId))
+      : await sendPath.customerSend(jid, note, messageId);
+    if (!receipt?.key?.id) throw new Error('Recovery WhatsApp send unconfirmed');
+  }
+
+  async function handoff(payload: HandoffPayload): Promise<string[]> {
+    if (deviceHost && payload.received_at_ms < state.connectedAt) {
+      const eventId = noticeId(PHOTO_NOTICE_LABEL, payload.sender_id, payload.message_id);
+      await postStaffRecoveryNotice('stale', eventId, staffTarget, { fetchImpl: staffFetch });
+      return [payload.message_id];
+    }
+    const settled = await guardStaleRxHandoff(payload, {
+      secret: token,
+      pharmacyId,
+      notify: sendRecoveryNotice,
+      now,
+    });
+    if (settled) return [payload.message_id];
+    const phone = payload.phone;
+    if (
+      !isCustomer(phone) ||
+      isPaused(phone) ||
+      !(await services.rxReplayIdentityMatches(payload.sender_id, phone, (id) => resolvePhoneJid(id)))
+    ) {
+      return [];
+    }
+    const reply = await services.postMirel(
+      {
+        ...payload,
+        rx_replay: true,
+        idempotency_key: messageIdempotencyKey({
+          pharmacyId,
+          senderPhone: phone,
+          messageIds: [payload.message_id],
+          route: 'rx-replay',
+        }),
+      },
+      { url: mirelUrl, key: token, includePoll: true, pharmacyId },
+    );
+    return Array.isArray(reply.rx_saved_ids) ? reply.rx_saved_ids : [];
+  }
+
+  async function sendWarning(jid: string, warning: string, messageId: string) {
+    const phone = digitsOf(await resolvePhoneJid(jid));
+    if (!isCustomer(phone)) throw new Error('warning sender no longer authorized');
+    return sendPath.customerSend(jid, warning, messageId);
+  }
+
+  async function deliverCustomerVote(vote: CustomerVote): Promise<void> {
+    const turnKey = messageIdempotencyKey({ pharmacyId, senderPhone: vote.phone, messageIds: [vote.voteId] });
+    const body: Content = {
+      sender_id: vote.jid,
+      phone: vote.phone,
+      push_name: null,
+      message_id: vote.voteId,
+      idempotency_key: turnKey,
+      kind: 'text',
+      text: vote.text,
+      location: null,
+    };
+    if (vote.orderId && vote.pollId) {
+      body.poll_vote = {
+        order_id: vote.orderId,
+        poll_id: vote.pollId,
+        vote_id: vote.voteId,
+        choice: CONFIRM_TEXTS.has(vote.text) ? 'confirm' : 'other',
+      };
+    }
+    if (vote.questionAlreadyAsked === true) {
+      body.question_already_asked = true;
+      body.question_already_asked_text = vote.questionAlreadyAskedText;
+    }
+    const reply = await services.postMirel(body, {
+      url: mirelUrl,
+      key: token,
+      includePoll: true,
+      pharmacyId,
+    });
+    if (reply.lang) parts.customer?.rememberCustomerLanguage?.(vote.phone, reply.lang);
+    let summary: string | undefined;
+    for (const [index, line] of (reply.replies ?? []).entries()) {
+      const receipt = await sendPath.customerSend(vote.jid, line, replyMessageId(turnKey, index));
+      summary = receipt?.key?.id ?? undefined;
+    }
+    if (reply.poll && parts.pollLoop) {
+      await parts.pollLoop.customerPoll(vote.jid, reply.poll, {
+        summaryMessageId: summary,
+        messageId: replyMessageId(turnKey, 0, 'poll'),
+      });
+    }
+  }
+
+  const proof = (word: string, fields: readonly unknown[]) =>
+    createHmac('sha256', token)
+      .update([word, pharmacyId, ...fields.map(String)].join('\n'))
+      .digest('hex');
+
+  async function postJson(url: string, body: Content): Promise<Response> {
+    return fetchImpl(url, {
+      method: 'POST',
+      headers: { 'X-Mirel-Key': token, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(APPROVAL_TIMEOUT_MS),
+    });
+  }
+
+  async function deliverDoctorApproval(vote: ApprovalVote): Promise<unknown> {
+    const fields = [vote.ticket, vote.approval_id, vote.phone, vote.poll_id, vote.vote_id, vote.choice];
+    const answer = await postJson(`${mirelUrl.replace(/\/+$/, '')}/doctor/approval-vote`, {
+      ...vote,
+      proof: proof(VOTE_WORD, fields),
+    });
+    if (!answer.ok) throw new Error(`Doctor approval HTTP ${answer.status}`);
+    return answer.json();
+  }
+
+  async function sendApprovalPoll(item: unknown, expiresAt?: number): Promise<{ key: unknown }> {
+    const poll = (await parts.pollLoop!.doctorApprovalPoll(item, expiresAt)) as Content;
+    const record = {
+      ticket: poll.ticket,
+      approval_id: poll.approvalId,
+      phone: poll.phone,
+      poll_id: isRecord(poll.key) ? poll.key.id : undefined,
+      outbox_id: poll.outboxId,
+    };
+    const answer = await postJson(`${origin(mirelUrl)}/doctor/approval-poll/register`, {
+      ...record,
+      proof: proof(REGISTER_WORD, Object.values(record)),
+    });
+    if (!answer.ok) throw new Error('Doctor poll receipt registration failed');
+    return { key: poll.key };
+  }
+
+  async function onCardSent(details: DoctorCardDetails): Promise<void> {
+    if (!services.needsDoctorDecision(details.item, details.order)) return;
+    const id = deviceHost
+      ? deviceMessageId('pin', pharmacyId, String(details.item.id), details.phone)
+      : undefined;
+    await sendPath.queueSend(
+      details.jid,
+      () => sendPath.sendText(details.jid, PIN_NOTICE, id),
+      details.expiresAt,
+    );
+  }
+
+  return {
+    onMessages,
+    onUpdates,
+    onPresence,
+    routeNormal,
+    handoff,
+    sendWarning,
+    deliverCustomerVote,
+    deliverDoctorApproval,
+    sendApprovalPoll,
+    onCardSent,
+    notifyStale: (raw, kind, eventId) =>
+      sendRecoveryNotice(text(keyOf(raw).remoteJid) ?? '', undefined, kind, eventId, 'stale'),
+    notifyOverflow: (recipient, kind, eventId) =>
+      sendRecoveryNotice(recipient.jid, recipient.phone, kind, eventId, 'overflow'),
+    resolvePhoneJid,
+    resolveLid,
+  };
+}
