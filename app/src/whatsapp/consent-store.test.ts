@@ -9,7 +9,10 @@ import { CONSENT_FILE, createConsentStore } from './consent-store.ts';
 const root = fs.mkdtempSync(join(tmpdir(), 'consent-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 let n = 0;
-const folder = () => join(root, `f${(n += 1)}`, 'whatsapp');
+const folder = () => {
+  n += 1;
+  return join(root, `f${n}`, 'whatsapp');
+};
 const SCOPE = 'https://site.test/pharmacy/ph-1';
 
 test('without a file nothing is accepted or written; acceptances append and the later one is current', () => {
