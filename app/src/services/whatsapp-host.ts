@@ -52,12 +52,15 @@ export interface WhatsAppHostOptions {
   qrImage: (text: string) => Promise<string>;
   local: boolean;
   capability: string | null;
-  /** Consulted in local mode only. */
-  allowed: (tenant: string) => boolean;
+  /** Consulted in local mode only; without a device record it is asked with no pharmacy. */
+  allowed: (tenant?: string) => boolean;
   internet: () => boolean;
   issuerLease: ChannelLease | null;
   /** The state word shown while local mode does not allow the channel. */
   serviceState: () => string;
+  /** The HTTP call of the device routes and the relay; the platform's by default. */
+  fetchImpl?: typeof fetch;
+  now?: () => number;
 }
 
 export interface WhatsAppHost {
