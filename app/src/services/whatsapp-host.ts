@@ -124,5 +124,3 @@ function unavailable(code: string): Promise<never> {
 }
 
 export const absentEngineLoader = (): Promise<unknown> => unavailable('unavailable');
-export const absentWhatsAppClientLoader = (): Promise<unknown> => unavailable('unavailable');
-export const absentQrImage = (_text: string): Promise<string> => unavailable('unavailable');
