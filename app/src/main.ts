@@ -88,6 +88,7 @@ import {
 } from './services/whatsapp-host.ts';
 import { createSettingsFile, type SettingsFile } from './settings-file.ts';
 import { START_FAILED_BOX } from './start-failure-box.ts';
+import { requestConsent } from './whatsapp/consent-window.ts';
 import { enrollNative as localEnrollNative } from './whatsapp/local-channel.ts';
 import { createWhatsAppHost } from './whatsapp/whatsapp-host.ts';
 
@@ -740,8 +741,20 @@ export function startMain(
       },
       host: () => whatsapp,
       supervisor: () => supervisor,
-      requestConsent: (tenant) =>
-        options.requestConsent ? options.requestConsent(context, tenant) : Promise.resolve(false),
+      requestConsent: (tenant) => {
+        if (options.requestConsent) return options.requestConsent(context, tenant);
+        const host = whatsapp;
+        if (!host) return Promise.resolve(false);
+        return requestConsent({
+          windows: platform.windows,
+          bridge: platform.bridge,
+          partitions: platform.partitions,
+          openExternal: (address) => platform.openExternal(address),
+          parent: counterWindow(),
+          host,
+          tenant,
+        });
+      },
       ...(checks ? { checks } : {}),
     });
     ownerChecks = checks ?? {

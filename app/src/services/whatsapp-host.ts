@@ -69,6 +69,8 @@ export interface WhatsAppHost {
   status(): WhatsAppPublicState;
   readonly credentials: DeviceRecord | null;
   start(role: string): Promise<WhatsAppPublicState>;
+  /** The consent window's acceptance; `consent_accepted` when the receipt was stored. */
+  acceptConsent(pharmacyId: string, accepted: unknown, language: unknown): Promise<WhatsAppPublicState>;
   unlink(): Promise<WhatsAppPublicState>;
   /** Harmless when called twice. */
   close(): void;
@@ -95,6 +97,7 @@ export function absentWhatsAppHost(_options: WhatsAppHostOptions): WhatsAppHost 
     status: answer,
     credentials: null,
     start: async () => answer(),
+    acceptConsent: async () => answer(),
     unlink: async () => answer(),
     close() {},
     stopSocket() {},
