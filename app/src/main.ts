@@ -39,7 +39,7 @@ import {
   type HeldScope,
   type OfflineHandler,
 } from './offline-operations.ts';
-import { createOwnerOperations } from './owner-operations.ts';
+import { createOwnerBoxes, createOwnerOperations } from './owner-operations.ts';
 import type { Partition, SessionFetchInit, ShellPlatform, ShellWindow } from './platform/shell-platform.ts';
 import { createPrintingOperations, spoolerFromEnv } from './printing-operations.ts';
 import { protectedVault } from './protected-vault.ts';
@@ -309,6 +309,22 @@ const absentOwnerBoxes = (): OwnerBoxes => ({
   stillSafe: () => false,
   pickMigration: async () => null,
 });
+
+function builtInOwnerBoxes(context: MainContext): OwnerBoxes {
+  const window = () => {
+    const made = context.counter?.window;
+    return made && !made.isDestroyed() ? made : undefined;
+  };
+  return createOwnerBoxes({
+    dialogs: context.platform.dialogs,
+    counterWindow: window,
+    language: () => context.settings.localLanguage(),
+    queue: () => context.queue,
+    syncBusy: () => context.syncState.syncing || context.syncState.syncInProgress,
+    heldBasketsExist: () => nodeFs.existsSync(context.heldBaskets.file),
+    offlinePageActive: () => context.offlinePageActive(),
+  });
+}
 
 /** The counter window with the texts it is made with; a text that cannot be read fails its creation. */
 function builtInCounterWindow(
@@ -765,7 +781,7 @@ export function startMain(
     served('lanOwner', (argument, request) => operations.lanOwner(argument, request));
     // `rpc` answers `connected_unavailable` until a local data service runs.
     // The owner-service objects, made once each.
-    const boxes = (options.createOwnerBoxes ?? absentOwnerBoxes)(context);
+    const boxes = (options.createOwnerBoxes ?? builtInOwnerBoxes)(context);
     ownerBoxes = boxes;
     const googleAuth = (options.createGoogle ?? createGoogle)({
       clientId: connectedConfig.googleClientId,

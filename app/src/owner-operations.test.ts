@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { deferred } from '../../testing/whatsapp/host-fixtures.ts';
-import { createOwnerOperations, type OwnerOperationsOptions } from './owner-operations.ts';
+import { createOwnerBoxes, createOwnerOperations, type OwnerOperationsOptions } from './owner-operations.ts';
 import type { BridgeRequest } from './platform/shell-platform.ts';
 import type { OwnerSession } from './services/owner-services.ts';
 import type { WhatsAppHost, WhatsAppPublicState } from './services/whatsapp-host.ts';
@@ -267,5 +267,80 @@ describe('WhatsApp operations', () => {
         r.cleanup();
       }
     }
+  });
+});
+
+describe('owner boxes', () => {
+  function boxes(state: {
+    url?: string;
+    pending?: number;
+    review?: number;
+    held?: boolean;
+    busy?: boolean;
+    answer?: number;
+  }) {
+    const shown: { box: Record<string, unknown>; parent: unknown }[] = [];
+    const saves: unknown[] = [];
+    const window = {
+      isDestroyed: () => false,
+      contents: { url: () => state.url ?? `${ORIGIN}local/manage` },
+    };
+    const made = createOwnerBoxes({
+      dialogs: {
+        showMessageBox: async (box, parent) => {
+          shown.push({ box: box as unknown as Record<string, unknown>, parent });
+          return state.answer ?? 0;
+        },
+        showSaveDialog: async (dialog) => {
+          saves.push(dialog);
+          return '/tmp/x.pmigration';
+        },
+      },
+      counterWindow: () => window as never,
+      language: () => 'ar',
+      queue: () => ({
+        faulted: false,
+        closed: false,
+        counts: () => ({ pending: state.pending ?? 0, needs_review: state.review ?? 0 }),
+      }),
+      syncBusy: () => state.busy ?? false,
+      heldBasketsExist: () => state.held ?? false,
+      offlinePageActive: () => false,
+    });
+    return { made, shown, saves };
+  }
+
+  test('confirm: only known kinds, true only for the second button, in the saved language', async () => {
+    const yes = boxes({ answer: 1 });
+    assert.equal(await yes.made.confirm('install', '2.0.0'), true);
+    assert.deepEqual(yes.shown[0]?.box.buttons, ['إلغاء', 'تأكيد']);
+    assert.equal(yes.shown[0]?.box.detail, '2.0.0');
+    assert.equal(yes.shown[0]?.box.cancelId, 0);
+    assert.equal(await yes.made.confirm('__proto__'), false);
+    assert.equal(await boxes({ answer: 0 }).made.confirm('remote-revoke'), false);
+  });
+
+  test('stillSafe: false for a queued or refused sale, a held basket, a sync, or another page', () => {
+    assert.equal(boxes({}).made.stillSafe(), true);
+    for (const state of [
+      { pending: 1 },
+      { review: 1 },
+      { held: true },
+      { busy: true },
+      { url: `${ORIGIN}erp/` },
+    ]) {
+      assert.equal(boxes(state).made.stillSafe(), false, JSON.stringify(state));
+    }
+  });
+
+  test('pickMigration proposes the migration file with its filter', async () => {
+    const b = boxes({});
+    assert.equal(await b.made.pickMigration(), '/tmp/x.pmigration');
+    assert.deepEqual(b.saves, [
+      {
+        defaultPath: 'pelmora.pmigration',
+        filters: [{ name: 'ملف نقل بلمورا', extensions: ['pmigration'] }],
+      },
+    ]);
   });
 });

@@ -7,7 +7,8 @@ import { createOwnerActions } from './connected/owner-actions.ts';
 import type { PromptMode } from './connected/owner-prompt.ts';
 import { createConnectedOwner } from './connected/release-check.ts';
 import { createLanOwner, type LanChoice } from './lan/lan-access.ts';
-import type { BridgeRequest } from './platform/shell-platform.ts';
+import type { OfflineQueue } from './offline/offline-queue.ts';
+import type { BridgeRequest, Dialogs, ShellWindow } from './platform/shell-platform.ts';
 import type {
   ConnectedConfig,
   DriveLink,
@@ -240,3 +241,99 @@ export function createOwnerOperations(options: OwnerOperationsOptions) {
 }
 
 export type OwnerOperations = ReturnType<typeof createOwnerOperations>;
+
+const CONFIRM_TEXTS: Readonly<Record<string, { en: string; ar: string }>> = {
+  'accounts-retire': {
+    en: 'Is this device permanently lost and no longer used?',
+    ar: 'هل تؤكد أن هذا الجهاز مفقود ولن تستخدمه مرة أخرى؟',
+  },
+  install: {
+    en: 'Install the update and restart after completing all sales?',
+    ar: 'هل تريد تثبيت التحديث وإعادة تشغيل التطبيق بعد إنهاء جميع عمليات البيع؟',
+  },
+  'full-control-enable': {
+    en: 'Enable full remote control for the owner? This permits changes to branch data until disabled.',
+    ar: 'هل تؤكد تفعيل التحكم الكامل للمالك عبر الإنترنت؟ يمكنه تعديل بيانات الفرع حتى إيقاف التحكم الكامل.',
+  },
+  'remote-enable': {
+    en: 'Allow the owner to view the branch remotely? This does not permit ledger changes or patient data.',
+    ar: 'هل تسمح للمالك بعرض ملخص الفرع عن بُعد؟ لا تشمل الصلاحية تعديل السجل أو بيانات المرضى.',
+  },
+  'remote-revoke': { en: 'Disable remote viewing?', ar: 'هل تريد إلغاء العرض عن بُعد؟' },
+  'transfer-out': {
+    en: 'Confirm shipment from this branch stock?',
+    ar: 'هل تؤكد شحن الكمية من مخزون هذا الفرع؟',
+  },
+  'transfer-in': { en: 'Confirm the shipment was physically received?', ar: 'هل تؤكد استلام الشحنة فعليًا؟' },
+  'conflict-accept': {
+    en: 'Accept the displayed review result?',
+    ar: 'هل تؤكد قبول نتيجة المراجعة المعروضة؟',
+  },
+  'conflict-reject': {
+    en: 'Reject the displayed review result?',
+    ar: 'هل تؤكد رفض نتيجة المراجعة المعروضة؟',
+  },
+  google: {
+    en: 'Confirm the Google account selected in the browser for encrypted backups?',
+    ar: 'هل تؤكد حساب Google الذي اخترته في المتصفح لحفظ النسخ المشفّرة؟',
+  },
+};
+
+export interface OwnerBoxesOptions {
+  dialogs: Pick<Dialogs, 'showMessageBox' | 'showSaveDialog'>;
+  counterWindow: () => ShellWindow | undefined;
+  language: () => 'en' | 'ar';
+  queue: () => Pick<OfflineQueue, 'faulted' | 'closed' | 'counts'> | null;
+  /** True while a connectivity tick or a sync run is under way. */
+  syncBusy: () => boolean;
+  heldBasketsExist: () => boolean;
+  offlinePageActive: () => boolean;
+}
+
+/** The confirmation box, the safety test and the migration save box of the owner actions. */
+export function createOwnerBoxes(options: OwnerBoxesOptions) {
+  return {
+    async confirm(kind: string, detail?: string): Promise<boolean> {
+      const window = options.counterWindow();
+      const text = Object.hasOwn(CONFIRM_TEXTS, kind) ? CONFIRM_TEXTS[kind] : undefined;
+      if (!window || window.isDestroyed() || !text) return false;
+      const language = options.language();
+      const answer = await options.dialogs.showMessageBox(
+        {
+          type: 'warning',
+          message: text[language],
+          ...(detail === undefined ? {} : { detail }),
+          buttons: language === 'ar' ? ['إلغاء', 'تأكيد'] : ['Cancel', 'Confirm'],
+          defaultId: 0,
+          cancelId: 0,
+          noLink: true,
+        },
+        window,
+      );
+      return answer === 1;
+    },
+
+    stillSafe(): boolean {
+      const queue = options.queue();
+      if (!queue || queue.faulted || queue.closed) return false;
+      const counts = queue.counts();
+      if (counts.pending > 0 || counts.needs_review > 0) return false;
+      if (options.syncBusy() || options.heldBasketsExist() || options.offlinePageActive()) return false;
+      const window = options.counterWindow();
+      try {
+        return window !== undefined && new URL(window.contents.url()).pathname === MANAGE_PATH;
+      } catch {
+        return false;
+      }
+    },
+
+    async pickMigration(): Promise<string | null> {
+      const window = options.counterWindow();
+      const name = options.language() === 'ar' ? 'ملف نقل بلمورا' : 'Pelmora migration file';
+      return options.dialogs.showSaveDialog(
+        { defaultPath: 'pelmora.pmigration', filters: [{ name, extensions: ['pmigration'] }] },
+        window,
+      );
+    },
+  };
+}
