@@ -22,6 +22,8 @@ const OFFLINE_PAGE_DIR = 'offline/page';
 
 const PROMPT_PAGE_FOLDER = 'connected/prompt/page';
 
+const CONSENT_PAGE_FOLDER = 'whatsapp/page';
+
 export const PAGE_DIR = join(SOURCE_MAIN_DIR, OFFLINE_PAGE_DIR);
 
 /** Each page script: the folder it is written to, its source (both from the main module's folder) and its global. */
@@ -57,6 +59,24 @@ const PAGE_SCRIPTS = [
     entry: 'connected/prompt/owner-prompt-page.ts',
     global: 'PelmoraOwnerPrompt',
   },
+  {
+    dir: CONSENT_PAGE_FOLDER,
+    file: 'consent-copy.js',
+    entry: '../vendor/ravelkit/whatsapp/consent-copy.page.ts',
+    global: 'RavelkitConsentCopy',
+  },
+  {
+    dir: CONSENT_PAGE_FOLDER,
+    file: 'consent-ui.js',
+    entry: '../vendor/ravelkit/whatsapp/consent-ui.ts',
+    global: 'RavelkitConsent',
+  },
+  {
+    dir: CONSENT_PAGE_FOLDER,
+    file: 'consent-page.js',
+    entry: 'whatsapp/consent-page.ts',
+    global: 'PelmoraConsentPage',
+  },
 ] as const;
 
 /** The mapping-profile module as the CommonJS text the counter window wraps for the settings panel. */
@@ -66,6 +86,7 @@ const PROFILE_MODULE = { file: 'legacy/page/profile.js', entry: 'legacy/profile.
 const BRIDGE_SCRIPTS = [
   { file: 'page/bridge.js', entry: 'platform/electron-preload.ts' },
   { file: `${PROMPT_PAGE_FOLDER}/owner-prompt-bridge.js`, entry: 'platform/electron-prompt-preload.ts' },
+  { file: `${CONSENT_PAGE_FOLDER}/consent-bridge.js`, entry: 'platform/electron-consent-preload.ts' },
 ] as const;
 
 /** Every generated file as [path from the main module's folder, text]; nothing is written. */

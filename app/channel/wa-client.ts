@@ -133,6 +133,19 @@ export function freshCredentials(): AuthenticationCreds {
   return loaded().initAuthCreds();
 }
 
+/** What a sealed credential store needs of the library: fresh credentials, its byte JSON, its key type. */
+export async function credentialFunctions() {
+  const lib = await loadWaClient();
+  return {
+    initAuthCreds: (): AuthenticationCreds => lib.initAuthCreds(),
+    BufferJSON: lib.BufferJSON as {
+      replacer: (key: string, value: unknown) => unknown;
+      reviver: (key: string, value: unknown) => unknown;
+    },
+    appStateSyncKey: (value: object) => lib.proto.Message.AppStateSyncKeyData.fromObject(value),
+  };
+}
+
 export interface VoteContext {
   /** Every form of the poll creator's chat id to try (phone and LID). */
   pollCreatorJids: readonly string[];

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { createMainRig } from '../../testing/main-fixtures.ts';
 import { runEntry } from './entry.ts';
 import type { Networks } from './lan/lan-access.ts';
 import type { LocalRuntime, RuntimeSpec } from './local-runtime.ts';
-import { createLocalStart, PRINT_PARTITION, RESTARTED_ARG } from './local-start.ts';
-import { type MainOptions, startMain } from './main.ts';
+import { createLocalStart, PRINT_PARTITION, RESTARTED_ARG, restoreGate } from './local-start.ts';
+import { type LocalStartContext, type MainOptions, startMain } from './main.ts';
 import type { NativeServices } from './services/owner-services.ts';
 
 const SPEC: RuntimeSpec = { python: '/opt/python', root: '/opt/runtime' };
@@ -166,6 +167,7 @@ describe('local-mode start', () => {
       {
         runtimeSpec: () => SPEC,
         startLocalMode: createLocalStart({
+          freshRestore: async () => true,
           start: async () => {
             throw new Error('runtime_exited');
           },
@@ -253,4 +255,33 @@ describe('local-mode start', () => {
       r.rig.cleanup();
     }
   });
+});
+
+test('the restore gate goes straight on with a ledger and asks on a first run, in the saved language', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'gate-'));
+  try {
+    const boxes: string[] = [];
+    const platform = {
+      dialogs: {
+        showMessageBox: async (box: { message: string; cancelId: number }) => {
+          boxes.push(box.message);
+          return box.cancelId;
+        },
+      },
+    };
+    const context = {
+      platform,
+      spec: SPEC,
+      config: { googleClientId: null, googleClientSecret: null },
+      settings: { localLanguage: () => 'ar', saveLocalLanguage: () => {} },
+    } as unknown as LocalStartContext;
+    assert.equal(await restoreGate(context, root), false);
+    assert.equal(boxes.length, 1);
+    assert.match(boxes[0] ?? '', /[\u0600-\u06ff]/);
+    writeFileSync(join(root, 'branch.sqlite'), '');
+    assert.equal(await restoreGate(context, root), true);
+    assert.equal(boxes.length, 1);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 });

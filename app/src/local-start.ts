@@ -2,9 +2,10 @@
 // cleared), the quit hold that stops the service before the application ends, and the one automatic
 // relaunch when the service dies. A failure here throws; the main process shows its one box for it.
 import { join } from 'node:path';
+import { type FreshRestoreReply, freshRestore } from './connected/fresh-restore.ts';
 import { protectPrintSession, protectSession } from './connected/partition-protection.ts';
 import { configuredLan, type LanChoice, type Networks } from './lan/lan-access.ts';
-import { type LocalRuntime, type RuntimeOptions, startRuntime } from './local-runtime.ts';
+import { freshRestoreCall, type LocalRuntime, type RuntimeOptions, startRuntime } from './local-runtime.ts';
 import type { LocalModeStart, LocalStart, LocalStartContext } from './main.ts';
 
 export const PRINT_PARTITION = 'pelmora-local-print';
@@ -33,9 +34,27 @@ export function deathHandler(
   };
 }
 
+/** The fresh-restore gate on the platform's boxes and windows, in the saved language. */
+export function restoreGate(context: LocalStartContext, branch: string): Promise<boolean> {
+  const { platform, settings } = context;
+  return freshRestore({
+    spec: context.spec,
+    data: branch,
+    dialogs: platform.dialogs,
+    openExternal: (address) => platform.openExternal(address),
+    config: context.config,
+    call: async (spec, data, request) => (await freshRestoreCall(spec, data, request)) as FreshRestoreReply,
+    windows: platform.windows,
+    bridge: platform.bridge,
+    partitions: platform.partitions,
+    getLanguage: () => settings.localLanguage(),
+    setLanguage: (language) => settings.saveLocalLanguage(language),
+  });
+}
+
 export function createLocalStart(options: LocalStartOptions = {}): LocalModeStart {
   const start = options.start ?? startRuntime;
-  const gate = options.freshRestore ?? (async () => true);
+  const gate = options.freshRestore ?? restoreGate;
   return async (context): Promise<LocalStart | null> => {
     const { platform, spec } = context;
     const branch = join(context.data, 'branch');

@@ -113,8 +113,10 @@ describe('start-up sequence', () => {
         ok: false,
         code: 'no_printer',
       });
+      // No network: the owner check itself fails, and the guard answers for it.
       assert.deepEqual(await run.shell.invoke('pelmora:whatsappStatus', undefined, page), {
-        state: 'unavailable',
+        ok: false,
+        code: 'failed',
       });
       // Without network there is no owner to ask, and no configuration to show anybody.
       assert.deepEqual(await run.shell.invoke('pelmora:legacyStatus', undefined, page), {
@@ -444,7 +446,9 @@ describe('local mode', () => {
     ] as const) {
       const run = await started({}, { runtimeSpec: () => spec }, (rig) => {
         const folder = join(rig.root, 'Pelmora Local Counter');
-        mkdirSync(folder, { recursive: true });
+        // A PC whose service has run before, so the restore gate lets the start go on.
+        mkdirSync(join(folder, 'branch'), { recursive: true });
+        writeFileSync(join(folder, 'branch', 'branch.sqlite'), '');
         writeFileSync(join(folder, 'settings.json'), JSON.stringify({ language }));
       });
       try {

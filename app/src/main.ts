@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { siteOrigin } from './app-origin.ts';
 import type { BridgeOperation } from './bridge-channels.ts';
 import {
+  type BridgeHandler,
   createGuard,
   createStatus,
   type Guard,
@@ -21,10 +22,12 @@ import { createChannelLease } from './connected/channel-lease.ts';
 import { createDrive } from './connected/drive-link.ts';
 import { createGoogle } from './connected/google-sign-in.ts';
 import { createInstaller } from './connected/installer.ts';
+import { ownerPrompt } from './connected/owner-prompt.ts';
 import { createSupervisor } from './connected/supervisor.ts';
 import { createConnectivity, type DriverState } from './connectivity-tick.ts';
 import { createWindow } from './counter-window.ts';
 import { startUpdater } from './hosted-updater.ts';
+import { configuredLan, type LanChoice } from './lan/lan-access.ts';
 import { LegacyAgent, type LegacyAgentOptions } from './legacy/legacy-agent.ts';
 import { type LegacyHandlerOptions, type LegacyHandlers, legacyHandlers } from './legacy/legacy-handlers.ts';
 import { LegacyStore } from './legacy/legacy-store.ts';
@@ -42,6 +45,7 @@ import {
   type HeldScope,
   type OfflineHandler,
 } from './offline-operations.ts';
+import { createOwnerBoxes, createOwnerOperations } from './owner-operations.ts';
 import type {
   Partition,
   ProtectedStrings,
@@ -78,16 +82,15 @@ import type {
 } from './services/owner-services.ts';
 import {
   absentEngineLoader,
-  absentQrImage,
-  absentWhatsAppClientLoader,
-  absentWhatsAppHost,
   type EnrollNative,
   type WhatsAppHost,
   type WhatsAppHostFactory,
 } from './services/whatsapp-host.ts';
 import { createSettingsFile, type SettingsFile } from './settings-file.ts';
 import { START_FAILED_BOX } from './start-failure-box.ts';
+import { requestConsent } from './whatsapp/consent-window.ts';
 import { enrollNative as localEnrollNative } from './whatsapp/local-channel.ts';
+import { createWhatsAppHost } from './whatsapp/whatsapp-host.ts';
 
 const LOCAL_DATA_FOLDER = 'Pelmora Local Counter';
 export const WHATSAPP_HOSTED_MS = 15_000;
@@ -152,6 +155,8 @@ export interface PackageRecord {
 /** The counter window as start-up keeps it. */
 export interface CounterWindow {
   readonly window: ShellWindow;
+  /** Rebuilds the window's menu and title in the saved language. */
+  relabel?(): void;
   /** True while the full-control view lies over the counter page. */
   fullControl(): boolean;
   /** Loads the counter page in the starting mode; called once the handle is kept. */
@@ -257,6 +262,8 @@ export interface MainOptions {
   loadEngine?: () => Promise<unknown>;
   loadWhatsAppClient?: () => Promise<unknown>;
   qrImage?: (text: string) => Promise<string>;
+  /** The linking consent window for one tenant; true only when the host accepted the consent. */
+  requestConsent?: (context: MainContext, tenant: string) => Promise<boolean>;
   openQueue?: (dir: string) => OfflineQueue;
   createLegacyStore?: (folder: string, protection: ProtectedStrings) => LegacyStore;
   createLegacyAgent?: (options: LegacyAgentOptions) => LegacyAgent;
@@ -288,14 +295,18 @@ function codeError(code: string): Error {
 }
 
 const unavailableAnswer = () => ({ ok: false, code: 'unavailable' });
-const whatsappUnavailable = () => ({ state: 'unavailable' });
 
-const absentOwnerChecks = (): OwnerChecks => ({
-  localOwner: async () => null,
-  fetchLocalControl: async () => {
-    throw new Error('local_control_unavailable');
-  },
-});
+/** The WhatsApp client's credential functions, loaded on first use and offline. */
+async function loadWhatsAppClient(): Promise<unknown> {
+  const client = await import('../channel/wa-client.ts');
+  return client.credentialFunctions();
+}
+
+/** A pairing text as the PNG the owner scans: 250 px wide with a quiet margin of 3 modules. */
+async function qrImage(text: string): Promise<string> {
+  const qrcode = await import('qrcode');
+  return qrcode.toDataURL(text, { width: 250, margin: 3 });
+}
 
 const absentOwnerBoxes = (): OwnerBoxes => ({
   confirm: async () => false,
@@ -303,13 +314,29 @@ const absentOwnerBoxes = (): OwnerBoxes => ({
   pickMigration: async () => null,
 });
 
+function builtInOwnerBoxes(context: MainContext): OwnerBoxes {
+  const window = () => {
+    const made = context.counter?.window;
+    return made && !made.isDestroyed() ? made : undefined;
+  };
+  return createOwnerBoxes({
+    dialogs: context.platform.dialogs,
+    counterWindow: window,
+    language: () => context.settings.localLanguage(),
+    queue: () => context.queue,
+    syncBusy: () => context.syncState.syncing || context.syncState.syncInProgress,
+    heldBasketsExist: () => nodeFs.existsSync(context.heldBaskets.file),
+    offlinePageActive: () => context.offlinePageActive(),
+  });
+}
+
 /** The counter window with the texts it is made with; a text that cannot be read fails its creation. */
 function builtInCounterWindow(
   context: MainContext,
   fs: Pick<typeof nodeFs, 'readFileSync'>,
   log: (message: string, error: unknown) => void,
 ): CounterWindow {
-  return createWindow({
+  const made = createWindow({
     platform: context.platform,
     origin: context.origin,
     counterUrl: context.counterUrl,
@@ -339,6 +366,7 @@ function builtInCounterWindow(
     resetSaleGate: () => context.saleGate.reset(),
     log,
   });
+  return { ...made, relabel: () => made.updateModeMenu(made.modes.current()) };
 }
 
 function readJson(fs: Pick<typeof nodeFs, 'readFileSync'>, file: string): unknown {
@@ -510,10 +538,8 @@ export function startMain(
     status,
     heldScope,
   });
-  const guard = createGuard({
-    bridge: platform.bridge,
-    trusted: trustedFrameTest({ window: counterWindow, origin: () => origin, offlinePage }),
-  });
+  const trusted = trustedFrameTest({ window: counterWindow, origin: () => origin, offlinePage });
+  const guard = createGuard({ bridge: platform.bridge, trusted });
   const nativeServices: NativeServices = {
     installationVault: createInstallationVault(),
     // Looked up at each call, so the service's calls reach the WhatsApp host once it exists.
@@ -704,16 +730,70 @@ export function startMain(
 
   async function startUp(): Promise<boolean> {
     if (localSpec && !(await localModeStart(localSpec))) return false;
-    const served = (operation: BridgeOperation, handler: (argument: unknown) => unknown) =>
-      guard.handle(operation, handler);
+    const served = (operation: BridgeOperation, handler: BridgeHandler) => guard.handle(operation, handler);
 
     // The local owner check and control fetch, and the channels built on them.
-    ownerChecks = (options.createOwnerChecks ?? absentOwnerChecks)(context);
-    served('language', unavailableAnswer);
-    served('lanOwner', unavailableAnswer);
+    const checks = options.createOwnerChecks?.(context);
+    const operations = createOwnerOperations({
+      local,
+      origin: () => origin,
+      capability: () => localRuntime?.capability,
+      fetch: sesFetch,
+      ownerSession,
+      trusted,
+      offlinePageActive,
+      settings,
+      relabel: () => counter?.relabel?.(),
+      config: connectedConfig,
+      rpc,
+      drive: () => drive,
+      install: (request) => (installer ? installer(request) : Promise.resolve(false)),
+      prompt: (mode) =>
+        ownerPrompt({
+          windows: platform.windows,
+          bridge: platform.bridge,
+          partitions: platform.partitions,
+          parent: counterWindow(),
+          mode,
+          language: settings.localLanguage(),
+          setLanguage: (language) => settings.saveLocalLanguage(language),
+        }),
+      confirm: (kind, detail) => (ownerBoxes ?? absentOwnerBoxes()).confirm(kind, detail),
+      stillSafe: () => (ownerBoxes ?? absentOwnerBoxes()).stillSafe(),
+      pickMigration: () => (ownerBoxes ?? absentOwnerBoxes()).pickMigration(),
+      quit: () => app.quit(),
+      activeLan: () => {
+        const lan = activeLan as LanChoice | null;
+        // Only while its address is still a private address of one of this PC's interfaces.
+        return lan ? configuredLan({ lan: { ...lan, enabled: true } }) : null;
+      },
+      host: () => whatsapp,
+      supervisor: () => supervisor,
+      requestConsent: (tenant) => {
+        if (options.requestConsent) return options.requestConsent(context, tenant);
+        const host = whatsapp;
+        if (!host) return Promise.resolve(false);
+        return requestConsent({
+          windows: platform.windows,
+          bridge: platform.bridge,
+          partitions: platform.partitions,
+          openExternal: (address) => platform.openExternal(address),
+          parent: counterWindow(),
+          host,
+          tenant,
+        });
+      },
+      ...(checks ? { checks } : {}),
+    });
+    ownerChecks = checks ?? {
+      localOwner: operations.localOwner,
+      fetchLocalControl: operations.fetchLocalControl,
+    };
+    served('language', (argument) => operations.language(argument));
+    served('lanOwner', (argument, request) => operations.lanOwner(argument, request));
     // `rpc` answers `connected_unavailable` until a local data service runs.
     // The owner-service objects, made once each.
-    const boxes = (options.createOwnerBoxes ?? absentOwnerBoxes)(context);
+    const boxes = (options.createOwnerBoxes ?? builtInOwnerBoxes)(context);
     ownerBoxes = boxes;
     const googleAuth = (options.createGoogle ?? createGoogle)({
       clientId: connectedConfig.googleClientId,
@@ -738,7 +818,7 @@ export function startMain(
       current: app.version(),
       privateDirectory: join(privateDir, 'updates'),
     });
-    served('connectedOwner', unavailableAnswer);
+    served('connectedOwner', (argument, request) => operations.connectedOwner(argument, request));
     // The counter window carries its own menu.
     app.clearApplicationMenu();
     const mirelReady = options.localMirelReady ?? localMirelReady;
@@ -751,7 +831,7 @@ export function startMain(
     supervisor = activeSupervisor;
     const runtime = localRuntime;
     const enrollNative = options.enrollNative ?? localEnrollNative;
-    const host = (options.createWhatsAppHost ?? absentWhatsAppHost)({
+    const host = (options.createWhatsAppHost ?? createWhatsAppHost)({
       data,
       origin,
       protectedStorage: platform.protectedStrings,
@@ -762,8 +842,8 @@ export function startMain(
       ownerSession,
       deviceName: deviceName((options.hostName ?? hostname)()),
       loadEngine: options.loadEngine ?? absentEngineLoader,
-      loadWhatsAppClient: options.loadWhatsAppClient ?? absentWhatsAppClientLoader,
-      qrImage: options.qrImage ?? absentQrImage,
+      loadWhatsAppClient: options.loadWhatsAppClient ?? loadWhatsAppClient,
+      qrImage: options.qrImage ?? qrImage,
       local,
       capability: runtime?.capability ?? null,
       allowed: (tenant) => activeSupervisor.canWhatsApp(tenant),
@@ -778,9 +858,9 @@ export function startMain(
       host.stopSocket();
       return true;
     };
-    served('whatsappStatus', whatsappUnavailable);
-    served('whatsappStart', whatsappUnavailable);
-    served('whatsappUnlink', whatsappUnavailable);
+    served('whatsappStatus', (argument, request) => operations.whatsappStatus(argument, request));
+    served('whatsappStart', (argument, request) => operations.whatsappStart(argument, request));
+    served('whatsappUnlink', (argument, request) => operations.whatsappUnlink(argument, request));
     // The WhatsApp timer, after one tick at once.
     if (local) {
       quietly('supervisor tick', () => activeSupervisor.tick());

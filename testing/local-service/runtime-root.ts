@@ -34,6 +34,9 @@ export interface StandInLayout {
   scenario?: Record<string, unknown>;
 }
 
+/** The shell's data folder for a root laid in `base`, as the Chromium shell is given it. */
+const SHELL_BRANCH = join('app-data', 'Pelmora Local Counter', 'branch');
+
 export function layStandInRoot(base: string, layout: StandInLayout = {}): StandInRoot {
   const root = join(base, 'local-runtime');
   mkdirSync(join(root, 'branchworks'), { recursive: true });
@@ -65,6 +68,9 @@ export function layStandInRoot(base: string, layout: StandInLayout = {}): StandI
   const scenario = (value: Record<string, unknown>) =>
     writeFileSync(join(root, SCENARIO_FILE), JSON.stringify({ steering: true, ...value }));
   scenario(layout.scenario ?? {});
+  // A PC whose service has run before: its ledger is there, so the restore gate goes straight on.
+  mkdirSync(join(base, SHELL_BRANCH), { recursive: true });
+  writeFileSync(join(base, SHELL_BRANCH, 'branch.sqlite'), '');
   return {
     root,
     appFolder,

@@ -3,7 +3,7 @@
 // configure, pairing picture, key fingerprint). A choice applies only at the next service start.
 import { createHash } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
-import QRCode from 'qrcode';
+import type QRCode from 'qrcode';
 import type { OwnerSession } from '../services/owner-services.ts';
 import type { SettingsRecord } from '../settings-file.ts';
 
@@ -85,10 +85,16 @@ export function configuredLan(settings: SettingsRecord, networks?: Networks): La
   }
 }
 
+// Loaded on first use, so the main process starts without the QR library in memory.
+async function toDataUrl(text: string, options: QRCode.QRCodeToDataURLOptions): Promise<string> {
+  const qrcode = await import('qrcode');
+  return qrcode.toDataURL(text, options);
+}
+
 /** A PNG data URL of the QR code of the JSON text of `qr`, passed on untouched. */
 export async function pairingImage(
   start: PairingStart,
-  encoder: (text: string, options: QRCode.QRCodeToDataURLOptions) => Promise<string> = QRCode.toDataURL,
+  encoder: (text: string, options: QRCode.QRCodeToDataURLOptions) => Promise<string> = toDataUrl,
 ): Promise<string> {
   const qr = start.qr;
   if (!isRecord(qr) || qr.v !== 1 || qr.pair_id !== start.pair_id) throw codeError('invalid_pairing_qr');

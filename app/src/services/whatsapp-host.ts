@@ -52,12 +52,15 @@ export interface WhatsAppHostOptions {
   qrImage: (text: string) => Promise<string>;
   local: boolean;
   capability: string | null;
-  /** Consulted in local mode only. */
-  allowed: (tenant: string) => boolean;
+  /** Consulted in local mode only; without a device record it is asked with no pharmacy. */
+  allowed: (tenant?: string) => boolean;
   internet: () => boolean;
   issuerLease: ChannelLease | null;
   /** The state word shown while local mode does not allow the channel. */
   serviceState: () => string;
+  /** The HTTP call of the device routes and the relay; the platform's by default. */
+  fetchImpl?: typeof fetch;
+  now?: () => number;
 }
 
 export interface WhatsAppHost {
@@ -66,6 +69,8 @@ export interface WhatsAppHost {
   status(): WhatsAppPublicState;
   readonly credentials: DeviceRecord | null;
   start(role: string): Promise<WhatsAppPublicState>;
+  /** The consent window's acceptance; `consent_accepted` when the receipt was stored. */
+  acceptConsent(pharmacyId: string, accepted: unknown, language: unknown): Promise<WhatsAppPublicState>;
   unlink(): Promise<WhatsAppPublicState>;
   /** Harmless when called twice. */
   close(): void;
@@ -92,6 +97,7 @@ export function absentWhatsAppHost(_options: WhatsAppHostOptions): WhatsAppHost 
     status: answer,
     credentials: null,
     start: async () => answer(),
+    acceptConsent: async () => answer(),
     unlink: async () => answer(),
     close() {},
     stopSocket() {},
@@ -121,5 +127,3 @@ function unavailable(code: string): Promise<never> {
 }
 
 export const absentEngineLoader = (): Promise<unknown> => unavailable('unavailable');
-export const absentWhatsAppClientLoader = (): Promise<unknown> => unavailable('unavailable');
-export const absentQrImage = (_text: string): Promise<string> => unavailable('unavailable');
