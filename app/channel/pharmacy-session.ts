@@ -464,12 +464,7 @@ export async function startPharmacySession(
       log,
       now,
       fetchImpl,
-      downloadBytes: async (raw) => {
-        const chunks: Buffer[] = [];
-        for await (const chunk of await (deps.downloadMedia ?? downloadAny)(raw))
-          chunks.push(Buffer.from(chunk));
-        return Buffer.concat(chunks);
-      },
+      openMedia: (raw) => (deps.downloadMedia ?? downloadAny)(raw),
     });
     const ownId = () => withoutDevice(sock.user?.id ?? sock.authState?.creds?.me?.id);
     const ownLid = () => withoutDevice(sock.user?.lid ?? sock.authState?.creds?.me?.lid);
@@ -539,11 +534,18 @@ export async function startPharmacySession(
       closes.push(() => drain.stop());
     }
 
+    const clock = {
+      fetchImpl,
+      setTimer: internals.setTimeoutImpl,
+      clearTimer: internals.clearTimeoutImpl,
+      nowMs: now,
+    };
     const customerLanguage = (phone: string) => {
       const value = parts.customer?.customerLanguage?.(phone);
       return typeof value === 'string' ? value : undefined;
     };
     const pollLoop = services.createPollLoop({
+      ...clock,
       sessionDir: stateDir,
       numbers: doctors,
       allowlist,
@@ -575,6 +577,7 @@ export async function startPharmacySession(
 
     if (doctors.size > 0 && !doorway) {
       const doctorLoop = services.createDoctorLoop({
+        ...clock,
         numbers: doctors,
         url: coreUrl,
         staffSecret: token,
@@ -620,6 +623,9 @@ export async function startPharmacySession(
     const presence = (jid: string, word: string) => ignore(() => sock.sendPresenceUpdate(word, jid));
     const subscribePresence = (jid: string) => ignore(() => sock.presenceSubscribe(jid));
     const common = {
+      ...clock,
+      // Kept in the tenant's private state, never beside the program.
+      logPath: join(stateDir, 'conversation-diagnostics.log'),
       allowlist,
       doctorNumbers: doctors,
       url: mirelUrl,
@@ -640,6 +646,7 @@ export async function startPharmacySession(
       sendPath.customerSend(jid, text, messageId);
     if (doorway) {
       parts.customer = services.createDoorwayHandler({
+        ...clock,
         allowlist,
         doctorNumbers: doctors,
         url: mirelUrl,
@@ -683,6 +690,7 @@ export async function startPharmacySession(
     sock.ev.on('presence.update', ((event: unknown) => routing.onPresence(event)) as Listener);
 
     const outbound = services.createOutboundLoop({
+      ...clock,
       sessionDir: stateDir,
       url: mirelUrl,
       key: token,
