@@ -45,6 +45,7 @@ export interface ComponentClock {
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   nowMs?: () => number;
+  sleepImpl?: (ms: number) => Promise<void>;
 }
 
 export interface PharmacyHandlerOptions extends ComponentClock {

@@ -150,6 +150,8 @@ export interface SessionInternals {
   clearTimeoutImpl?: (handle: unknown) => void;
   setIntervalImpl?: (callback: () => void, ms: number) => unknown;
   clearIntervalImpl?: (handle: unknown) => void;
+  /** The pause before each assistant reply is sent. */
+  sleepImpl?: (ms: number) => Promise<void>;
 }
 
 export interface PharmacySession {
@@ -539,6 +541,7 @@ export async function startPharmacySession(
       setTimer: internals.setTimeoutImpl,
       clearTimer: internals.clearTimeoutImpl,
       nowMs: now,
+      sleepImpl: internals.sleepImpl,
     };
     const customerLanguage = (phone: string) => {
       const value = parts.customer?.customerLanguage?.(phone);
