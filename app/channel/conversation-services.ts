@@ -2,6 +2,7 @@
 // take another set. Each entry adapts the session's services to the component's own options: the
 // durable receipt sets and the stable send ids are the session's, given here once.
 
+import { join } from 'node:path';
 import { GroupedClosedStore, GroupedLanguageStore } from './conversation/customer-stores.ts';
 import { isLanguage } from './conversation/customer-texts.ts';
 import {
@@ -23,6 +24,8 @@ import { deviceMessageId, type SendReceipt } from './device-delivery.ts';
 import type { RawMessage } from './inbound-journal.ts';
 import { ReceiptDB } from './receipt-store.ts';
 import type { ClearTimerImpl, SetTimeoutImpl } from './scheduling.ts';
+import type { PharmacyServices } from './standalone-pharmacy.ts';
+import type { WAMessage } from './wa-client.ts';
 
 export interface PhoneLookup {
   has(phone: string): boolean;
@@ -338,4 +341,57 @@ export const conversationServices: ConversationServices = {
   needsDoctorDecision: (item, order) =>
     needsDoctorDecision(item as Parameters<typeof needsDoctorDecision>[0], order as { status?: unknown }),
   rxReplayIdentityMatches,
+};
+
+const ignoreFailure = (work: () => Promise<unknown> | undefined) => {
+  try {
+    void work()?.catch(() => undefined);
+  } catch {
+    // A closed socket drops the read receipt or typing state, nothing more.
+  }
+};
+
+type HandlerSend = Parameters<typeof createPharmacyHandler>[0]['send'];
+
+const handlerOf = (handler: ReturnType<typeof createPharmacyHandler>) => ({
+  handle: (raw: WAMessage) => handler(raw),
+  presenceUpdate: (jid: string, state: string) => handler.presenceUpdate(jid, state),
+  stop: () => handler.stop(),
+});
+
+/** The stand-alone program's pharmacy mode: its customer (or doorway) and doctor handlers. */
+export const standalonePharmacyServices: PharmacyServices = {
+  createHandlers({ tenantId, sock, sessionDir, settings, doorway, routing }) {
+    const resolvePhone = (jid: string, raw: unknown) => routing.resolveDoctorPhone(jid, raw as WAMessage);
+    const read = (key: Record<string, unknown>) => ignoreFailure(() => sock.readMessages([key as never]));
+    const common = {
+      allowlist: settings.allowlist,
+      doctorNumbers: settings.doctorNumbers,
+      url: settings.url,
+      key: settings.key,
+      pharmacyId: tenantId,
+      debounceMs: settings.debounceMs,
+      maxWaitMs: settings.maxWaitMs,
+      hours: settings.hours,
+      openLabel: settings.openLabel,
+      read,
+      presence: (jid: string, state: string) =>
+        ignoreFailure(() => sock.sendPresenceUpdate(state as never, jid)),
+      subscribePresence: (jid: string) => ignoreFailure(() => sock.presenceSubscribe(jid)),
+      resolvePhone,
+      logPath: join(sessionDir, 'conversation-diagnostics.log'),
+      strictDelivery: !doorway,
+      send: (jid: string, text: string, messageId?: string) =>
+        routing.customerSend(jid, text, messageId) as ReturnType<HandlerSend>,
+    };
+    const doctor = createPharmacyHandler({ ...common, doctorMode: true });
+    if (doorway) {
+      const doorwayHandler = createDoorwayHandler({
+        ...common,
+        send: (jid, text) => routing.customerSend(jid, text),
+      });
+      return { customer: { handle: (raw) => doorwayHandler(raw) }, doctor: handlerOf(doctor) };
+    }
+    return { customer: handlerOf(createPharmacyHandler(common)), doctor: handlerOf(doctor) };
+  },
 };

@@ -406,6 +406,10 @@ export function createPharmacyRouting(options: PharmacyRoutingOptions): Pharmacy
 export interface PharmacyServices {
   createHandlers(roads: {
     tenantId: string;
+    /** The generation's socket, for read receipts and typing states. */
+    sock: WASocket;
+    /** The generation's private state folder. */
+    sessionDir: string;
     settings: PharmacySettings;
     doorway: boolean;
     routing: Pick<PharmacyRouting, 'customerSend' | 'resolveDoctorPhone'>;
@@ -562,6 +566,8 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     );
   handlers = services.createHandlers({
     tenantId,
+    sock,
+    sessionDir,
     settings,
     doorway,
     routing,
