@@ -361,7 +361,7 @@ const handlerOf = (handler: ReturnType<typeof createPharmacyHandler>) => ({
 
 /** The stand-alone program's pharmacy mode: its customer (or doorway) and doctor handlers. */
 export const standalonePharmacyServices: PharmacyServices = {
-  createHandlers({ tenantId, sock, sessionDir, settings, doorway, routing }) {
+  createHandlers({ tenantId, sock, sessionDir, log, settings, doorway, routing }) {
     const resolvePhone = (jid: string, raw: unknown) => routing.resolveDoctorPhone(jid, raw as WAMessage);
     const read = (key: Record<string, unknown>) => ignoreFailure(() => sock.readMessages([key as never]));
     const common = {
@@ -380,6 +380,7 @@ export const standalonePharmacyServices: PharmacyServices = {
       subscribePresence: (jid: string) => ignoreFailure(() => sock.presenceSubscribe(jid)),
       resolvePhone,
       logPath: join(sessionDir, 'conversation-diagnostics.log'),
+      logger: log,
       strictDelivery: !doorway,
       send: (jid: string, text: string, messageId?: string) =>
         routing.customerSend(jid, text, messageId) as ReturnType<HandlerSend>,

@@ -410,6 +410,8 @@ export interface PharmacyServices {
     sock: WASocket;
     /** The generation's private state folder. */
     sessionDir: string;
+    /** The program's log; what reaches it is already free of phones and texts. */
+    log: (line: string) => void;
     settings: PharmacySettings;
     doorway: boolean;
     routing: Pick<PharmacyRouting, 'customerSend' | 'resolveDoctorPhone'>;
@@ -568,6 +570,7 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     tenantId,
     sock,
     sessionDir,
+    log: (line) => log(line),
     settings,
     doorway,
     routing,
