@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { FakeAgent, FakeAgentCore } from '../../testing/channel-services/agent-demo.ts';
+import { FakeMirel } from '../../testing/channel-services/mirel.ts';
 import { phoneJid, textMessage } from '../../testing/whatsapp/builders.ts';
 import { type ChildHandle, createChildRunner } from '../../testing/whatsapp/child-runner.ts';
 import { FakeWaHub } from '../../testing/whatsapp/hub.ts';
@@ -117,4 +118,46 @@ test('linked on the hub, a customer message goes round the core and agent; a rep
   const token = [...core.sessions.keys()][0]!;
   assertPrivate(child, [CUSTOMER, NUMBER, TEXT, SECRET, code, token, 'Hello from the agent']);
   for (const line of child.stdout) assert.match(line, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \S/);
+});
+
+test('in pharmacy mode an allow-listed customer is answered by the assistant and a doctor\'s "help" locally', async (t) => {
+  const DOCTOR = '201333444666';
+  const KEY = 'hub-test-assistant-key-5d21';
+  const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
+  t.after(() => mirel.stop());
+  mirel.answer = () => ({ body: { replies: ['Yes, it is in stock.'] } });
+  const cwd = runner.folder();
+  const child = runner.start({
+    script: ENTRY,
+    cwd,
+    env: {
+      ...hub.env(),
+      CHANNEL_MODE: 'pharmacy',
+      ALLOWLIST: CUSTOMER,
+      DOCTOR_NUMBERS: DOCTOR,
+      MIREL_URL: mirel.url,
+      MIREL_KEY: KEY,
+      PELMORA_DEBOUNCE_QUIET_MS: '0',
+    },
+  });
+  await child.waitForLine(/ pairing QR saved in restricted auth file$/);
+  const code = await hub.qr();
+  const number = '201000000008';
+  hub.link(code, number);
+  await child.waitForLine(/ WhatsApp connected$/);
+  // After the connection's own second, so the message counts as new.
+  const stamp = () => Math.floor(Date.now() / 1000) + 1;
+  hub.deliver(number, textMessage({ from: phoneJid(CUSTOMER), id: 'PHM1', text: TEXT, timestamp: stamp() }));
+  const [reply] = await hub.waitForSends(number, 1);
+  assert.deepEqual([reply!.jid, reply!.content.text], [phoneJid(CUSTOMER), 'Yes, it is in stock.']);
+  assert.deepEqual(
+    mirel.turns.map((turn) => [turn.phone, turn.text]),
+    [[CUSTOMER, TEXT]],
+  );
+  hub.deliver(number, textMessage({ from: phoneJid(DOCTOR), id: 'PHD1', text: 'help', timestamp: stamp() }));
+  const sends = await hub.waitForSends(number, 2);
+  assert.equal(sends[1]!.jid, phoneJid(DOCTOR));
+  assert.match(String(sends[1]!.content.text), /./);
+  assert.equal(mirel.doctorTurns.length, 0);
+  assertPrivate(child, [CUSTOMER, DOCTOR, number, TEXT, KEY, code, 'in stock']);
 });

@@ -16,6 +16,7 @@ import {
 import { parseAllowlist, phoneDigits } from './conversation/message-decision.ts';
 import { parsePharmacyHours } from './conversation/opening-hours.ts';
 import { debounceSettings } from './conversation/pharmacy-handler.ts';
+import { standalonePharmacyServices } from './conversation-services.ts';
 import type { RawMessage } from './normalize.ts';
 import { createChannelLog, failureCode, type LineSink, TRANSPORT_EVENT } from './privacy-log.ts';
 import {
@@ -59,7 +60,7 @@ export interface ChannelRuntimeOptions {
   exit?: (code: number) => void;
   /** The pharmacy wiring of a generation; the real one unless a test gives its own. */
   wirePharmacy?: typeof wirePharmacy;
-  /** The conversation components of pharmacy mode. */
+  /** The conversation components of pharmacy mode; the real ones unless a test gives its own. */
   pharmacyServices?: PharmacyServices;
 }
 
@@ -379,7 +380,7 @@ export function createChannelRuntime(options: ChannelRuntimeOptions = {}): Chann
           sendText,
           sendWithin,
           now,
-          ...(options.pharmacyServices ? { services: options.pharmacyServices } : {}),
+          services: options.pharmacyServices ?? standalonePharmacyServices,
         });
       else wireAgentDemo(generation, agent as AgentClient, core as CoreClient);
     } catch (err) {

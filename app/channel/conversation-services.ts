@@ -1,15 +1,31 @@
 // The conversation components a session wiring builds, in one record, so a session (and its tests) can
-// take another set. Each is the real component where it exists; where it does not yet, an absent form
-// stands in that never claims success: a handler fails its call, so a journaled message stays pending;
-// a loop finds no work; a decision ignores; a send or turn that needs the component fails.
+// take another set. Each entry adapts the session's services to the component's own options: the
+// durable receipt sets and the stable send ids are the session's, given here once.
 
+import { join } from 'node:path';
 import { GroupedClosedStore, GroupedLanguageStore } from './conversation/customer-stores.ts';
-import { doctorInbound, needsDoctorDecision } from './conversation/doctor-loop.ts';
+import { isLanguage } from './conversation/customer-texts.ts';
+import {
+  createDoctorLoop,
+  doctorInbound,
+  forwardDoctorImage,
+  needsDoctorDecision,
+} from './conversation/doctor-loop.ts';
+import { createDoorwayHandler } from './conversation/doorway.ts';
 import { pharmacyDecision, rxReplayIdentityMatches } from './conversation/message-decision.ts';
+import { type FetchLike, postMirel } from './conversation/mirel-client.ts';
+import { createOutboundLoop } from './conversation/outbound-loop.ts';
+import { createPharmacyHandler } from './conversation/pharmacy-handler.ts';
+import { createPollLoop } from './conversation/poll-loop.ts';
 import { type RxPhoto, receiveRxImage } from './conversation/rx-image.ts';
 import { createRxInbox, type RxInbox, type RxInboxOptions } from './conversation/rx-inbox.ts';
-import type { SendReceipt } from './device-delivery.ts';
+import type { SendReceipt as ComponentReceipt } from './conversation/service-call.ts';
+import { deviceMessageId, type SendReceipt } from './device-delivery.ts';
 import type { RawMessage } from './inbound-journal.ts';
+import { ReceiptDB } from './receipt-store.ts';
+import type { ClearTimerImpl, SetTimeoutImpl } from './scheduling.ts';
+import type { PharmacyServices } from './standalone-pharmacy.ts';
+import type { WAMessage } from './wa-client.ts';
 
 export interface PhoneLookup {
   has(phone: string): boolean;
@@ -22,11 +38,22 @@ export interface PollDescription {
 }
 
 export interface PollIds {
-  summaryMessageId?: string;
-  messageId: string;
+  summaryMessageId?: string | undefined;
+  messageId?: string | undefined;
 }
 
-export interface PharmacyHandlerOptions {
+/** The session's clock, timers and fetch, handed on to a component that takes them. */
+export interface ComponentClock {
+  fetchImpl?: FetchLike;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  nowMs?: () => number;
+  sleepImpl?: (ms: number) => Promise<void>;
+}
+
+export interface PharmacyHandlerOptions extends ComponentClock {
+  /** The diagnostics file; null writes none. */
+  logPath?: string | null;
   allowlist: PhoneLookup;
   doctorNumbers: ReadonlySet<string>;
   url: string;
@@ -66,7 +93,7 @@ export interface PharmacyHandler {
   stop?: () => unknown;
 }
 
-export interface DoorwayOptions {
+export interface DoorwayOptions extends ComponentClock {
   allowlist: PhoneLookup;
   doctorNumbers: ReadonlySet<string>;
   url: string;
@@ -77,7 +104,7 @@ export interface DoorwayOptions {
   logger: (text: string) => void;
 }
 
-export interface PollLoopOptions {
+export interface PollLoopOptions extends ComponentClock {
   sessionDir: string;
   numbers: ReadonlySet<string>;
   allowlist: PhoneLookup;
@@ -137,7 +164,7 @@ export interface DoctorCardDetails {
   expiresAt?: number;
 }
 
-export interface DoctorLoopOptions {
+export interface DoctorLoopOptions extends ComponentClock {
   numbers: ReadonlySet<string>;
   url: string;
   staffSecret: string;
@@ -154,7 +181,7 @@ export interface DoctorLoop {
   poll(): Promise<boolean>;
 }
 
-export interface OutboundLoopOptions {
+export interface OutboundLoopOptions extends ComponentClock {
   sessionDir: string;
   url: string;
   key: string;
@@ -179,6 +206,7 @@ export interface MirelTarget {
   key: string;
   includePoll: boolean;
   pharmacyId: string;
+  fetchImpl?: FetchLike;
 }
 
 export interface MirelReply {
@@ -193,9 +221,12 @@ export interface ForwardImageRequest {
   allowlist: PhoneLookup;
   doctorNumbers: ReadonlySet<string>;
   mappedPhoneJid?: string;
-  download: (raw: unknown) => Promise<Uint8Array>;
+  /** The image as a stream of byte chunks, so the component reads it within its own cap. */
+  download: (raw: unknown) => unknown;
   sendImage: (jid: string, bytes: Uint8Array, caption: string) => Promise<unknown>;
   logger: (text: string) => void;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
 }
 
 export interface SessionStore {
@@ -233,59 +264,135 @@ export interface ConversationServices {
   ): Promise<boolean>;
 }
 
-const HANDLER_UNAVAILABLE = 'Pharmacy conversation handler unavailable';
+const openReceipts = (path: string, scope: string) => new ReceiptDB(path, scope);
 
-function absentHandler(): PharmacyHandler {
-  const handler = (async () => {
-    throw new Error(HANDLER_UNAVAILABLE);
-  }) as PharmacyHandler;
-  handler.presenceUpdate = () => undefined;
-  handler.rememberCustomerLanguage = () => false;
-  handler.customerLanguage = () => undefined;
-  handler.stop = () => undefined;
-  return handler;
-}
+// The session's sends answer with the socket's receipt, or nothing when a fence held the send back.
+const receiptOf = (sent: unknown) => (sent ?? {}) as ComponentReceipt;
+// The loops take the platform's fetch type; the session's fetch answers the same calls.
+const platformFetch = (impl: FetchLike | undefined) => impl as typeof fetch | undefined;
 
-function absentPollLoop(): PollLoop {
+function languageView(store: NonNullable<PharmacyHandlerOptions['languageStore']>) {
   return {
-    store: { isPaused: () => false },
-    doctorCardSent: async () => undefined,
-    doctorApprovalPoll: async () => {
-      throw new Error('Approval polls unavailable');
+    get(phone: string) {
+      const code = store.get(phone);
+      return code !== undefined && isLanguage(code) ? code : undefined;
     },
-    customerPoll: async () => {
-      throw new Error('Customer polls unavailable');
-    },
-    reaction: async () => false,
-    incoming: async () => false,
-    messageUpdates: async () => undefined,
-    retryPendingApprovals: async () => undefined,
-    resumeFromDoctor: async () => false,
+    remember: (phone: string, code: string) => store.remember(phone, code),
   };
 }
 
-function absentOutboundLoop(): OutboundLoop {
-  return { poll: async () => false, start: () => undefined, stop: () => undefined, wake: () => undefined };
-}
-
 export const conversationServices: ConversationServices = {
-  createPharmacyHandler: absentHandler,
-  createDoorwayHandler: absentHandler,
-  createPollLoop: absentPollLoop,
-  createDoctorLoop: () => ({ poll: async () => false }),
-  createOutboundLoop: absentOutboundLoop,
+  createPharmacyHandler: (options) =>
+    createPharmacyHandler({
+      ...options,
+      // The session's receipt differs only in letting its key be null, which the handler reads as no id.
+      send: options.send as Parameters<typeof createPharmacyHandler>[0]['send'],
+      languageStore: options.languageStore && languageView(options.languageStore),
+    }),
+  createDoorwayHandler: (options) => createDoorwayHandler(options) as PharmacyHandler,
+  createPollLoop: (options) =>
+    createPollLoop({
+      ...options,
+      fetchImpl: platformFetch(options.fetchImpl),
+      meId: () => options.meId() ?? '',
+      sendPoll: async (jid, content, messageId, expiresAt) =>
+        receiptOf(await options.sendPoll(jid, content, messageId, expiresAt)),
+      sendText: async (jid, text, eventId) => receiptOf(await options.sendText(jid, text, eventId)),
+      deviceMessageId,
+    }) as unknown as PollLoop,
+  createDoctorLoop: (options) =>
+    createDoctorLoop({
+      ...options,
+      fetchImpl: platformFetch(options.fetchImpl),
+      numbers: options.numbers as Set<string>,
+      openReceipts,
+      send: async (jid, text, expiresAt, sourceId) =>
+        receiptOf(await options.send(jid, text, expiresAt, sourceId)),
+      onCardSent: (details) => options.onCardSent(details as unknown as DoctorCardDetails),
+    }),
+  createOutboundLoop: (options) =>
+    createOutboundLoop({
+      ...options,
+      fetchImpl: platformFetch(options.fetchImpl),
+      doctorNumbers: options.doctorNumbers as Set<string>,
+      allowlist: options.allowlist as Set<string>,
+      openReceipts,
+      setTimeoutImpl: options.setTimer as SetTimeoutImpl | undefined,
+      clearTimeoutImpl: options.clearTimer as ClearTimerImpl | undefined,
+      send: async (jid, text, messageId, expiresAt) =>
+        receiptOf(await options.send(jid, text, messageId, expiresAt)),
+      sendApprovalPoll: async (item, expiresAt) => receiptOf(await options.sendApprovalPoll(item, expiresAt)),
+    }),
   createRxInbox,
   receiveRxImage: (raw, streamImage) => receiveRxImage(raw, streamImage),
   closedStore: (path) => new GroupedClosedStore(path),
   languageStore: (path) => new GroupedLanguageStore(path),
-  postMirel: async () => {
-    throw new Error('Assistant client unavailable');
-  },
+  postMirel: (request, target) =>
+    postMirel(request as unknown as Parameters<typeof postMirel>[0], { ...target, includePoll: true }),
   pharmacyDecision: (raw, allowlist, mappedPhoneJid) => pharmacyDecision(raw, allowlist, mappedPhoneJid),
   doctorInbound: (raw, allowlist, doctorNumbers, mappedPhoneJid) =>
     doctorInbound(raw as Parameters<typeof doctorInbound>[0], allowlist, doctorNumbers, mappedPhoneJid),
-  forwardDoctorImage: async () => ({ action: 'failed' }),
+  forwardDoctorImage: (request) =>
+    forwardDoctorImage({
+      ...request,
+      raw: request.raw as Parameters<typeof forwardDoctorImage>[0]['raw'],
+      doctorNumbers: request.doctorNumbers as Set<string>,
+    }),
   needsDoctorDecision: (item, order) =>
     needsDoctorDecision(item as Parameters<typeof needsDoctorDecision>[0], order as { status?: unknown }),
   rxReplayIdentityMatches,
+};
+
+const ignoreFailure = (work: () => Promise<unknown> | undefined) => {
+  try {
+    void work()?.catch(() => undefined);
+  } catch {
+    // A closed socket drops the read receipt or typing state, nothing more.
+  }
+};
+
+type HandlerSend = Parameters<typeof createPharmacyHandler>[0]['send'];
+
+const handlerOf = (handler: ReturnType<typeof createPharmacyHandler>) => ({
+  handle: (raw: WAMessage) => handler(raw),
+  presenceUpdate: (jid: string, state: string) => handler.presenceUpdate(jid, state),
+  stop: () => handler.stop(),
+});
+
+/** The stand-alone program's pharmacy mode: its customer (or doorway) and doctor handlers. */
+export const standalonePharmacyServices: PharmacyServices = {
+  createHandlers({ tenantId, sock, sessionDir, log, settings, doorway, routing }) {
+    const resolvePhone = (jid: string, raw: unknown) => routing.resolveDoctorPhone(jid, raw as WAMessage);
+    const read = (key: Record<string, unknown>) => ignoreFailure(() => sock.readMessages([key as never]));
+    const common = {
+      allowlist: settings.allowlist,
+      doctorNumbers: settings.doctorNumbers,
+      url: settings.url,
+      key: settings.key,
+      pharmacyId: tenantId,
+      debounceMs: settings.debounceMs,
+      maxWaitMs: settings.maxWaitMs,
+      hours: settings.hours,
+      openLabel: settings.openLabel,
+      read,
+      presence: (jid: string, state: string) =>
+        ignoreFailure(() => sock.sendPresenceUpdate(state as never, jid)),
+      subscribePresence: (jid: string) => ignoreFailure(() => sock.presenceSubscribe(jid)),
+      resolvePhone,
+      logPath: join(sessionDir, 'conversation-diagnostics.log'),
+      logger: log,
+      strictDelivery: !doorway,
+      send: (jid: string, text: string, messageId?: string) =>
+        routing.customerSend(jid, text, messageId) as ReturnType<HandlerSend>,
+    };
+    const doctor = createPharmacyHandler({ ...common, doctorMode: true });
+    if (doorway) {
+      const doorwayHandler = createDoorwayHandler({
+        ...common,
+        send: (jid, text) => routing.customerSend(jid, text),
+      });
+      return { customer: { handle: (raw) => doorwayHandler(raw) }, doctor: handlerOf(doctor) };
+    }
+    return { customer: handlerOf(createPharmacyHandler(common)), doctor: handlerOf(doctor) };
+  },
 };

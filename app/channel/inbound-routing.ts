@@ -101,8 +101,8 @@ export interface RoutingOptions {
   log: (text: string) => void;
   now: () => number;
   fetchImpl: FetchImpl;
-  /** The whole media of a message, for copies to the doctors. */
-  downloadBytes: (raw: unknown) => Promise<Uint8Array>;
+  /** The media of a message as a stream of chunks, for copies to the doctors read within a cap. */
+  openMedia: (raw: unknown) => unknown;
 }
 
 export interface Batch {
@@ -209,7 +209,7 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
     log,
     now,
     fetchImpl,
-    downloadBytes,
+    openMedia,
   } = options;
   const chains = new Map<string, Promise<void>>();
   const staffFetch = fetchImpl as typeof fetch;
@@ -328,7 +328,7 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
       allowlist,
       doctorNumbers: doctors,
       mappedPhoneJid: mapped,
-      download: downloadBytes,
+      download: openMedia,
       sendImage: (doctorJid, bytes, caption) =>
         sendPath.queueSend(doctorJid, () =>
           sendPath.sendImage(
@@ -536,7 +536,7 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
           route: 'rx-replay',
         }),
       },
-      { url: mirelUrl, key: token, includePoll: true, pharmacyId },
+      { url: mirelUrl, key: token, includePoll: true, pharmacyId, fetchImpl },
     );
     return Array.isArray(reply.rx_saved_ids) ? reply.rx_saved_ids : [];
   }
@@ -576,6 +576,7 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
       key: token,
       includePoll: true,
       pharmacyId,
+      fetchImpl,
     });
     if (reply.lang) parts.customer?.rememberCustomerLanguage?.(vote.phone, reply.lang);
     let summary: string | undefined;

@@ -150,6 +150,8 @@ export interface SessionInternals {
   clearTimeoutImpl?: (handle: unknown) => void;
   setIntervalImpl?: (callback: () => void, ms: number) => unknown;
   clearIntervalImpl?: (handle: unknown) => void;
+  /** The pause before each assistant reply is sent. */
+  sleepImpl?: (ms: number) => Promise<void>;
 }
 
 export interface PharmacySession {
@@ -464,12 +466,7 @@ export async function startPharmacySession(
       log,
       now,
       fetchImpl,
-      downloadBytes: async (raw) => {
-        const chunks: Buffer[] = [];
-        for await (const chunk of await (deps.downloadMedia ?? downloadAny)(raw))
-          chunks.push(Buffer.from(chunk));
-        return Buffer.concat(chunks);
-      },
+      openMedia: (raw) => (deps.downloadMedia ?? downloadAny)(raw),
     });
     const ownId = () => withoutDevice(sock.user?.id ?? sock.authState?.creds?.me?.id);
     const ownLid = () => withoutDevice(sock.user?.lid ?? sock.authState?.creds?.me?.lid);
@@ -539,11 +536,19 @@ export async function startPharmacySession(
       closes.push(() => drain.stop());
     }
 
+    const clock = {
+      fetchImpl,
+      setTimer: internals.setTimeoutImpl,
+      clearTimer: internals.clearTimeoutImpl,
+      nowMs: now,
+      sleepImpl: internals.sleepImpl,
+    };
     const customerLanguage = (phone: string) => {
       const value = parts.customer?.customerLanguage?.(phone);
       return typeof value === 'string' ? value : undefined;
     };
     const pollLoop = services.createPollLoop({
+      ...clock,
       sessionDir: stateDir,
       numbers: doctors,
       allowlist,
@@ -575,6 +580,7 @@ export async function startPharmacySession(
 
     if (doctors.size > 0 && !doorway) {
       const doctorLoop = services.createDoctorLoop({
+        ...clock,
         numbers: doctors,
         url: coreUrl,
         staffSecret: token,
@@ -620,6 +626,9 @@ export async function startPharmacySession(
     const presence = (jid: string, word: string) => ignore(() => sock.sendPresenceUpdate(word, jid));
     const subscribePresence = (jid: string) => ignore(() => sock.presenceSubscribe(jid));
     const common = {
+      ...clock,
+      // Kept in the tenant's private state, never beside the program.
+      logPath: join(stateDir, 'conversation-diagnostics.log'),
       allowlist,
       doctorNumbers: doctors,
       url: mirelUrl,
@@ -640,6 +649,7 @@ export async function startPharmacySession(
       sendPath.customerSend(jid, text, messageId);
     if (doorway) {
       parts.customer = services.createDoorwayHandler({
+        ...clock,
         allowlist,
         doctorNumbers: doctors,
         url: mirelUrl,
@@ -683,6 +693,7 @@ export async function startPharmacySession(
     sock.ev.on('presence.update', ((event: unknown) => routing.onPresence(event)) as Listener);
 
     const outbound = services.createOutboundLoop({
+      ...clock,
       sessionDir: stateDir,
       url: mirelUrl,
       key: token,

@@ -318,7 +318,7 @@ describe('routing', () => {
 });
 
 async function pharmacyChannel(
-  handlers: (roads: Parameters<PharmacyServices['createHandlers']>[0]) => PharmacyHandlers,
+  handlers: ((roads: Parameters<PharmacyServices['createHandlers']>[0]) => PharmacyHandlers) | undefined,
   options: {
     env?: Record<string, string>;
     prepare?: (sessionDir: string) => void;
@@ -357,7 +357,7 @@ async function pharmacyChannel(
     // No reconnect after the test's close, so nothing outlives the test.
     setTimeoutImpl: options.setTimeoutImpl ?? (() => 0),
     clearTimeoutImpl: () => {},
-    pharmacyServices: { createHandlers: handlers },
+    ...(handlers ? { pharmacyServices: { createHandlers: handlers } } : {}),
   });
   await runtime.startChannel();
   const sock = sockets[0]!;
@@ -392,6 +392,32 @@ describe('pharmacy mode of the channel', () => {
     assert.ok(fs.existsSync(join(cwd, 'auth', 'inbound-state')));
     sock.close(428);
     assert.ok(!lines.join('\n').includes(CUSTOMER));
+  });
+
+  test("with the real handlers, a customer's text is answered by the assistant and a doctor's help locally", async (t) => {
+    const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
+    t.after(() => mirel.stop());
+    mirel.answer = () => ({ body: { replies: ['We have it in stock.'] } });
+    const { sock, lines, stamp } = await pharmacyChannel(undefined, {
+      env: { MIREL_URL: mirel.url, PELMORA_DEBOUNCE_QUIET_MS: '0' },
+    });
+    sock.deliver([
+      textMessage({ from: phoneJid(CUSTOMER), id: 'PM1', text: 'do you have it', timestamp: stamp() }),
+      textMessage({ from: phoneJid(DOCTOR), id: 'PD1', text: 'help', timestamp: stamp() }),
+    ]);
+    for (let i = 0; i < 400 && sock.sent.length < 2; i += 1) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(
+      mirel.turns.map((turn) => [turn.phone, turn.text]),
+      [[CUSTOMER, 'do you have it']],
+    );
+    const sent = new Map(sock.sent.map((s) => [s.jid, s.content.text]));
+    assert.equal(sent.get(phoneJid(CUSTOMER)), 'We have it in stock.');
+    assert.match(String(sent.get(phoneJid(DOCTOR))), /./);
+    assert.deepEqual(sock.faults, []);
+    sock.close(428);
+    const log = lines.join('\n');
+    for (const secret of [CUSTOMER, DOCTOR, 'do you have it', 'in stock', KEY])
+      assert.ok(!log.includes(secret), secret);
   });
 
   test('a damaged journal is set aside, reported once to the staff, and a fresh one serves', async (t) => {

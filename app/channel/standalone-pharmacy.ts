@@ -406,6 +406,12 @@ export function createPharmacyRouting(options: PharmacyRoutingOptions): Pharmacy
 export interface PharmacyServices {
   createHandlers(roads: {
     tenantId: string;
+    /** The generation's socket, for read receipts and typing states. */
+    sock: WASocket;
+    /** The generation's private state folder. */
+    sessionDir: string;
+    /** The program's log; what reaches it is already free of phones and texts. */
+    log: (line: string) => void;
     settings: PharmacySettings;
     doorway: boolean;
     routing: Pick<PharmacyRouting, 'customerSend' | 'resolveDoctorPhone'>;
@@ -562,6 +568,9 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     );
   handlers = services.createHandlers({
     tenantId,
+    sock,
+    sessionDir,
+    log: (line) => log(line),
     settings,
     doorway,
     routing,

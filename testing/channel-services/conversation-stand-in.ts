@@ -79,3 +79,5 @@ export const conversationServices: ConversationServices = {
   createPharmacyHandler: (options) =>
     options.doctorMode === true ? packageServices.createPharmacyHandler(options) : customerHandler(options),
 };
+
+export { standalonePharmacyServices } from '../../app/channel/conversation-services.ts';

@@ -1,0 +1,77 @@
+// A session with its real conversation components, between a fake socket and the loopback core and
+// assistant: the main road of a customer's message.
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import { afterEach, test } from 'node:test';
+import { FakeMirel } from '../../testing/channel-services/mirel.ts';
+import { FakePharmacyCore } from '../../testing/channel-services/pharmacy-core.ts';
+import { CUSTOMER, settle, start, TOKEN, tempRoot } from '../../testing/channel-services/session-harness.ts';
+import { messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
+import { conversationServices } from './conversation-services.ts';
+
+const roots: string[] = [];
+const services: { stop(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const service of services.splice(0)) await service.stop();
+  for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function until(check: () => boolean, rounds = 400): Promise<void> {
+  for (let i = 0; i < rounds && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+test("an allow-listed customer's text reaches the assistant and its replies go out once under their ids", async () => {
+  const settings = {
+    mode: 'allowlist',
+    allowlist: [CUSTOMER],
+    doctor_numbers: [],
+    debounce_ms: 0,
+    version: 1,
+  };
+  const core = await FakePharmacyCore.start({ [TOKEN]: settings });
+  const mirel = await FakeMirel.start({ key: TOKEN, pharmacyId: 'ph-1' });
+  services.push(core, { stop: () => mirel.http.stop() });
+  mirel.answer = () => ({ body: { replies: ['First answer.', 'Second answer.'] } });
+  const pauses: number[] = [];
+  const started = await start(tempRoot(roots), {
+    services: conversationServices,
+    fetch: { impl: (url, init) => fetch(url, init), calls: [] },
+    config: { coreUrl: core.url, mirelUrl: mirel.url, settings },
+    internals: {
+      sleepImpl: async (ms) => {
+        pauses.push(ms);
+      },
+    },
+  });
+  started.sock.open();
+  await settle();
+  const message = {
+    key: { remoteJid: `${CUSTOMER}@s.whatsapp.net`, id: 'A1', fromMe: false },
+    message: { conversation: 'Do you have the blue cream?' },
+    messageTimestamp: Math.floor(Date.now() / 1000),
+  };
+  started.sock.deliver([message]);
+  await until(() => started.sock.sent.length >= 2);
+  // The same message again, as a reconnect replays it, is not answered twice.
+  started.sock.deliver([message]);
+  await settle(60);
+
+  assert.equal(mirel.turns.length, 1);
+  assert.equal(mirel.turns[0]!.text, 'Do you have the blue cream?');
+  assert.equal(mirel.turns[0]!.phone, CUSTOMER);
+  const key = messageIdempotencyKey({ pharmacyId: 'ph-1', senderPhone: CUSTOMER, messageIds: ['A1'] });
+  assert.equal(mirel.turns[0]!.idempotency_key, key);
+  assert.deepEqual(
+    started.sock.sent.map((s) => [s.jid, s.messageId, s.content.text]),
+    [
+      [`${CUSTOMER}@s.whatsapp.net`, replyMessageId(key, 0), 'First answer.'],
+      [`${CUSTOMER}@s.whatsapp.net`, replyMessageId(key, 1), 'Second answer.'],
+    ],
+  );
+  assert.deepEqual(started.sock.faults, []);
+  assert.equal(pauses.length, 2);
+  const log = started.lines.join('\n');
+  for (const secret of [CUSTOMER, 'blue cream', 'First answer', TOKEN])
+    assert.ok(!log.includes(secret), secret);
+  started.session.stop();
+});
