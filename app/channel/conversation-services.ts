@@ -12,20 +12,22 @@ import {
   needsDoctorDecision,
 } from './conversation/doctor-loop.ts';
 import { createDoorwayHandler } from './conversation/doorway.ts';
-import { pharmacyDecision, rxReplayIdentityMatches } from './conversation/message-decision.ts';
-import { type FetchLike, postMirel } from './conversation/mirel-client.ts';
+import { pharmacyDecision, phoneDigits, rxReplayIdentityMatches } from './conversation/message-decision.ts';
+import { type FetchLike, messageIdempotencyKey, postMirel } from './conversation/mirel-client.ts';
 import { createOutboundLoop } from './conversation/outbound-loop.ts';
 import { createPharmacyHandler } from './conversation/pharmacy-handler.ts';
 import { createPollLoop } from './conversation/poll-loop.ts';
 import { type RxPhoto, receiveRxImage } from './conversation/rx-image.ts';
+import type { RxHandoffPayload } from './conversation/rx-inbox.ts';
 import { createRxInbox, type RxInbox, type RxInboxOptions } from './conversation/rx-inbox.ts';
 import type { SendReceipt as ComponentReceipt } from './conversation/service-call.ts';
 import { deviceMessageId, type SendReceipt } from './device-delivery.ts';
 import type { RawMessage } from './inbound-journal.ts';
 import { ReceiptDB } from './receipt-store.ts';
+import { guardStaleRxHandoff, postStaffRecoveryNotice } from './recovery-notices.ts';
 import type { ClearTimerImpl, SetTimeoutImpl } from './scheduling.ts';
-import type { PharmacyServices } from './standalone-pharmacy.ts';
-import type { WAMessage } from './wa-client.ts';
+import { offlinePhotoEventId, type PharmacyServices } from './standalone-pharmacy.ts';
+import { imageStream, type WAMessage } from './wa-client.ts';
 
 export interface PhoneLookup {
   has(phone: string): boolean;
@@ -361,8 +363,62 @@ const handlerOf = (handler: ReturnType<typeof createPharmacyHandler>) => ({
 
 /** The stand-alone program's pharmacy mode: its customer (or doorway) and doctor handlers. */
 export const standalonePharmacyServices: PharmacyServices = {
-  createHandlers({ tenantId, sock, sessionDir, log, settings, doorway, routing }) {
+  createHandlers({ tenantId, sock, sessionDir, log, settings, doorway, routing, bridge, connectedAt }) {
     const resolvePhone = (jid: string, raw: unknown) => routing.resolveDoctorPhone(jid, raw as WAMessage);
+    const phoneOf = async (jid: string) =>
+      phoneDigits(jid) ?? phoneDigits(await routing.resolveDoctorPhone(jid));
+    const isPaused = (phone: string) => bridge?.isHuman(phone) === true;
+    const staffTarget = { url: settings.url, key: settings.key, pharmacyId: tenantId };
+    // Photos are stored before any answer, so one sent while the assistant is away is not lost.
+    const rxInbox = doorway
+      ? undefined
+      : conversationServices.createRxInbox({
+          dir: join(sessionDir, 'rx-inbox'),
+          pharmacyId: tenantId,
+          secret: settings.key,
+          download: (raw) => conversationServices.receiveRxImage(raw, () => imageStream(raw as WAMessage)),
+          sendWarning: async (jid, text, messageId) => {
+            if (!routing.isCustomer(await phoneOf(jid)))
+              throw new Error('warning sender no longer authorized');
+            return routing.customerSend(jid, text, messageId);
+          },
+          handoff: async (payload: RxHandoffPayload) => {
+            if (payload.received_at_ms < connectedAt()) {
+              const eventId = offlinePhotoEventId(settings.key, payload.sender_id, payload.message_id);
+              await postStaffRecoveryNotice('stale', eventId, staffTarget);
+              return [payload.message_id];
+            }
+            const settled = await guardStaleRxHandoff(payload, {
+              secret: settings.key,
+              pharmacyId: tenantId,
+              notify: (jid, expected, kind, eventId) =>
+                routing.sendRecoveryNotice(jid, expected, kind, eventId),
+            });
+            if (settled) return [payload.message_id];
+            const phone = payload.phone;
+            if (
+              !routing.isCustomer(phone) ||
+              isPaused(phone) ||
+              !(await rxReplayIdentityMatches(payload.sender_id, phone, (id) => phoneOf(String(id))))
+            ) {
+              return [];
+            }
+            const reply = await postMirel(
+              {
+                ...payload,
+                rx_replay: true,
+                idempotency_key: messageIdempotencyKey({
+                  pharmacyId: tenantId,
+                  senderPhone: phone,
+                  messageIds: [payload.message_id],
+                  route: 'rx-replay',
+                }),
+              } as unknown as Parameters<typeof postMirel>[0],
+              { url: settings.url, key: settings.key, includePoll: true, pharmacyId: tenantId },
+            );
+            return Array.isArray(reply.rx_saved_ids) ? reply.rx_saved_ids : [];
+          },
+        });
     const read = (key: Record<string, unknown>) => ignoreFailure(() => sock.readMessages([key as never]));
     const common = {
       allowlist: settings.allowlist,
@@ -393,6 +449,12 @@ export const standalonePharmacyServices: PharmacyServices = {
       });
       return { customer: { handle: (raw) => doorwayHandler(raw) }, doctor: handlerOf(doctor) };
     }
-    return { customer: handlerOf(createPharmacyHandler(common)), doctor: handlerOf(doctor) };
+    const customer = createPharmacyHandler({
+      ...common,
+      downloadImage: (raw) => rxInbox?.photo(raw),
+      rxInbox,
+      isPaused,
+    });
+    return { customer: handlerOf(customer), doctor: handlerOf(doctor), rxInbox };
   },
 };

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FakeMirel } from '../../testing/channel-services/mirel.ts';
+import { jpeg } from '../../testing/rx-fixtures.ts';
 import {
   imageMessage,
   lidJid,
@@ -514,5 +516,45 @@ describe('pharmacy mode of the channel', () => {
     for (let i = 0; i < 20 && calls.length < 4; i += 1) await new Promise((r) => setImmediate(r));
     assert.deepEqual(calls.sort(), ['customer-reaction R1', 'poll-reaction R1', 'resume U1', 'vote V1']);
     sock.close(428);
+  });
+});
+
+describe('pharmacy mode pipeline', () => {
+  test("an allow-listed customer's prescription photo is stored in the photo inbox and handed to the assistant", async (t) => {
+    const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
+    t.after(() => mirel.stop());
+    mirel.answer = (turn) => ({
+      body: { replies: ['Your prescription arrived.'], rx_saved_ids: [String(turn.message_id)] },
+    });
+    const photo = jpeg(4096, 3);
+    const media = await waClient.encryptMedia(photo, 'image');
+    const server = createHttpServer((_req, res) => res.end(media.encrypted));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    t.after(() => server.close());
+    const { port } = server.address() as { port: number };
+    const { sock, lines, cwd, stamp } = await pharmacyChannel(undefined, {
+      env: { MIREL_URL: mirel.url, PELMORA_DEBOUNCE_QUIET_MS: '0' },
+    });
+    sock.deliver([
+      imageMessage({
+        from: phoneJid(CUSTOMER),
+        id: 'RX1',
+        timestamp: stamp(),
+        media: { url: `http://127.0.0.1:${port}/m`, mediaKey: media.mediaKey, fileLength: media.fileLength },
+      }),
+    ]);
+    for (let i = 0; i < 400 && sock.sent.length < 1; i += 1) await new Promise((r) => setTimeout(r, 10));
+    const photos = mirel.turns.flatMap((turn) => (turn.rx_photos ?? []) as Record<string, unknown>[]);
+    assert.deepEqual(
+      photos.map((p) => [p.message_id, Buffer.from(String(p.image_b64), 'base64').equals(photo)]),
+      [['RX1', true]],
+    );
+    assert.deepEqual(
+      sock.sent.map((s) => s.content.text),
+      ['Your prescription arrived.'],
+    );
+    assert.ok(fs.existsSync(join(cwd, 'auth', 'rx-inbox')));
+    sock.close(428);
+    assert.ok(!lines.join('\n').includes(CUSTOMER));
   });
 });

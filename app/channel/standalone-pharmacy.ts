@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import type { SentMessage } from './agent-demo.ts';
 import type { Generation } from './channel.ts';
 import { doctorHelpReply } from './conversation/doctor-loop.ts';
-import { pharmacyMessageType, phoneDigits } from './conversation/message-decision.ts';
+import { pharmacyDecision, pharmacyMessageType, phoneDigits } from './conversation/message-decision.ts';
 import { doctorHelpMessageId } from './conversation/mirel-client.ts';
+import type { RxCaptureStatus, RxInbox } from './conversation/rx-inbox.ts';
 import { createInboundJournal, type InboundJournal, type RawMessage } from './inbound-journal.ts';
 import { createInboxBridge, type InboxBridge, inboxText } from './inbox-bridge.ts';
 import { failureCode } from './privacy-log.ts';
@@ -58,6 +59,7 @@ const IMAGE_TIMEOUT_MS = 60_000;
 // Fixed for every installation: the journal's secret and the message notice ids are derived with them.
 const JOURNAL_SECRET_LABEL = 'pelmora-journal-v1';
 const MESSAGE_NOTICE_LABEL = 'journal-item';
+const OFFLINE_PHOTO_LABEL = 'rx-offline';
 const JOURNALED_TYPES: ReadonlySet<string> = new Set([
   'conversation',
   'extendedTextMessage',
@@ -127,6 +129,11 @@ export function messageNoticeId(
   messageId: string,
 ): string {
   return hmacHex(mirelKey, [MESSAGE_NOTICE_LABEL, tenantId, chatId, messageId].join('\0'));
+}
+
+/** The id of the staff notice for a photo received before the current connection opened. */
+export function offlinePhotoEventId(mirelKey: string, senderId: string, messageId: string): string {
+  return hmacHex(mirelKey, [OFFLINE_PHOTO_LABEL, senderId, messageId].join('\0'));
 }
 
 /** The approval proof, made only when needed: a short key fails that one operation, nothing else. */
@@ -245,6 +252,9 @@ export interface PharmacyRoutingOptions {
   doctor: ConversationHandler;
   bridge?: Pick<InboxBridge, 'enabled' | 'inbound' | 'canSend' | 'sent' | 'isHuman'>;
   postStaffNotice?: (type: StaffNoticeType, eventId: string) => Promise<unknown>;
+  /** The photo inbox's capture of a customer's prescription photo, when there is one. */
+  capture?: (raw: WAMessage, senderId: string, phone: string) => Promise<RxCaptureStatus | undefined>;
+  isPaused?: (phone: string) => boolean;
   recentInbound?: RecentInbound;
   now?: () => number;
 }
@@ -383,6 +393,16 @@ export function createPharmacyRouting(options: PharmacyRoutingOptions): Pharmacy
     if (!doorway && !fromMe && !isCustomer(phone)) {
       throw new Error('inbound authorization changed; kept for review');
     }
+    const paused =
+      phone !== undefined && (options.isPaused?.(phone) === true || bridge?.isHuman(phone) === true);
+    if (!doorway && !fromMe && !paused && options.capture && phone !== undefined) {
+      const mapped = isLid(jid) ? await resolveDoctorPhone(jid, raw) : undefined;
+      const decision = pharmacyDecision(raw, settings.allowlist, mapped);
+      if (decision.action === 'mirel' && decision.kind === 'image') {
+        const status = await options.capture(raw, jid, phone);
+        if (status === 'rejected' || status === 'failed' || status === 'delivered') return;
+      }
+    }
     if (!doorway && !fromMe && bridge && phone !== undefined) {
       let mirrored: Awaited<ReturnType<InboxBridge['inbound']>>;
       try {
@@ -414,7 +434,12 @@ export interface PharmacyServices {
     log: (line: string) => void;
     settings: PharmacySettings;
     doorway: boolean;
-    routing: Pick<PharmacyRouting, 'customerSend' | 'resolveDoctorPhone'>;
+    routing: Pick<
+      PharmacyRouting,
+      'customerSend' | 'resolveDoctorPhone' | 'sendRecoveryNotice' | 'isCustomer'
+    >;
+    /** When the current connection opened (ms); a photo from before it gets a staff notice only. */
+    connectedAt(): number;
     journal: InboundJournal | undefined;
     bridge: InboxBridge | undefined;
     approvals: ApprovalCalls;
@@ -445,6 +470,7 @@ export interface PharmacyHandlers {
   };
   doctor: ConversationHandler;
   pollLoop?: PollInbound;
+  rxInbox?: RxInbox;
 }
 
 export interface PharmacyWiringContext {
@@ -512,6 +538,7 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     sendText,
     customer: forward('customer'),
     doctor: forward('doctor'),
+    capture: async (raw, senderId, phone) => handlers?.rxInbox?.capture(raw, { senderId, phone }),
     ...(bridge ? { bridge } : {}),
     now,
   });
@@ -579,8 +606,31 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     approvals,
     sendPoll,
     sendImage,
+    connectedAt: () => generation.connectedAt,
   });
   const built = handlers;
+  const rxInbox = built.rxInbox;
+  if (rxInbox) {
+    if (rxInbox.movedAside !== undefined) {
+      reportStoreReset({
+        pharmacyId: tenantId,
+        store: 'prescription photo inbox',
+        asideName: rxInbox.movedAside,
+        post: (type, eventId) =>
+          postStaffRecoveryNotice(type, eventId, {
+            url: settings.url,
+            key: settings.key,
+            pharmacyId: tenantId,
+          }),
+        log: (text) => log(text),
+      }).catch(() => {});
+    }
+    generation.ownedIntervals.push(() => rxInbox.close());
+    sock.ev.on('connection.update', (update) => {
+      if (update.connection === 'open' && !generation.connectionClosed) rxInbox.start();
+      else if (update.connection === 'close') rxInbox.stop();
+    });
+  }
   generation.ownedIntervals.push(() => {
     journal?.close();
     built.customer.stop?.();
