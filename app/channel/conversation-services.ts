@@ -13,7 +13,12 @@ import {
 } from './conversation/doctor-loop.ts';
 import { createDoorwayHandler } from './conversation/doorway.ts';
 import { pharmacyDecision, phoneDigits, rxReplayIdentityMatches } from './conversation/message-decision.ts';
-import { type FetchLike, messageIdempotencyKey, postMirel } from './conversation/mirel-client.ts';
+import {
+  type FetchLike,
+  messageIdempotencyKey,
+  postMirel,
+  replyMessageId,
+} from './conversation/mirel-client.ts';
 import { createOutboundLoop } from './conversation/outbound-loop.ts';
 import { createPharmacyHandler } from './conversation/pharmacy-handler.ts';
 import { createPollLoop } from './conversation/poll-loop.ts';
@@ -345,6 +350,11 @@ export const conversationServices: ConversationServices = {
   rxReplayIdentityMatches,
 };
 
+const CONFIRM_TEXTS: ReadonlySet<string> = new Set(['✅ Confirm', '✅ تأكيد']);
+const LID = /@lid$/i;
+const ownJid = (jid: string | undefined) =>
+  typeof jid === 'string' && jid !== '' ? jid.replace(/:\d+(?=@)/, '') : undefined;
+
 const ignoreFailure = (work: () => Promise<unknown> | undefined) => {
   try {
     void work()?.catch(() => undefined);
@@ -363,11 +373,16 @@ const handlerOf = (handler: ReturnType<typeof createPharmacyHandler>) => ({
 
 /** The stand-alone program's pharmacy mode: its customer (or doorway) and doctor handlers. */
 export const standalonePharmacyServices: PharmacyServices = {
-  createHandlers({ tenantId, sock, sessionDir, log, settings, doorway, routing, bridge, connectedAt }) {
+  createHandlers(roads) {
+    const { tenantId, sock, sessionDir, log, settings, doorway, routing, bridge, connectedAt } = roads;
     const resolvePhone = (jid: string, raw: unknown) => routing.resolveDoctorPhone(jid, raw as WAMessage);
     const phoneOf = async (jid: string) =>
       phoneDigits(jid) ?? phoneDigits(await routing.resolveDoctorPhone(jid));
-    const isPaused = (phone: string) => bridge?.isHuman(phone) === true;
+    // The poll loop is built after the customer handler reads it; both only call it later.
+    let pollLoop: PollLoop | undefined;
+    let customerHandler: ReturnType<typeof createPharmacyHandler> | undefined;
+    const isPaused = (phone: string) =>
+      pollLoop?.store.isPaused(phone) === true || bridge?.isHuman(phone) === true;
     const staffTarget = { url: settings.url, key: settings.key, pharmacyId: tenantId };
     // Photos are stored before any answer, so one sent while the assistant is away is not lost.
     const rxInbox = doorway
@@ -449,12 +464,103 @@ export const standalonePharmacyServices: PharmacyServices = {
       });
       return { customer: { handle: (raw) => doorwayHandler(raw) }, doctor: handlerOf(doctor) };
     }
-    const customer = createPharmacyHandler({
+    const customerLanguage = (phone: string) => customerHandler?.customerLanguage(phone);
+    pollLoop = conversationServices.createPollLoop({
+      sessionDir,
+      numbers: settings.doctorNumbers,
+      allowlist: settings.allowlist,
+      staffSecret: roads.staffSecret,
+      url: roads.coreUrl,
+      clinicalDecisionsEnabled: true,
+      meId: () => ownJid(sock.user?.id ?? sock.authState?.creds?.me?.id),
+      ownLid: () => ownJid(sock.user?.lid ?? sock.authState?.creds?.me?.lid),
+      resolvePhone: (jid, key) => routing.resolveDoctorPhone(jid, { key } as WAMessage),
+      resolveLid: async (jid, key) => {
+        const record = (typeof key === 'object' && key !== null ? key : {}) as Record<string, unknown>;
+        for (const alt of [record.remoteJidAlt, record.participantAlt]) {
+          if (typeof alt === 'string' && LID.test(alt)) return alt;
+        }
+        if (LID.test(jid)) return jid;
+        try {
+          return (await sock.signalRepository.lidMapping.getLIDForPN(jid)) ?? undefined;
+        } catch {
+          return undefined;
+        }
+      },
+      sendPoll: (jid, poll, messageId, expiresAt) =>
+        roads.sendPoll(jid, poll as unknown as Record<string, unknown>, messageId, expiresAt),
+      sendText: (jid, text) => roads.sendPlain(jid, text),
+      customerLanguage,
+      deliverDoctorApproval: (vote) => roads.approvals.deliverDoctorApproval({ ...vote }),
+      deliverCustomerVote: async (vote) => {
+        const turnKey = messageIdempotencyKey({
+          pharmacyId: tenantId,
+          senderPhone: vote.phone,
+          messageIds: [vote.voteId],
+          route: 'customer',
+        });
+        const body: Record<string, unknown> = {
+          sender_id: vote.jid,
+          phone: vote.phone,
+          push_name: null,
+          message_id: vote.voteId,
+          idempotency_key: turnKey,
+          kind: 'text',
+          text: vote.text,
+          location: null,
+        };
+        if (vote.orderId && vote.pollId) {
+          body.poll_vote = {
+            order_id: vote.orderId,
+            poll_id: vote.pollId,
+            vote_id: vote.voteId,
+            choice: CONFIRM_TEXTS.has(vote.text) ? 'confirm' : 'other',
+          };
+        }
+        if (vote.questionAlreadyAsked === true) {
+          body.question_already_asked = true;
+          body.question_already_asked_text = vote.questionAlreadyAskedText ?? '';
+        }
+        const reply = await postMirel(body as unknown as Parameters<typeof postMirel>[0], {
+          url: settings.url,
+          key: settings.key,
+          includePoll: true,
+          ...(roads.headerTenant !== undefined ? { pharmacyId: roads.headerTenant } : {}),
+        });
+        if (reply.lang) customerHandler?.rememberCustomerLanguage(vote.phone, reply.lang);
+        let summary: string | undefined;
+        for (const [index, line] of (reply.replies ?? []).entries()) {
+          const receipt = await routing.customerSend(vote.jid, line, replyMessageId(turnKey, index));
+          summary = receipt?.key?.id ?? undefined;
+        }
+        if (reply.poll) {
+          await pollLoop?.customerPoll(vote.jid, reply.poll as PollDescription, {
+            summaryMessageId: summary,
+            messageId: replyMessageId(turnKey, 0, 'poll'),
+          });
+        }
+      },
+      logger: log,
+    });
+    const loop = pollLoop;
+    customerHandler = createPharmacyHandler({
       ...common,
       downloadImage: (raw) => rxInbox?.photo(raw),
       rxInbox,
       isPaused,
+      sendPoll: (jid, poll, ids) => loop.customerPoll(jid, poll, ids),
     });
-    return { customer: handlerOf(customer), doctor: handlerOf(doctor), rxInbox };
+    return {
+      customer: handlerOf(customerHandler),
+      doctor: handlerOf(doctor),
+      rxInbox,
+      pollLoop: {
+        incoming: (raw) => loop.incoming(raw),
+        reaction: (raw) => loop.reaction(raw),
+        resumeFromDoctor: (raw, mapped) => loop.resumeFromDoctor(raw, mapped),
+        messageUpdates: (updates) => loop.messageUpdates(updates),
+        isPaused: (phone) => loop.store.isPaused(phone),
+      },
+    };
   },
 };

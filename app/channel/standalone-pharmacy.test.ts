@@ -557,4 +557,24 @@ describe('pharmacy mode pipeline', () => {
     sock.close(428);
     assert.ok(!lines.join('\n').includes(CUSTOMER));
   });
+
+  test("a poll in the assistant's reply is sent to the customer after the reply text", async (t) => {
+    const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
+    t.after(() => mirel.stop());
+    mirel.answer = () => ({
+      body: { replies: ['Shall I reserve it?'], poll: { name: 'Reserve?', values: ['✅ Confirm', '❌ No'] } },
+    });
+    const { sock, stamp } = await pharmacyChannel(undefined, {
+      env: { MIREL_URL: mirel.url, PELMORA_DEBOUNCE_QUIET_MS: '0' },
+    });
+    sock.deliver([textMessage({ from: phoneJid(CUSTOMER), id: 'PV1', text: 'reserve', timestamp: stamp() })]);
+    for (let i = 0; i < 400 && sock.sent.length < 2; i += 1) await new Promise((r) => setTimeout(r, 10));
+    const polls = sock.sent.flatMap((s) => (s.content.poll ? [s.content.poll] : []));
+    assert.equal(sock.sent[0]?.content.text, 'Shall I reserve it?');
+    assert.deepEqual(
+      polls.map((p) => (p as { values: string[] }).values),
+      [['✅ Confirm', '❌ No']],
+    );
+    sock.close(428);
+  });
 });

@@ -440,6 +440,13 @@ export interface PharmacyServices {
     >;
     /** When the current connection opened (ms); a photo from before it gets a staff notice only. */
     connectedAt(): number;
+    /** `PHARMACY_STAFF_SECRET` and the pharmacy core's URL, for the poll and doctor loops. */
+    staffSecret: string;
+    coreUrl: string;
+    /** `PHARMACY_ID` as set: the customer vote turn carries a tenant header only with it. */
+    headerTenant: string | undefined;
+    /** A text through the send road without a stable id or a customer check (doctors' notes). */
+    sendPlain(jid: string, text: string, expiresAt?: number): Promise<SentMessage | undefined>;
     journal: InboundJournal | undefined;
     bridge: InboxBridge | undefined;
     approvals: ApprovalCalls;
@@ -460,6 +467,9 @@ export interface PollInbound {
   incoming(raw: WAMessage): Promise<unknown>;
   reaction(raw: WAMessage): Promise<unknown>;
   resumeFromDoctor(raw: WAMessage, mappedPhoneJid: string | undefined): Promise<unknown>;
+  messageUpdates?(updates: unknown): Promise<unknown>;
+  /** The poll store's pause of a customer. */
+  isPaused?(phone: string): boolean;
 }
 
 export interface PharmacyHandlers {
@@ -496,14 +506,15 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
   if (!services) throw new Error('Pharmacy pipeline unavailable');
   const { sock } = generation;
   const doorway = env.WEBCHAT_DOORWAY === '1';
-  const { tenantId, bridgeTenant } = pharmacyTenant(env);
+  const { tenantId, bridgeTenant, headerTenant } = pharmacyTenant(env);
+  const coreUrl = env.PHARMACY_URL || 'http://127.0.0.1:8110';
 
   const bridge = doorway
     ? undefined
     : createInboxBridge({
         stateRoot: env.WA_STATE_ROOT ?? '',
         pharmacyId: bridgeTenant ?? '',
-        coreUrl: env.PHARMACY_URL || 'http://127.0.0.1:8110',
+        coreUrl,
         logger: (text) => log(text),
       });
   if (bridge?.enabled) {
@@ -539,6 +550,7 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     customer: forward('customer'),
     doctor: forward('doctor'),
     capture: async (raw, senderId, phone) => handlers?.rxInbox?.capture(raw, { senderId, phone }),
+    isPaused: (phone) => handlers?.pollLoop?.isPaused?.(phone) === true,
     ...(bridge ? { bridge } : {}),
     now,
   });
@@ -607,6 +619,11 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     sendPoll,
     sendImage,
     connectedAt: () => generation.connectedAt,
+    staffSecret: env.PHARMACY_STAFF_SECRET ?? '',
+    coreUrl,
+    headerTenant,
+    sendPlain: (jid, text, expiresAt) =>
+      generation.queueSend(jid, () => sendText(sock, jid, text), expiresAt),
   });
   const built = handlers;
   const rxInbox = built.rxInbox;
@@ -639,6 +656,13 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
   sock.ev.on('connection.update', (update) => {
     if (update.connection === 'open' && !generation.connectionClosed) journal?.start();
   });
+
+  if (!doorway && built.pollLoop?.messageUpdates) {
+    const updatesOf = built.pollLoop.messageUpdates.bind(built.pollLoop);
+    sock.ev.on('messages.update', (updates) => {
+      updatesOf(updates).catch((err: unknown) => log('poll vote update failed:', failureCode(err)));
+    });
+  }
 
   sock.ev.on('presence.update', (update) => {
     if (generation.connectionClosed || !update.id || !update.presences) return;
