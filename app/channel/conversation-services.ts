@@ -550,10 +550,48 @@ export const standalonePharmacyServices: PharmacyServices = {
       isPaused,
       sendPoll: (jid, poll, ids) => loop.customerPoll(jid, poll, ids),
     });
+    let doctorLoop: DoctorLoop | undefined;
+    if (settings.doctorNumbers.size > 0) {
+      if (!roads.staffSecret) log('Doctor loop disabled: PHARMACY_STAFF_SECRET is not set');
+      else
+        doctorLoop = conversationServices.createDoctorLoop({
+          numbers: settings.doctorNumbers,
+          url: roads.coreUrl,
+          staffSecret: roads.staffSecret,
+          sessionDir,
+          // The stand-alone reads the core's doctor routes directly.
+          workerMode: false,
+          allowlist: settings.allowlist,
+          customerLanguage,
+          send: (jid, card, expiresAt) => roads.sendPlain(jid, card, expiresAt),
+          onCardSent: async (details) =>
+            needsDoctorDecision(details.item, details.order) ? loop.doctorCardSent(details) : undefined,
+          logger: log,
+        });
+    }
+    const outbound = conversationServices.createOutboundLoop({
+      sessionDir,
+      url: settings.url,
+      key: settings.key,
+      doctorNumbers: settings.doctorNumbers,
+      allowlist: settings.allowlist,
+      send: (jid, text, messageId, expiresAt) => routing.customerSend(jid, text, messageId, expiresAt),
+      sendApprovalPoll: (item, expiresAt) =>
+        roads.approvals.sendApprovalPoll(
+          item as Parameters<typeof roads.approvals.sendApprovalPoll>[0],
+          expiresAt,
+          (approval, at) => loop.doctorApprovalPoll(approval, at) as never,
+        ),
+      retryApprovals: () => loop.retryPendingApprovals(),
+      logger: log,
+      doorway,
+    });
     return {
       customer: handlerOf(customerHandler),
       doctor: handlerOf(doctor),
       rxInbox,
+      ...(doctorLoop ? { doctorLoop } : {}),
+      outbound,
       pollLoop: {
         incoming: (raw) => loop.incoming(raw),
         reaction: (raw) => loop.reaction(raw),

@@ -577,4 +577,24 @@ describe('pharmacy mode pipeline', () => {
     );
     sock.close(428);
   });
+
+  test("the assistant's outbound item reaches a customer who wrote recently; no staff secret, no doctor loop", async (t) => {
+    const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
+    t.after(() => mirel.stop());
+    mirel.answer = () => ({ body: { replies: ['Hello.'] } });
+    const { sock, lines, stamp } = await pharmacyChannel(undefined, {
+      env: { MIREL_URL: mirel.url, PELMORA_DEBOUNCE_QUIET_MS: '0' },
+    });
+    sock.deliver([textMessage({ from: phoneJid(CUSTOMER), id: 'PO1', text: 'hi', timestamp: stamp() })]);
+    for (let i = 0; i < 400 && sock.sent.length < 1; i += 1) await new Promise((r) => setTimeout(r, 10));
+    mirel.outbound.push({ id: 'OB1', kind: 'customer', to_phone: CUSTOMER, text: 'Your order is ready.' });
+    for (let i = 0; i < 600 && !mirel.acked.includes('OB1'); i += 1)
+      await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(
+      sock.sent.map((s) => s.content.text),
+      ['Hello.', 'Your order is ready.'],
+    );
+    assert.ok(lines.some((l) => l.endsWith(' Doctor loop disabled: PHARMACY_STAFF_SECRET is not set')));
+    sock.close(428);
+  });
 });

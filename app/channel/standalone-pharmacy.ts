@@ -23,7 +23,7 @@ import {
   STALE_CUSTOMER_NOTE,
   type StaffNoticeType,
 } from './recovery-notices.ts';
-import { createManagedInterval } from './scheduling.ts';
+import { createAdaptivePoll, createManagedInterval } from './scheduling.ts';
 import { freshInbound } from './send-safety.ts';
 import type { WAMessage, WASocket } from './wa-client.ts';
 
@@ -53,6 +53,8 @@ const DEFAULT_TENANT = 'pharmacy-demo';
 const TENANT = /^[A-Za-z0-9_.:-]{1,100}$/;
 const PROOF_KEY_BYTES = 32;
 const BRIDGE_DRAIN_MS = 3000;
+const DOCTOR_MIN_MS = 3000;
+const DOCTOR_MAX_MS = 15_000;
 // A send must never wait forever: polls and images get limits of their own.
 const POLL_TIMEOUT_MS = 20_000;
 const IMAGE_TIMEOUT_MS = 60_000;
@@ -481,6 +483,9 @@ export interface PharmacyHandlers {
   doctor: ConversationHandler;
   pollLoop?: PollInbound;
   rxInbox?: RxInbox;
+  /** One pass over the core's doctor routes; answers true when it found work. */
+  doctorLoop?: { poll(): Promise<boolean> };
+  outbound?: { start(): void; stop(): void };
 }
 
 export interface PharmacyWiringContext {
@@ -655,6 +660,22 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
   });
   sock.ev.on('connection.update', (update) => {
     if (update.connection === 'open' && !generation.connectionClosed) journal?.start();
+  });
+
+  const { doctorLoop, outbound } = built;
+  const doctorScheduler =
+    doctorLoop && !doorway
+      ? createAdaptivePoll({ poll: () => doctorLoop.poll(), minMs: DOCTOR_MIN_MS, maxMs: DOCTOR_MAX_MS })
+      : undefined;
+  if (doctorScheduler) generation.ownedIntervals.push(() => doctorScheduler.stop());
+  sock.ev.on('connection.update', (update) => {
+    if (update.connection === 'open' && !generation.connectionClosed) {
+      doctorScheduler?.start({ immediate: true });
+      if (!doorway) outbound?.start();
+    } else if (update.connection === 'close') {
+      doctorScheduler?.stop();
+      outbound?.stop();
+    }
   });
 
   if (!doorway && built.pollLoop?.messageUpdates) {
