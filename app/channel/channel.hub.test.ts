@@ -161,3 +161,50 @@ test('in pharmacy mode an allow-listed customer is answered by the assistant and
   assert.equal(mirel.doctorTurns.length, 0);
   assertPrivate(child, [CUSTOMER, DOCTOR, number, TEXT, KEY, code, 'in stock']);
 });
+
+test('in pharmacy mode a message journaled before a reconnect gives the staff one "stale" notice and no turn after it', async (t) => {
+  const KEY = 'hub-test-assistant-key-7e40';
+  const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
+  t.after(() => mirel.stop());
+  // The assistant is down for the first turn, so the message stays journaled for a retry.
+  mirel.answer = () => ({ status: 503, body: { error: 'down' } });
+  const cwd = runner.folder();
+  const child = runner.start({
+    script: ENTRY,
+    cwd,
+    env: {
+      ...hub.env(),
+      CHANNEL_MODE: 'pharmacy',
+      ALLOWLIST: CUSTOMER,
+      MIREL_URL: mirel.url,
+      MIREL_KEY: KEY,
+      PELMORA_DEBOUNCE_QUIET_MS: '0',
+    },
+  });
+  await child.waitForLine(/ pairing QR saved in restricted auth file$/);
+  const code = await hub.qr();
+  const number = '201000000009';
+  hub.link(code, number);
+  await child.waitForLine(/ WhatsApp connected$/);
+  const stamp = () => Math.floor(Date.now() / 1000) + 1;
+  hub.deliver(number, textMessage({ from: phoneJid(CUSTOMER), id: 'PHS1', text: TEXT, timestamp: stamp() }));
+  for (let i = 0; i < 200 && mirel.turns.length < 1; i += 1) await new Promise((r) => setTimeout(r, 25));
+  const turns = mirel.turns.length;
+  assert.ok(turns >= 1);
+  // Past the message's own second, so the next connection is newer than the message.
+  await new Promise((r) => setTimeout(r, 1100));
+  mirel.answer = () => ({ body: { replies: ['Too late to answer.'] } });
+  hub.close(number, 500);
+  await child.waitForLine(/ connection closed http_500$/);
+  for (let i = 0; i < 400 && mirel.staffNotices.length < 1; i += 1)
+    await new Promise((r) => setTimeout(r, 25));
+  // A little longer, so a second notice or a late turn would show.
+  await new Promise((r) => setTimeout(r, 500));
+  assert.deepEqual(
+    mirel.staffNotices.map((n) => [n.pharmacy_id, n.type]),
+    [['pharmacy-demo', 'stale']],
+  );
+  assert.equal(mirel.turns.length, turns);
+  assert.equal(hub.sends(number).length, 0);
+  assertPrivate(child, [CUSTOMER, number, TEXT, KEY, code]);
+});
