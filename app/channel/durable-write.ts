@@ -20,6 +20,12 @@ export type ChannelFs = Pick<
 
 export const defaultFs: ChannelFs = nodeFs;
 
+/** What a synced write itself needs of the file system. */
+export type SyncedWriteFs = Pick<
+  typeof nodeFs,
+  'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync'
+>;
+
 // O_NOFOLLOW is absent on Windows; a fresh exclusive create cannot follow a link there either.
 const NOFOLLOW = nodeFs.constants.O_NOFOLLOW ?? 0;
 const CREATE_NEW = nodeFs.constants.O_WRONLY | nodeFs.constants.O_CREAT | nodeFs.constants.O_EXCL | NOFOLLOW;
@@ -34,7 +40,7 @@ function shortWrite(): NodeJS.ErrnoException {
  * Creates `path` exclusively with mode 0600, writes every byte and syncs it. On failure the
  * descriptor is closed and the error passed on; what was created stays for the caller to judge.
  */
-export function writeNewFileSynced(fs: ChannelFs, path: string, bytes: Uint8Array): void {
+export function writeNewFileSynced(fs: SyncedWriteFs, path: string, bytes: Uint8Array): void {
   const fd = fs.openSync(path, CREATE_NEW, 0o600);
   try {
     let offset = 0;
@@ -56,7 +62,7 @@ export function writeNewFileSynced(fs: ChannelFs, path: string, bytes: Uint8Arra
 }
 
 /** Syncs a folder's entries; Windows cannot open a folder for that, so it is skipped there. */
-export function syncFolder(fs: ChannelFs, folder: string, platform: NodeJS.Platform): void {
+export function syncFolder(fs: SyncedWriteFs, folder: string, platform: NodeJS.Platform): void {
   if (platform === 'win32') return;
   const fd = fs.openSync(folder, 'r');
   try {
@@ -66,7 +72,7 @@ export function syncFolder(fs: ChannelFs, folder: string, platform: NodeJS.Platf
   }
 }
 
-function removeIfPresent(fs: ChannelFs, path: string): void {
+function removeIfPresent(fs: SyncedWriteFs, path: string): void {
   try {
     fs.unlinkSync(path);
   } catch {
@@ -76,7 +82,7 @@ function removeIfPresent(fs: ChannelFs, path: string): void {
 
 /** Writes `bytes` to the fresh name `temporary`, then moves it over `target`; the folder is synced last. */
 export function replaceFileSynced(
-  fs: ChannelFs,
+  fs: SyncedWriteFs,
   temporary: string,
   target: string,
   folder: string,

@@ -4,7 +4,6 @@
 // unreadable credential file refused instead of silently becoming a new device.
 
 import * as nodeFs from 'node:fs';
-import { constants } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type {
@@ -20,6 +19,7 @@ import type {
   WAMessageKey,
   WASocket,
 } from '@whiskeysockets/baileys';
+import { syncFolder, writeNewFileSynced } from './durable-write.ts';
 
 export type {
   AuthenticationCreds,
@@ -254,7 +254,6 @@ export interface CredentialState {
 }
 
 const CREDS_FILE = 'creds.json';
-const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 
 // The library's own file names, so a folder it wrote is read back as it is.
 function keyFileName(type: string, id: string): string {
@@ -285,22 +284,10 @@ function preparePrivateFolder(fs: CredentialFs, folder: string): void {
 
 function writePrivateFile(fs: CredentialFs, file: string, text: string): void {
   const tmp = `${file}.${process.pid}.${Date.now().toString(36)}.tmp`;
-  const bytes = Buffer.from(text, 'utf8');
-  const fd = fs.openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NOFOLLOW, 0o600);
   try {
-    let offset = 0;
-    while (offset < bytes.length) {
-      const n = fs.writeSync(fd, bytes, offset, bytes.length - offset);
-      if (!Number.isInteger(n) || n <= 0) throw new Error('Short write of WhatsApp credentials');
-      offset += n;
-    }
-    fs.fsyncSync(fd);
+    writeNewFileSynced(fs, tmp, Buffer.from(text, 'utf8'));
+    fs.renameSync(tmp, file);
   } catch (err) {
-    try {
-      fs.closeSync(fd);
-    } catch {
-      // The write's failure is the one to report.
-    }
     try {
       fs.unlinkSync(tmp);
     } catch {
@@ -308,24 +295,8 @@ function writePrivateFile(fs: CredentialFs, file: string, text: string): void {
     }
     throw err;
   }
-  fs.closeSync(fd);
   try {
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      // As above.
-    }
-    throw err;
-  }
-  try {
-    const dirFd = fs.openSync(dirname(file), 'r');
-    try {
-      fs.fsyncSync(dirFd);
-    } finally {
-      fs.closeSync(dirFd);
-    }
+    syncFolder(fs, dirname(file), process.platform);
   } catch {
     // Some platforms cannot sync a folder; the rename is journalled there.
   }
