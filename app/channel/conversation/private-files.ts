@@ -4,6 +4,7 @@
 
 import * as nodeFs from 'node:fs';
 import { dirname } from 'node:path';
+import { syncFolder, writeNewFileSynced } from '../durable-write.ts';
 
 export type PrivateFs = Pick<
   typeof nodeFs,
@@ -18,10 +19,6 @@ export type PrivateFs = Pick<
   | 'chmodSync'
   | 'readFileSync'
 >;
-
-const { O_WRONLY, O_CREAT, O_TRUNC, O_RDONLY } = nodeFs.constants;
-// Absent on Windows, where the lstat check is the only guard.
-const NOFOLLOW = nodeFs.constants.O_NOFOLLOW ?? 0;
 
 function refuseLink(fs: PrivateFs, path: string): void {
   try {
@@ -60,15 +57,11 @@ export function readPrivateText(fs: PrivateFs, path: string): string | undefined
   }
 }
 
-function syncFolder(fs: PrivateFs, folder: string): void {
-  let fd: number | undefined;
+function syncFolderQuietly(fs: PrivateFs, folder: string): void {
   try {
-    fd = fs.openSync(folder, O_RDONLY);
-    fs.fsyncSync(fd);
+    syncFolder(fs, folder, process.platform);
   } catch {
-    // Windows cannot open a folder for syncing; its metadata is journalled.
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
+    // The record is already in place; a folder that cannot be synced leaves it to the file system.
   }
 }
 
@@ -77,33 +70,28 @@ export function writePrivateText(fs: PrivateFs, path: string, text: string): voi
   const folder = dirname(path);
   preparePrivateFolder(fs, folder);
   const tmp = `${path}.tmp`;
-  const bytes = Buffer.from(text, 'utf8');
-  const fd = fs.openSync(tmp, O_WRONLY | O_CREAT | O_TRUNC | NOFOLLOW, 0o600);
+  // A temporary left by an interrupted write is stale: the exclusive create below needs the name free.
+  removeIfPresent(fs, tmp);
   try {
-    fs.chmodSync(tmp, 0o600);
-    let offset = 0;
-    while (offset < bytes.length) {
-      const n = fs.writeSync(fd, bytes, offset, bytes.length - offset);
-      if (!Number.isInteger(n) || n <= 0) throw new Error('Private store write made no progress');
-      offset += n;
-    }
-    fs.fsyncSync(fd);
+    writeNewFileSynced(fs, tmp, Buffer.from(text, 'utf8'));
   } catch (err) {
-    try {
-      fs.closeSync(fd);
-    } catch {
-      // The write's failure is the one to report.
-    }
     try {
       fs.unlinkSync(tmp);
     } catch {
-      // A leftover temporary is rewritten by the next write.
+      // The write's failure is the one to report; a leftover is removed by the next write.
     }
     throw err;
   }
-  fs.closeSync(fd);
   fs.renameSync(tmp, path);
-  syncFolder(fs, folder);
+  syncFolderQuietly(fs, folder);
+}
+
+function removeIfPresent(fs: PrivateFs, path: string): void {
+  try {
+    fs.unlinkSync(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
 }
 
 /**
@@ -115,7 +103,7 @@ export function quarantine(fs: PrivateFs, path: string, nowMs: number): boolean 
   try {
     fs.renameSync(path, aside);
     fs.chmodSync(aside, 0o600);
-    syncFolder(fs, dirname(path));
+    syncFolderQuietly(fs, dirname(path));
     return true;
   } catch {
     return false;
