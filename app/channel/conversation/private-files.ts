@@ -2,7 +2,7 @@
 // folder only this user can open, is readable by this user only, and is replaced whole through a
 // synced temporary sibling so that a power cut leaves the old or the new record, never a torn one.
 
-import * as nodeFs from 'node:fs';
+import type * as nodeFs from 'node:fs';
 import { dirname } from 'node:path';
 import { syncFolder, writeNewFileSynced } from '../durable-write.ts';
 
