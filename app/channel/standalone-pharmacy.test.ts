@@ -7,17 +7,20 @@ import { after, before, describe, test } from 'node:test';
 import { FakeMirel } from '../../testing/channel-services/mirel.ts';
 import { jpeg } from '../../testing/rx-fixtures.ts';
 import {
+  encryptVote,
   imageMessage,
   lidJid,
   otherMessage,
   phoneJid,
+  pollVoteMessage,
   reactionMessage,
   textMessage,
 } from '../../testing/whatsapp/builders.ts';
 import { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
 import { type ChannelClient, createChannelRuntime, type Generation } from './channel.ts';
+import { customerText } from './conversation/customer-texts.ts';
 import { DOCTOR_HELP } from './conversation/doctor-loop.ts';
-import { doctorHelpMessageId } from './conversation/mirel-client.ts';
+import { doctorHelpMessageId, messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
 import { OVERFLOW_CUSTOMER_NOTE, recoveryMessageId } from './recovery-notices.ts';
 import {
   type ConversationHandler,
@@ -36,6 +39,7 @@ import * as waClient from './wa-client.ts';
 const CUSTOMER = '201222333444';
 const DOCTOR = '201999888777';
 const STRANGER = '201555000111';
+const OWN = '201000000001';
 const KEY = 'mirel-key-for-tests';
 const OPENED = 1_767_000_000_000;
 const folders: string[] = [];
@@ -325,6 +329,7 @@ async function pharmacyChannel(
     env?: Record<string, string>;
     prepare?: (sessionDir: string) => void;
     setTimeoutImpl?: (cb: () => void, ms: number) => unknown;
+    now?: () => number;
   } = {},
 ) {
   const cwd = fs.mkdtempSync(join(tmpdir(), 'channel-pharmacy-'));
@@ -356,6 +361,7 @@ async function pharmacyChannel(
       ...options.env,
     },
     write: (line) => lines.push(line),
+    ...(options.now ? { now: options.now } : {}),
     // No reconnect after the test's close, so nothing outlives the test.
     setTimeoutImpl: options.setTimeoutImpl ?? (() => 0),
     clearTimeoutImpl: () => {},
@@ -364,7 +370,8 @@ async function pharmacyChannel(
   await runtime.startChannel();
   const sock = sockets[0]!;
   sock.open();
-  return { sock, lines, cwd, stamp: () => Math.floor(Date.now() / 1000) + 1 };
+  const now = options.now ?? Date.now;
+  return { sock, lines, cwd, stamp: () => Math.floor(now() / 1000) + 1 };
 }
 
 describe('pharmacy mode of the channel', () => {
@@ -576,6 +583,91 @@ describe('pharmacy mode pipeline', () => {
       [['✅ Confirm', '❌ No']],
     );
     sock.close(428);
+  });
+
+  test("a customer's vote on the reply poll comes back as a turn whose replies reach the customer", async (t) => {
+    const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
+    t.after(() => mirel.stop());
+    mirel.answer = (turn) =>
+      turn.poll_vote === undefined
+        ? {
+            body: {
+              replies: ['Shall I reserve it?'],
+              poll: {
+                name: 'Order #AB123',
+                values: ['✅ Confirm', '✏️ Change something'],
+                order_id: 'ORD-AB123',
+              },
+            },
+          }
+        : { body: { replies: ['Reserved for you until 6 pm.'] } };
+    // The budget allows three sends a minute to one customer: the vote comes a minute after the poll.
+    let skew = 0;
+    const { sock, lines, stamp } = await pharmacyChannel(undefined, {
+      env: { MIREL_URL: mirel.url, PELMORA_DEBOUNCE_QUIET_MS: '0' },
+      now: () => Date.now() + skew,
+    });
+    sock.deliver([textMessage({ from: phoneJid(CUSTOMER), id: 'PT1', text: 'reserve', timestamp: stamp() })]);
+    for (let i = 0; i < 400 && sock.sent.length < 2; i += 1) await new Promise((r) => setTimeout(r, 10));
+    const poll = sock.sent[1]!;
+    assert.deepEqual(
+      [sock.sent[0]!.content.text, (poll.content.poll as { name?: string } | undefined)?.name],
+      ['Shall I reserve it?', 'Order #AB123'],
+    );
+    skew += 61_000;
+    // The phone encrypts its vote with the secret carried in the poll message it received.
+    const secret = poll.message.message?.messageContextInfo?.messageSecret as Uint8Array;
+    const vote = encryptVote(
+      {
+        pollMsgId: poll.message.key.id!,
+        pollCreatorJid: phoneJid(OWN),
+        voterJid: phoneJid(CUSTOMER),
+        pollEncKey: secret,
+      },
+      ['✅ Confirm'],
+    );
+    sock.deliver([
+      pollVoteMessage({
+        from: phoneJid(CUSTOMER),
+        id: 'VOTE1',
+        pollKey: poll.message.key,
+        vote,
+        timestamp: stamp(),
+      }),
+    ]);
+    for (let i = 0; i < 400 && sock.sent.length < 4; i += 1) await new Promise((r) => setTimeout(r, 10));
+    const turn = mirel.turns[1];
+    assert.deepEqual(
+      [turn?.message_id, turn?.kind, turn?.text, turn?.poll_vote],
+      [
+        'VOTE1',
+        'text',
+        '✅ Confirm',
+        { order_id: 'ORD-AB123', poll_id: poll.message.key.id, vote_id: 'VOTE1', choice: 'confirm' },
+      ],
+    );
+    const voteTurn = mirel.http.requestsTo('POST', '/message')[1];
+    assert.equal(voteTurn?.headers['x-pharmacy-id'], undefined, 'no tenant header without PHARMACY_ID');
+    const turnKey = messageIdempotencyKey({
+      pharmacyId: 'pharmacy-demo',
+      senderPhone: CUSTOMER,
+      messageIds: ['VOTE1'],
+      route: 'customer',
+    });
+    assert.deepEqual(
+      sock.sent.slice(2).map((s) => [s.jid, s.content.text]),
+      [
+        [phoneJid(CUSTOMER), customerText('en', 'confirm')],
+        [phoneJid(CUSTOMER), 'Reserved for you until 6 pm.'],
+      ],
+    );
+    assert.equal(sock.sent[3]!.messageId, replyMessageId(turnKey, 0));
+    assert.equal(mirel.turns.length, 2);
+    assert.deepEqual(sock.faults, []);
+    sock.close(428);
+    const log = lines.join('\n');
+    for (const secretValue of [CUSTOMER, 'reserve', 'Reserved for you', KEY])
+      assert.ok(!log.includes(secretValue), secretValue);
   });
 
   test("the assistant's outbound item reaches a customer who wrote recently; no staff secret, no doctor loop", async (t) => {
