@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FakeMirel } from '../../testing/channel-services/mirel.ts';
+import { FakePharmacyCore } from '../../testing/channel-services/pharmacy-core.ts';
+import { createFakeClock } from '../../testing/fake-clock.ts';
 import { jpeg } from '../../testing/rx-fixtures.ts';
 import {
   encryptVote,
@@ -21,6 +23,7 @@ import { type ChannelClient, createChannelRuntime, type Generation } from './cha
 import { customerText } from './conversation/customer-texts.ts';
 import { DOCTOR_HELP } from './conversation/doctor-loop.ts';
 import { doctorHelpMessageId, messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
+import { DOCTOR_CHOICES } from './conversation/poll-loop.ts';
 import { OVERFLOW_CUSTOMER_NOTE, recoveryMessageId } from './recovery-notices.ts';
 import {
   type ConversationHandler,
@@ -28,6 +31,7 @@ import {
   createPharmacyRouting,
   createRecentInbound,
   doctorPollProof,
+  type LoopTimers,
   messageNoticeId,
   type PharmacyHandlers,
   type PharmacyRoutingOptions,
@@ -40,6 +44,8 @@ const CUSTOMER = '201222333444';
 const DOCTOR = '201999888777';
 const STRANGER = '201555000111';
 const OWN = '201000000001';
+const STAFF = 'staff-secret-for-tests';
+const ORDER = 'ORD-77A1B';
 const KEY = 'mirel-key-for-tests';
 const OPENED = 1_767_000_000_000;
 const folders: string[] = [];
@@ -330,6 +336,7 @@ async function pharmacyChannel(
     prepare?: (sessionDir: string) => void;
     setTimeoutImpl?: (cb: () => void, ms: number) => unknown;
     now?: () => number;
+    loopTimers?: LoopTimers;
   } = {},
 ) {
   const cwd = fs.mkdtempSync(join(tmpdir(), 'channel-pharmacy-'));
@@ -362,6 +369,7 @@ async function pharmacyChannel(
     },
     write: (line) => lines.push(line),
     ...(options.now ? { now: options.now } : {}),
+    ...(options.loopTimers ? { loopTimers: options.loopTimers } : {}),
     // No reconnect after the test's close, so nothing outlives the test.
     setTimeoutImpl: options.setTimeoutImpl ?? (() => 0),
     clearTimeoutImpl: () => {},
@@ -688,5 +696,98 @@ describe('pharmacy mode pipeline', () => {
     );
     assert.ok(lines.some((l) => l.endsWith(' Doctor loop disabled: PHARMACY_STAFF_SECRET is not set')));
     sock.close(428);
+  });
+});
+
+/** Waits, in real time, for what the loopback services and the socket do. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !done(); i += 1) await new Promise((r) => setTimeout(r, 10));
+}
+
+async function coreWithOrder() {
+  const core = await FakePharmacyCore.start({ [STAFF]: {} });
+  core.orders.set(ORDER, {
+    order_id: ORDER,
+    status: 'needs_pharmacist',
+    customer: { first_name: 'Mona', phone: `+${CUSTOMER}`, location: { text: 'Street 9' } },
+    items: [{ name_en: 'Amoxicillin 500', quantity: 1, line_total_minor: 4500, requires_pharmacist: true }],
+    subtotal_minor: 4500,
+    payment_method: 'cash_on_delivery',
+  });
+  core.doctorOutbox.push({
+    id: 'OX1',
+    order_id: ORDER,
+    recipient_kind: 'pharmacist',
+    created_ms: Date.now(),
+  });
+  return core;
+}
+
+function doctorVote(poll: { message: waClient.WAMessage }, id: string, choice: string, timestamp: number) {
+  const vote = encryptVote(
+    {
+      pollMsgId: poll.message.key.id!,
+      pollCreatorJid: phoneJid(OWN),
+      voterJid: phoneJid(DOCTOR),
+      pollEncKey: poll.message.message?.messageContextInfo?.messageSecret as Uint8Array,
+    },
+    [choice],
+  );
+  return pollVoteMessage({ from: phoneJid(DOCTOR), id, pollKey: poll.message.key, vote, timestamp });
+}
+
+describe('pharmacy mode with the pharmacy core', () => {
+  test('an order waiting for the pharmacist: card and decision poll to the doctor, and one Approve reaches the core once', async (t) => {
+    const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
+    const core = await coreWithOrder();
+    t.after(() => Promise.all([mirel.stop(), core.stop()]));
+    const clock = createFakeClock(Date.now());
+    let skew = 0;
+    const { sock, lines, stamp } = await pharmacyChannel(undefined, {
+      env: { MIREL_URL: mirel.url, PHARMACY_URL: core.url, PHARMACY_STAFF_SECRET: STAFF },
+      now: () => Date.now() + skew,
+      loopTimers: clock,
+    });
+    await clock.advance(0);
+    await until(() => sock.sent.length >= 2);
+    const [card, poll] = sock.sent;
+    const sentPoll = poll?.content.poll as { name?: string; values?: string[] } | undefined;
+    assert.deepEqual(
+      [card?.jid, String(card?.content.text).split('\n')[0], poll?.jid, sentPoll?.name, sentPoll?.values],
+      [
+        phoneJid(DOCTOR),
+        '🟢 NEW ORDER #77A1B  (WhatsApp · Mirel)',
+        phoneJid(DOCTOR),
+        'Order #77A1B: your decision?',
+        [...DOCTOR_CHOICES],
+      ],
+    );
+
+    sock.deliver([doctorVote(poll!, 'DV1', '✅ Approve', stamp())]);
+    await until(() => core.decisions.length > 0 && sock.sent.length >= 3);
+    assert.deepEqual(core.decisions, [
+      {
+        orderId: ORDER,
+        body: { decision: 'approve' },
+        idempotencyKey: `doctor-poll-${poll!.message.key.id}-DV1`,
+      },
+    ]);
+    assert.equal(sock.sent[2]?.content.text, '✅ Approved · #77A1B');
+
+    // A minute on, so the doctor's send budget has room: the same vote again and the next passes.
+    skew += 61_000;
+    const passes = core.http.requestsTo('GET', '/outbox').length;
+    sock.deliver([doctorVote(poll!, 'DV1', '✅ Approve', stamp())]);
+    await clock.advance(3000);
+    await until(() => sock.sent.length >= 4 && core.http.requestsTo('GET', '/outbox').length >= passes + 2);
+    await clock.advance(15_000);
+    assert.equal(sock.sent[3]?.content.text, '🔒 #77A1B already approved');
+    assert.equal(sock.sent.length, 4, 'no second card or poll');
+    assert.equal(core.http.requestsTo('POST', /\/pharmacist-decision$/).length, 1);
+    assert.deepEqual(sock.faults, []);
+    sock.close(428);
+    const log = lines.join('\n');
+    for (const value of [CUSTOMER, DOCTOR, STAFF, 'Mona', 'Amoxicillin'])
+      assert.ok(!log.includes(value), value);
   });
 });
