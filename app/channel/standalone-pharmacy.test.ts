@@ -344,6 +344,7 @@ async function pharmacyChannel(
   options.prepare?.(join(cwd, 'auth'));
   const sockets: FakeWaSocket[] = [];
   const lines: string[] = [];
+  const exits: number[] = [];
   const client: ChannelClient = {
     authState: waClient.authState,
     async makeSocket() {
@@ -368,6 +369,7 @@ async function pharmacyChannel(
       ...options.env,
     },
     write: (line) => lines.push(line),
+    exit: (code) => void exits.push(code),
     ...(options.now ? { now: options.now } : {}),
     ...(options.loopTimers ? { loopTimers: options.loopTimers } : {}),
     // No reconnect after the test's close, so nothing outlives the test.
@@ -379,7 +381,7 @@ async function pharmacyChannel(
   const sock = sockets[0]!;
   sock.open();
   const now = options.now ?? Date.now;
-  return { sock, lines, cwd, stamp: () => Math.floor(now() / 1000) + 1 };
+  return { sock, lines, cwd, exits, stamp: () => Math.floor(now() / 1000) + 1 };
 }
 
 describe('pharmacy mode of the channel', () => {
@@ -790,4 +792,38 @@ describe('pharmacy mode with the pharmacy core', () => {
     for (const value of [CUSTOMER, DOCTOR, STAFF, 'Mona', 'Amoxicillin'])
       assert.ok(!log.includes(value), value);
   });
+
+  for (const [status, exits] of [
+    [428, []],
+    [401, [1]],
+  ] as const) {
+    test(`after a close ${status} no loop timer stays armed and nothing more is fetched or sent`, async (t) => {
+      const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
+      const core = await coreWithOrder();
+      t.after(() => Promise.all([mirel.stop(), core.stop()]));
+      const clock = createFakeClock(Date.now());
+      const channel = await pharmacyChannel(undefined, {
+        env: { MIREL_URL: mirel.url, PHARMACY_URL: core.url, PHARMACY_STAFF_SECRET: STAFF },
+        loopTimers: clock,
+      });
+      const { sock } = channel;
+      await clock.advance(0);
+      await until(() => sock.sent.length >= 2);
+      assert.ok(clock.pending().length >= 2, 'the doctor and outbound schedulers are armed');
+      // Work that any further pass would take up.
+      core.orders.set('ORD-88C2D', { ...core.orders.get(ORDER), order_id: 'ORD-88C2D' });
+      core.doctorOutbox.push({ id: 'OX2', order_id: 'ORD-88C2D', recipient_kind: 'pharmacist' });
+      mirel.outbound.push({ id: 'OB9', kind: 'doctor', to_phone: DOCTOR, text: 'Ticket T9 is waiting.' });
+
+      sock.close(status);
+      assert.deepEqual(clock.pending(), []);
+      const requests = core.http.requests.length + mirel.http.requests.length;
+      await clock.advance(60_000);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(core.http.requests.length + mirel.http.requests.length, requests);
+      assert.equal(sock.sent.length, 2);
+      assert.deepEqual(clock.pending(), []);
+      assert.deepEqual(channel.exits, exits);
+    });
+  }
 });
