@@ -375,9 +375,7 @@ const handlerOf = (handler: ReturnType<typeof createPharmacyHandler>) => ({
 export const standalonePharmacyServices: PharmacyServices = {
   createHandlers(roads) {
     const { tenantId, sock, sessionDir, log, settings, doorway, routing, bridge, connectedAt } = roads;
-    const timers = roads.timers
-      ? { setTimer: roads.timers.setTimer, clearTimer: roads.timers.clearTimer }
-      : {};
+    const timers = roads.timers ?? {};
     const resolvePhone = (jid: string, raw: unknown) => routing.resolveDoctorPhone(jid, raw as WAMessage);
     const phoneOf = async (jid: string) =>
       phoneDigits(jid) ?? phoneDigits(await routing.resolveDoctorPhone(jid));

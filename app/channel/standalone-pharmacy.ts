@@ -50,6 +50,7 @@ export interface LoopTimers {
   setTimer: SetTimeoutImpl;
   clearTimer: ClearTimerImpl;
 }
+
 type SendText = (
   sock: WASocket,
   jid: string,
