@@ -27,7 +27,12 @@ import {
 } from './scheduling.ts';
 import { createSendQueue, SEND_TIMEOUT_MS, type SendQueue } from './send-path.ts';
 import { createSendSafety, type SendSafety } from './send-safety.ts';
-import { type PharmacyServices, type PharmacySettings, wirePharmacy } from './standalone-pharmacy.ts';
+import {
+  type LoopTimers,
+  type PharmacyServices,
+  type PharmacySettings,
+  wirePharmacy,
+} from './standalone-pharmacy.ts';
 import type { WASocket } from './wa-client.ts';
 import * as waClient from './wa-client.ts';
 
@@ -62,6 +67,8 @@ export interface ChannelRuntimeOptions {
   wirePharmacy?: typeof wirePharmacy;
   /** The conversation components of pharmacy mode; the real ones unless a test gives its own. */
   pharmacyServices?: PharmacyServices;
+  /** The timers of pharmacy mode's loops; the platform's unless a test gives its own. */
+  loopTimers?: LoopTimers;
 }
 
 export interface StartChannelOptions {
@@ -381,6 +388,7 @@ export function createChannelRuntime(options: ChannelRuntimeOptions = {}): Chann
           sendWithin,
           now,
           services: options.pharmacyServices ?? standalonePharmacyServices,
+          ...(options.loopTimers ? { timers: options.loopTimers } : {}),
         });
       else wireAgentDemo(generation, agent as AgentClient, core as CoreClient);
     } catch (err) {

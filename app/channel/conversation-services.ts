@@ -375,6 +375,7 @@ const handlerOf = (handler: ReturnType<typeof createPharmacyHandler>) => ({
 export const standalonePharmacyServices: PharmacyServices = {
   createHandlers(roads) {
     const { tenantId, sock, sessionDir, log, settings, doorway, routing, bridge, connectedAt } = roads;
+    const timers = roads.timers ?? {};
     const resolvePhone = (jid: string, raw: unknown) => routing.resolveDoctorPhone(jid, raw as WAMessage);
     const phoneOf = async (jid: string) =>
       phoneDigits(jid) ?? phoneDigits(await routing.resolveDoctorPhone(jid));
@@ -389,6 +390,7 @@ export const standalonePharmacyServices: PharmacyServices = {
       ? undefined
       : conversationServices.createRxInbox({
           dir: join(sessionDir, 'rx-inbox'),
+          ...timers,
           pharmacyId: tenantId,
           secret: settings.key,
           download: (raw) => conversationServices.receiveRxImage(raw, () => imageStream(raw as WAMessage)),
@@ -585,6 +587,7 @@ export const standalonePharmacyServices: PharmacyServices = {
       retryApprovals: () => loop.retryPendingApprovals(),
       logger: log,
       doorway,
+      ...timers,
     });
     return {
       customer: handlerOf(customerHandler),

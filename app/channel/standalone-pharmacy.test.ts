@@ -5,19 +5,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FakeMirel } from '../../testing/channel-services/mirel.ts';
+import { FakePharmacyCore } from '../../testing/channel-services/pharmacy-core.ts';
+import { createFakeClock } from '../../testing/fake-clock.ts';
 import { jpeg } from '../../testing/rx-fixtures.ts';
 import {
+  encryptVote,
   imageMessage,
   lidJid,
   otherMessage,
   phoneJid,
+  pollVoteMessage,
   reactionMessage,
   textMessage,
 } from '../../testing/whatsapp/builders.ts';
 import { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
 import { type ChannelClient, createChannelRuntime, type Generation } from './channel.ts';
+import { customerText } from './conversation/customer-texts.ts';
 import { DOCTOR_HELP } from './conversation/doctor-loop.ts';
-import { doctorHelpMessageId } from './conversation/mirel-client.ts';
+import { doctorHelpMessageId, messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
+import { DOCTOR_CHOICES } from './conversation/poll-loop.ts';
 import { OVERFLOW_CUSTOMER_NOTE, recoveryMessageId } from './recovery-notices.ts';
 import {
   type ConversationHandler,
@@ -25,6 +31,7 @@ import {
   createPharmacyRouting,
   createRecentInbound,
   doctorPollProof,
+  type LoopTimers,
   messageNoticeId,
   type PharmacyHandlers,
   type PharmacyRoutingOptions,
@@ -36,6 +43,9 @@ import * as waClient from './wa-client.ts';
 const CUSTOMER = '201222333444';
 const DOCTOR = '201999888777';
 const STRANGER = '201555000111';
+const OWN = '201000000001';
+const STAFF = 'staff-secret-for-tests';
+const ORDER = 'ORD-77A1B';
 const KEY = 'mirel-key-for-tests';
 const OPENED = 1_767_000_000_000;
 const folders: string[] = [];
@@ -325,6 +335,8 @@ async function pharmacyChannel(
     env?: Record<string, string>;
     prepare?: (sessionDir: string) => void;
     setTimeoutImpl?: (cb: () => void, ms: number) => unknown;
+    now?: () => number;
+    loopTimers?: LoopTimers;
   } = {},
 ) {
   const cwd = fs.mkdtempSync(join(tmpdir(), 'channel-pharmacy-'));
@@ -332,6 +344,7 @@ async function pharmacyChannel(
   options.prepare?.(join(cwd, 'auth'));
   const sockets: FakeWaSocket[] = [];
   const lines: string[] = [];
+  const exits: number[] = [];
   const client: ChannelClient = {
     authState: waClient.authState,
     async makeSocket() {
@@ -356,6 +369,9 @@ async function pharmacyChannel(
       ...options.env,
     },
     write: (line) => lines.push(line),
+    exit: (code) => void exits.push(code),
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.loopTimers ? { loopTimers: options.loopTimers } : {}),
     // No reconnect after the test's close, so nothing outlives the test.
     setTimeoutImpl: options.setTimeoutImpl ?? (() => 0),
     clearTimeoutImpl: () => {},
@@ -364,7 +380,8 @@ async function pharmacyChannel(
   await runtime.startChannel();
   const sock = sockets[0]!;
   sock.open();
-  return { sock, lines, cwd, stamp: () => Math.floor(Date.now() / 1000) + 1 };
+  const now = options.now ?? Date.now;
+  return { sock, lines, cwd, exits, stamp: () => Math.floor(now() / 1000) + 1 };
 }
 
 describe('pharmacy mode of the channel', () => {
@@ -578,6 +595,91 @@ describe('pharmacy mode pipeline', () => {
     sock.close(428);
   });
 
+  test("a customer's vote on the reply poll comes back as a turn whose replies reach the customer", async (t) => {
+    const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
+    t.after(() => mirel.stop());
+    mirel.answer = (turn) =>
+      turn.poll_vote === undefined
+        ? {
+            body: {
+              replies: ['Shall I reserve it?'],
+              poll: {
+                name: 'Order #AB123',
+                values: ['✅ Confirm', '✏️ Change something'],
+                order_id: 'ORD-AB123',
+              },
+            },
+          }
+        : { body: { replies: ['Reserved for you until 6 pm.'] } };
+    // The budget allows three sends a minute to one customer: the vote comes a minute after the poll.
+    let skew = 0;
+    const { sock, lines, stamp } = await pharmacyChannel(undefined, {
+      env: { MIREL_URL: mirel.url, PELMORA_DEBOUNCE_QUIET_MS: '0' },
+      now: () => Date.now() + skew,
+    });
+    sock.deliver([textMessage({ from: phoneJid(CUSTOMER), id: 'PT1', text: 'reserve', timestamp: stamp() })]);
+    for (let i = 0; i < 400 && sock.sent.length < 2; i += 1) await new Promise((r) => setTimeout(r, 10));
+    const poll = sock.sent[1]!;
+    assert.deepEqual(
+      [sock.sent[0]!.content.text, (poll.content.poll as { name?: string } | undefined)?.name],
+      ['Shall I reserve it?', 'Order #AB123'],
+    );
+    skew += 61_000;
+    // The phone encrypts its vote with the secret carried in the poll message it received.
+    const secret = poll.message.message?.messageContextInfo?.messageSecret as Uint8Array;
+    const vote = encryptVote(
+      {
+        pollMsgId: poll.message.key.id!,
+        pollCreatorJid: phoneJid(OWN),
+        voterJid: phoneJid(CUSTOMER),
+        pollEncKey: secret,
+      },
+      ['✅ Confirm'],
+    );
+    sock.deliver([
+      pollVoteMessage({
+        from: phoneJid(CUSTOMER),
+        id: 'VOTE1',
+        pollKey: poll.message.key,
+        vote,
+        timestamp: stamp(),
+      }),
+    ]);
+    for (let i = 0; i < 400 && sock.sent.length < 4; i += 1) await new Promise((r) => setTimeout(r, 10));
+    const turn = mirel.turns[1];
+    assert.deepEqual(
+      [turn?.message_id, turn?.kind, turn?.text, turn?.poll_vote],
+      [
+        'VOTE1',
+        'text',
+        '✅ Confirm',
+        { order_id: 'ORD-AB123', poll_id: poll.message.key.id, vote_id: 'VOTE1', choice: 'confirm' },
+      ],
+    );
+    const voteTurn = mirel.http.requestsTo('POST', '/message')[1];
+    assert.equal(voteTurn?.headers['x-pharmacy-id'], undefined, 'no tenant header without PHARMACY_ID');
+    const turnKey = messageIdempotencyKey({
+      pharmacyId: 'pharmacy-demo',
+      senderPhone: CUSTOMER,
+      messageIds: ['VOTE1'],
+      route: 'customer',
+    });
+    assert.deepEqual(
+      sock.sent.slice(2).map((s) => [s.jid, s.content.text]),
+      [
+        [phoneJid(CUSTOMER), customerText('en', 'confirm')],
+        [phoneJid(CUSTOMER), 'Reserved for you until 6 pm.'],
+      ],
+    );
+    assert.equal(sock.sent[3]!.messageId, replyMessageId(turnKey, 0));
+    assert.equal(mirel.turns.length, 2);
+    assert.deepEqual(sock.faults, []);
+    sock.close(428);
+    const log = lines.join('\n');
+    for (const secretValue of [CUSTOMER, 'reserve', 'Reserved for you', KEY])
+      assert.ok(!log.includes(secretValue), secretValue);
+  });
+
   test("the assistant's outbound item reaches a customer who wrote recently; no staff secret, no doctor loop", async (t) => {
     const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
     t.after(() => mirel.stop());
@@ -597,4 +699,131 @@ describe('pharmacy mode pipeline', () => {
     assert.ok(lines.some((l) => l.endsWith(' Doctor loop disabled: PHARMACY_STAFF_SECRET is not set')));
     sock.close(428);
   });
+});
+
+/** Waits, in real time, for what the loopback services and the socket do. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !done(); i += 1) await new Promise((r) => setTimeout(r, 10));
+}
+
+async function coreWithOrder() {
+  const core = await FakePharmacyCore.start({ [STAFF]: {} });
+  core.orders.set(ORDER, {
+    order_id: ORDER,
+    status: 'needs_pharmacist',
+    customer: { first_name: 'Mona', phone: `+${CUSTOMER}`, location: { text: 'Street 9' } },
+    items: [{ name_en: 'Amoxicillin 500', quantity: 1, line_total_minor: 4500, requires_pharmacist: true }],
+    subtotal_minor: 4500,
+    payment_method: 'cash_on_delivery',
+  });
+  core.doctorOutbox.push({
+    id: 'OX1',
+    order_id: ORDER,
+    recipient_kind: 'pharmacist',
+    created_ms: Date.now(),
+  });
+  return core;
+}
+
+function doctorVote(poll: { message: waClient.WAMessage }, id: string, choice: string, timestamp: number) {
+  const vote = encryptVote(
+    {
+      pollMsgId: poll.message.key.id!,
+      pollCreatorJid: phoneJid(OWN),
+      voterJid: phoneJid(DOCTOR),
+      pollEncKey: poll.message.message?.messageContextInfo?.messageSecret as Uint8Array,
+    },
+    [choice],
+  );
+  return pollVoteMessage({ from: phoneJid(DOCTOR), id, pollKey: poll.message.key, vote, timestamp });
+}
+
+describe('pharmacy mode with the pharmacy core', () => {
+  test('an order waiting for the pharmacist: card and decision poll to the doctor, and one Approve reaches the core once', async (t) => {
+    const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
+    const core = await coreWithOrder();
+    t.after(() => Promise.all([mirel.stop(), core.stop()]));
+    const clock = createFakeClock(Date.now());
+    let skew = 0;
+    const { sock, lines, stamp } = await pharmacyChannel(undefined, {
+      env: { MIREL_URL: mirel.url, PHARMACY_URL: core.url, PHARMACY_STAFF_SECRET: STAFF },
+      now: () => Date.now() + skew,
+      loopTimers: clock,
+    });
+    await clock.advance(0);
+    await until(() => sock.sent.length >= 2);
+    const [card, poll] = sock.sent;
+    const sentPoll = poll?.content.poll as { name?: string; values?: string[] } | undefined;
+    assert.deepEqual(
+      [card?.jid, String(card?.content.text).split('\n')[0], poll?.jid, sentPoll?.name, sentPoll?.values],
+      [
+        phoneJid(DOCTOR),
+        '🟢 NEW ORDER #77A1B  (WhatsApp · Mirel)',
+        phoneJid(DOCTOR),
+        'Order #77A1B: your decision?',
+        [...DOCTOR_CHOICES],
+      ],
+    );
+
+    sock.deliver([doctorVote(poll!, 'DV1', '✅ Approve', stamp())]);
+    await until(() => core.decisions.length > 0 && sock.sent.length >= 3);
+    assert.deepEqual(core.decisions, [
+      {
+        orderId: ORDER,
+        body: { decision: 'approve' },
+        idempotencyKey: `doctor-poll-${poll!.message.key.id}-DV1`,
+      },
+    ]);
+    assert.equal(sock.sent[2]?.content.text, '✅ Approved · #77A1B');
+
+    // A minute on, so the doctor's send budget has room: the same vote again and the next passes.
+    skew += 61_000;
+    const passes = core.http.requestsTo('GET', '/outbox').length;
+    sock.deliver([doctorVote(poll!, 'DV1', '✅ Approve', stamp())]);
+    await clock.advance(3000);
+    await until(() => sock.sent.length >= 4 && core.http.requestsTo('GET', '/outbox').length >= passes + 2);
+    await clock.advance(15_000);
+    assert.equal(sock.sent[3]?.content.text, '🔒 #77A1B already approved');
+    assert.equal(sock.sent.length, 4, 'no second card or poll');
+    assert.equal(core.http.requestsTo('POST', /\/pharmacist-decision$/).length, 1);
+    assert.deepEqual(sock.faults, []);
+    sock.close(428);
+    const log = lines.join('\n');
+    for (const value of [CUSTOMER, DOCTOR, STAFF, 'Mona', 'Amoxicillin'])
+      assert.ok(!log.includes(value), value);
+  });
+
+  for (const [status, exits] of [
+    [428, []],
+    [401, [1]],
+  ] as const) {
+    test(`after a close ${status} no loop timer stays armed and nothing more is fetched or sent`, async (t) => {
+      const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
+      const core = await coreWithOrder();
+      t.after(() => Promise.all([mirel.stop(), core.stop()]));
+      const clock = createFakeClock(Date.now());
+      const channel = await pharmacyChannel(undefined, {
+        env: { MIREL_URL: mirel.url, PHARMACY_URL: core.url, PHARMACY_STAFF_SECRET: STAFF },
+        loopTimers: clock,
+      });
+      const { sock } = channel;
+      await clock.advance(0);
+      await until(() => sock.sent.length >= 2);
+      assert.ok(clock.pending().length >= 2, 'the doctor and outbound schedulers are armed');
+      // Work that any further pass would take up.
+      core.orders.set('ORD-88C2D', { ...core.orders.get(ORDER), order_id: 'ORD-88C2D' });
+      core.doctorOutbox.push({ id: 'OX2', order_id: 'ORD-88C2D', recipient_kind: 'pharmacist' });
+      mirel.outbound.push({ id: 'OB9', kind: 'doctor', to_phone: DOCTOR, text: 'Ticket T9 is waiting.' });
+
+      sock.close(status);
+      assert.deepEqual(clock.pending(), []);
+      const requests = core.http.requests.length + mirel.http.requests.length;
+      await clock.advance(60_000);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(core.http.requests.length + mirel.http.requests.length, requests);
+      assert.equal(sock.sent.length, 2);
+      assert.deepEqual(clock.pending(), []);
+      assert.deepEqual(channel.exits, exits);
+    });
+  }
 });

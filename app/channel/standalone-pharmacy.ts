@@ -23,7 +23,12 @@ import {
   STALE_CUSTOMER_NOTE,
   type StaffNoticeType,
 } from './recovery-notices.ts';
-import { createAdaptivePoll, createManagedInterval } from './scheduling.ts';
+import {
+  type ClearTimerImpl,
+  createAdaptivePoll,
+  createManagedInterval,
+  type SetTimeoutImpl,
+} from './scheduling.ts';
 import { freshInbound } from './send-safety.ts';
 import type { WAMessage, WASocket } from './wa-client.ts';
 
@@ -39,6 +44,13 @@ export interface PharmacySettings {
 }
 
 type Log = (event: unknown, ...details: unknown[]) => void;
+
+/** The timers of a generation's loops: the journal, the photo inbox and the doctor and outbound schedulers. */
+export interface LoopTimers {
+  setTimer: SetTimeoutImpl;
+  clearTimer: ClearTimerImpl;
+}
+
 type SendText = (
   sock: WASocket,
   jid: string,
@@ -461,6 +473,8 @@ export interface PharmacyServices {
     ): Promise<SentMessage | undefined>;
     /** An image through the send road, limited to 60 s, without a stable id. */
     sendImage(jid: string, image: Uint8Array, caption?: string): Promise<SentMessage | undefined>;
+    /** The loops' timers, when not the platform's. */
+    timers?: LoopTimers;
   }): PharmacyHandlers;
 }
 
@@ -504,10 +518,11 @@ export interface PharmacyWiringContext {
   ) => Promise<SentMessage | undefined>;
   now: () => number;
   services?: PharmacyServices;
+  timers?: LoopTimers;
 }
 
 export async function wirePharmacy(context: PharmacyWiringContext): Promise<void> {
-  const { generation, settings, env, sessionDir, log, sendText, sendWithin, now, services } = context;
+  const { generation, settings, env, sessionDir, log, sendText, sendWithin, now, services, timers } = context;
   if (!services) throw new Error('Pharmacy pipeline unavailable');
   const { sock } = generation;
   const doorway = env.WEBCHAT_DOORWAY === '1';
@@ -572,6 +587,7 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
         notifyOverflow: (recipient, kind, eventId) =>
           routing.sendRecoveryNotice(recipient.jid, recipient.phone, kind, eventId),
         logger: (text) => log(text),
+        ...(timers ? { setTimeoutImpl: timers.setTimer, clearTimeoutImpl: timers.clearTimer } : {}),
       });
     } catch {
       log('inbound journal unavailable: running without it (messages go straight to Mirel); recovery needed');
@@ -629,6 +645,7 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     headerTenant,
     sendPlain: (jid, text, expiresAt) =>
       generation.queueSend(jid, () => sendText(sock, jid, text), expiresAt),
+    ...(timers ? { timers } : {}),
   });
   const built = handlers;
   const rxInbox = built.rxInbox;
@@ -665,7 +682,12 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
   const { doctorLoop, outbound } = built;
   const doctorScheduler =
     doctorLoop && !doorway
-      ? createAdaptivePoll({ poll: () => doctorLoop.poll(), minMs: DOCTOR_MIN_MS, maxMs: DOCTOR_MAX_MS })
+      ? createAdaptivePoll({
+          poll: () => doctorLoop.poll(),
+          minMs: DOCTOR_MIN_MS,
+          maxMs: DOCTOR_MAX_MS,
+          ...(timers ? { setTimeoutImpl: timers.setTimer, clearTimeoutImpl: timers.clearTimer } : {}),
+        })
       : undefined;
   if (doctorScheduler) generation.ownedIntervals.push(() => doctorScheduler.stop());
   sock.ev.on('connection.update', (update) => {

@@ -90,4 +90,15 @@ describe('fake socket', () => {
       ['B', 'D', 'F', 'E', 'A'],
     );
   });
+
+  test('a single-select poll carries the secret the caller drew, or a fresh one when none is given', async () => {
+    const sock = await FakeWaSocket.create({ me: OWN });
+    const secret = new Uint8Array(32).fill(9);
+    const poll = { name: 'Confirm?', values: ['Yes', 'No'], selectableCount: 1 };
+    const kept = await sock.sendMessage(CUSTOMER, { poll: { ...poll, messageSecret: secret } });
+    const drawn = await sock.sendMessage(CUSTOMER, { poll });
+    assert.deepEqual(kept.message?.messageContextInfo?.messageSecret, secret);
+    assert.equal((drawn.message?.messageContextInfo?.messageSecret as Uint8Array | undefined)?.length, 32);
+    assert.ok(drawn.message?.pollCreationMessageV3);
+  });
 });

@@ -190,14 +190,17 @@ export class FakeWaSocket {
 
   #contentOf(content: Record<string, unknown>): WaMessageContent {
     if (typeof content.text === 'string') return { conversation: content.text };
-    const poll = content.poll as { name: string; values: string[]; selectableCount?: number } | undefined;
+    const poll = content.poll as
+      | { name: string; values: string[]; selectableCount?: number; messageSecret?: Uint8Array }
+      | undefined;
     if (poll) {
       const body = {
         name: poll.name,
         options: poll.values.map((optionName) => ({ optionName })),
         selectableOptionsCount: poll.selectableCount ?? 0,
       };
-      const messageContextInfo = { messageSecret: randomBytes(32) };
+      // The library keeps a secret the caller drew, and draws one only when none is given.
+      const messageContextInfo = { messageSecret: poll.messageSecret ?? randomBytes(32) };
       return poll.selectableCount === 1
         ? { pollCreationMessageV3: body, messageContextInfo }
         : { pollCreationMessage: body, messageContextInfo };
