@@ -1,7 +1,10 @@
 // The main road of a customer's text with real child processes: a session started as the desktop host
 // starts it, on the loopback hub, the pharmacy core's device fence and the assistant. A kill at the
-// worst moments of a turn must neither lose nor repeat a reply.
+// worst moments of a turn must never repeat a reply; the text it cut short reaches the staff as a stale
+// notice instead of a late answer, and the restarted host goes on serving the number.
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { FakeMirel } from '../../testing/channel-services/mirel.ts';
 import { FakePharmacyCore } from '../../testing/channel-services/pharmacy-core.ts';
@@ -10,36 +13,41 @@ import { type ChildHandle, createChildRunner } from '../../testing/whatsapp/chil
 import { FakeWaHub } from '../../testing/whatsapp/hub.ts';
 import { humanPauseMs } from './conversation/assistant-turn.ts';
 import { messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
+import { deviceEventId } from './device-delivery.ts';
 
 const PHARMACY = 'ph-road';
 const TOKEN = 'main-road-token-0123456789-abcdefghijklmnopqrst';
-const NUMBER = '201000000031';
 const CUSTOMER = '201222333444';
+// A second customer for the text after a restart: the send budget lets one phone have only three sends
+// a minute, and it counts the restarted host's attempts too.
+const NEIGHBOUR = '201555666777';
 const TEXTS = ['do you have the blue cream', 'and the eye drops too', 'is the syrup back in stock'];
 const REPLIES = ['Yes, we have it in stock.', 'It costs forty pounds.', 'Shall we keep one for you?'];
 const SETTINGS = {
   pharmacy_id: PHARMACY,
   mode: 'allowlist',
-  allowlist: [CUSTOMER],
+  allowlist: [CUSTOMER, NEIGHBOUR],
   doctor_numbers: [],
   debounce_ms: 0,
   max_wait_ms: 0,
   hours: '',
   version: 1,
 };
+// Every message id a test uses, so the privacy scan knows every key and reply id.
+const MESSAGE_IDS = ['ROAD1', 'KILL1', 'KILL2', 'HANG1', 'HANG2'];
 
 const runner = createChildRunner();
 const children: ChildHandle[] = [];
+const folders: string[] = [];
+const numbers: string[] = [];
 let hub: FakeWaHub;
 let core: FakePharmacyCore;
 let mirel: FakeMirel;
-let cwd: string;
 before(async () => {
   hub = await FakeWaHub.start();
   core = await FakePharmacyCore.start({ [TOKEN]: SETTINGS });
   mirel = await FakeMirel.start({ key: TOKEN, pharmacyId: PHARMACY });
   mirel.answer = () => ({ body: { replies: REPLIES } });
-  cwd = runner.folder();
 });
 after(async () => {
   await runner.stopAll();
@@ -56,8 +64,8 @@ async function until<T>(find: () => T | undefined | false, what: string, stepMs 
   }
 }
 
-/** The host's program in the same folder each time, so its credentials and journal carry over. */
-function host(): ChildHandle {
+/** The host's program in `cwd`; started again in the same folder it finds its credentials and journal. */
+function host(cwd: string): ChildHandle {
   const child = runner.start({
     script: 'testing/main-road-child.ts',
     cwd,
@@ -74,50 +82,167 @@ function host(): ChildHandle {
   return child;
 }
 
-const keyOf = (id: string) =>
-  messageIdempotencyKey({ pharmacyId: PHARMACY, senderPhone: CUSTOMER, messageIds: [id] });
+/**
+ * Waits for the host's connection and for the second after it: WhatsApp stamps whole seconds, and a
+ * device host answers only messages stamped after the second its connection opened in.
+ */
+async function connected(child: ChildHandle): Promise<void> {
+  const line = await child.waitForLine(/ socket connected$/);
+  const openedAt = Date.parse(line.split(' ')[0]!);
+  assert.ok(Number.isFinite(openedAt), 'the log line starts with its time');
+  const answerable = Math.ceil(openedAt / 1000) * 1000;
+  await until(() => Date.now() >= answerable, 'the next second');
+}
+
+/** A host in a folder of its own, linked to `number` and connected with its saved credentials. */
+async function linkedHost(number: string): Promise<{ folder: string; child: ChildHandle }> {
+  const folder = runner.folder();
+  folders.push(folder);
+  numbers.push(number);
+  const codes = core.qrCodes.length;
+  const child = host(folder);
+  const code = await until(() => core.qrCodes[codes], 'the pairing code');
+  hub.link(code, number);
+  await child.waitForLine(/^session stopped disconnected$/);
+  await connected(child);
+  return { folder, child };
+}
+
+const keyOf = (id: string, phone = CUSTOMER) =>
+  messageIdempotencyKey({ pharmacyId: PHARMACY, senderPhone: phone, messageIds: [id] });
 const idsOf = (key: string) => REPLIES.map((_, index) => replyMessageId(key, index));
-const sentIds = () => hub.sends(NUMBER).map((s) => s.messageId);
+const sentIds = (number: string) => hub.sends(number).map((s) => s.messageId);
 const pauses = (child: ChildHandle) =>
   child.stdout.filter((l) => l.startsWith('pause ')).map((l) => Number(l.slice(6)));
-// A device host answers only messages stamped at or after its connection, the restarted one's too, and
-// accepts stamps up to 5 s ahead: a stamp 4 s ahead lets the restart reconnect in time.
-const deliver = (id: string, text: string) =>
+const turnsOf = (key: string) =>
+  mirel.http
+    .requestsTo('POST', '/message')
+    .filter((r) => (r.body as Record<string, unknown>)?.idempotency_key === key);
+const deliver = (number: string, id: string, text: string, phone = CUSTOMER) =>
   hub.deliver(
-    NUMBER,
-    textMessage({ from: phoneJid(CUSTOMER), id, text, timestamp: Math.floor(Date.now() / 1000) + 4 }),
+    number,
+    textMessage({ from: phoneJid(phone), id, text, timestamp: Math.floor(Date.now() / 1000) }),
   );
 
 /** Every reply of the turn out, then a moment for anything that would wrongly follow. */
-async function allOut(ids: string[]): Promise<void> {
-  await until(() => ids.every((id) => sentIds().includes(id)), 'every reply sent');
+async function allOut(number: string, ids: string[]): Promise<void> {
+  await until(() => ids.every((id) => sentIds(number).includes(id)), 'every reply sent');
   await new Promise((resolve) => setTimeout(resolve, 400));
 }
 
-test('a linked host answers a customer text with three replies in order, each after its pause', async () => {
-  const first = host();
-  const code = await until(() => core.qrCodes[0], 'the pairing code');
-  hub.link(code, NUMBER);
-  await until(() => first.stdout.includes('session stopped disconnected'), 'the restart close');
-  await first.waitForLine(/ socket connected$/);
-
-  deliver('ROAD1', TEXTS[0]!);
-  const key = keyOf('ROAD1');
-  await allOut(idsOf(key));
+/**
+ * A host restarted after a kill finds the message in its journal. It arrived before the new connection,
+ * so a desktop host does not answer it: the staff get one "stale" notice and the device turn is done.
+ */
+async function staleAfterRestart(folder: string, id: string): Promise<ChildHandle> {
+  const notices = mirel.staffNotices.length;
+  const again = host(folder);
+  await connected(again);
+  const turn = deviceEventId('inbound', PHARMACY, CUSTOMER, id);
+  await until(() => core.turns.get(turn) === 'done', 'the journal settling the message');
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  const added = mirel.staffNotices.slice(notices);
   assert.deepEqual(
-    hub.sends(NUMBER).map((s) => [s.jid, s.messageId, s.content.text]),
+    added.map((n) => [n.pharmacy_id, n.type]),
+    [[PHARMACY, 'stale']],
+  );
+  assert.match(added[0]!.event_id, /^[0-9a-f]{64}$/);
+  assert.equal(mirel.http.requestsTo('POST', '/channel/staff-notice').length, notices + 1);
+  return again;
+}
+
+/** The restarted host still serves the number: a new text gets its three replies, once. */
+async function answersAfterRestart(
+  number: string,
+  child: ChildHandle,
+  id: string,
+  text: string,
+): Promise<string[]> {
+  deliver(number, id, text, NEIGHBOUR);
+  const key = keyOf(id, NEIGHBOUR);
+  const ids = idsOf(key);
+  await allOut(number, ids);
+  assert.equal(turnsOf(key).length, 1);
+  assert.deepEqual(pauses(child), REPLIES.map(humanPauseMs));
+  return ids;
+}
+
+test('a linked host answers a customer text with three replies in order, each after its pause', async () => {
+  const number = '201000000031';
+  const { child } = await linkedHost(number);
+  deliver(number, 'ROAD1', TEXTS[0]!);
+  const key = keyOf('ROAD1');
+  await allOut(number, idsOf(key));
+  assert.deepEqual(
+    hub.sends(number).map((s) => [s.jid, s.messageId, s.content.text]),
     REPLIES.map((text, index) => [phoneJid(CUSTOMER), replyMessageId(key, index), text]),
   );
-  assert.deepEqual(pauses(first), REPLIES.map(humanPauseMs));
-  assert.equal(mirel.turns.length, 1);
-  assert.equal(mirel.turns[0]!.idempotency_key, key);
-  assert.equal(mirel.turns[0]!.text, TEXTS[0]);
+  assert.deepEqual(pauses(child), REPLIES.map(humanPauseMs));
+  const turns = turnsOf(key);
+  assert.equal(turns.length, 1);
+  assert.equal((turns[0]!.body as Record<string, unknown>).text, TEXTS[0]);
 });
 
-test('no log line of any run holds a phone, a message text, a reply or a key', () => {
+test('SIGKILL once the fence records reply 0: the restart sends nothing more for that text and tells the staff', async () => {
+  const number = '201000000032';
+  const { folder, child } = await linkedHost(number);
+  const ids = idsOf(keyOf('KILL1'));
+  // Killed inside the core's answer, before the host hears that reply 0 counts as sent.
+  core.onSent = (id) => {
+    if (id === ids[0]) child.process.kill('SIGKILL');
+  };
+  deliver(number, 'KILL1', TEXTS[1]!);
+  assert.equal((await child.exited).signal, 'SIGKILL');
+  core.onSent = undefined;
+  assert.deepEqual(sentIds(number), [ids[0]]);
+
+  const again = await staleAfterRestart(folder, 'KILL1');
+  assert.deepEqual(sentIds(number), [ids[0]]);
+  assert.equal(turnsOf(keyOf('KILL1')).length, 1);
+
+  const next = await answersAfterRestart(number, again, 'KILL2', TEXTS[2]!);
+  assert.deepEqual(sentIds(number), [ids[0], ...next]);
+  assert.deepEqual(hub.duplicates(number), []);
+});
+
+test('SIGKILL while the assistant holds the turn: the restart sends no reply for that text and tells the staff', async () => {
+  const number = '201000000034';
+  const { folder, child } = await linkedHost(number);
+  mirel.http.script('POST', '/message', { hang: true });
+  deliver(number, 'HANG1', TEXTS[1]!);
+  await until(() => turnsOf(keyOf('HANG1')).length === 1, 'the held turn');
+  await child.kill('SIGKILL');
+  assert.deepEqual(sentIds(number), []);
+
+  const again = await staleAfterRestart(folder, 'HANG1');
+  assert.deepEqual(sentIds(number), []);
+  assert.equal(turnsOf(keyOf('HANG1')).length, 1);
+
+  const next = await answersAfterRestart(number, again, 'HANG2', TEXTS[2]!);
+  assert.deepEqual(sentIds(number), next);
+  assert.deepEqual(hub.duplicates(number), []);
+});
+
+test('no log line and no diagnostics file of any run holds a phone, a message text, a reply or a key', () => {
   const lines = children.flatMap((c) => [...c.stdout, ...c.stderr]);
   assert.ok(lines.length > 0);
-  const keys = ['ROAD1'].map(keyOf);
-  const secrets = [CUSTOMER, NUMBER, TOKEN, ...TEXTS, ...REPLIES, ...keys, ...keys.flatMap(idsOf)];
-  for (const line of lines) for (const secret of secrets) assert.ok(!line.includes(secret), line);
+  // A session's handlers keep their diagnostics (the stand-alone channel's mirel-channel.jsonl) in
+  // the tenant's state folder.
+  const diagnostics = folders
+    .map((folder) => join(folder, 'pharmacies', PHARMACY, 'channel', 'state', 'conversation-diagnostics.log'))
+    .filter((path) => fs.existsSync(path));
+  assert.ok(diagnostics.length > 0, 'the turns wrote their diagnostics');
+  const keys = MESSAGE_IDS.flatMap((id) => [keyOf(id), keyOf(id, NEIGHBOUR)]);
+  const secrets = [
+    CUSTOMER,
+    NEIGHBOUR,
+    TOKEN,
+    ...numbers,
+    ...TEXTS,
+    ...REPLIES,
+    ...keys,
+    ...keys.flatMap(idsOf),
+  ];
+  const texts = [...lines, ...diagnostics.map((path) => fs.readFileSync(path, 'utf8'))];
+  for (const text of texts) for (const secret of secrets) assert.ok(!text.includes(secret), text);
 });

@@ -56,6 +56,8 @@ export class FakePharmacyCore {
   readonly sends = new Map<string, FenceState>();
   readonly turns = new Map<string, 'granted' | 'done'>();
   readonly observed: string[] = [];
+  /** Told of each message id the fence records as sent, before the sender hears the answer. */
+  onSent: ((messageId: string) => void) | undefined;
   /** The order outbox and the orders behind it, for the doctor loop. */
   readonly doctorOutbox: DoctorOutboxItem[] = [];
   readonly orders = new Map<string, Record<string, unknown>>();
@@ -188,6 +190,7 @@ export class FakePharmacyCore {
       case 'sent':
         if (state !== 'granted' && state !== 'sent') return { status: 409, body: { error: 'not_granted' } };
         this.sends.set(id, 'sent');
+        this.onSent?.(id);
         return { body: { ok: true } };
       case 'uncertain':
         if (state !== 'sent') this.sends.set(id, 'uncertain');
