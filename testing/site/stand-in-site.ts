@@ -110,7 +110,7 @@ export interface StandInSite {
   setCatalog(pharmacyId: string, answer: Record<string, unknown>, etag?: string | null): SiteCatalog;
   /** Queues steps for the next requests of a route: `METHOD path`, or a bare path for any method. */
   script(route: string, ...steps: ScriptStep[]): void;
-  /** Adds or replaces the handler of a route (`METHOD path`). */
+  /** Adds or replaces the handler of a route (`METHOD path`, or `METHOD path/*` for every path below). */
   route(route: string, handler: RouteHandler): void;
   requestsTo(route: string): RecordedRequest[];
   /** Settles once the route has received `count` requests in all. */
@@ -266,7 +266,14 @@ export async function createStandInSite(options: StandInSiteOptions = {}): Promi
 
   function handlerFor(method: string, path: string): RouteHandler | undefined {
     // HEAD is answered by the GET handler; node drops the body.
-    return routes.get(`${method} ${path}`) ?? (method === 'HEAD' ? routes.get(`GET ${path}`) : undefined);
+    const exact =
+      routes.get(`${method} ${path}`) ?? (method === 'HEAD' ? routes.get(`GET ${path}`) : undefined);
+    if (exact) return exact;
+    // A route ending in `/*` takes every path below it.
+    for (const [route, handler] of routes) {
+      if (route.endsWith('/*') && `${method} ${path}`.startsWith(route.slice(0, -1))) return handler;
+    }
+    return undefined;
   }
 
   function takeStep(method: string, path: string): ScriptStep | undefined {
