@@ -237,6 +237,8 @@ describe('WhatsApp inside the application on the Chromium shell, hosted mode', {
   test('nothing left the machine, and no log or file name carries a phone, the text or a secret', () => {
     assert.deepEqual(blockedConnections(), []);
     const written = logs.join('\n');
+    // The session's own lines were captured, so the scan below reads them.
+    assert.match(written, /pharmacy session initialized/);
     for (const secret of [NUMBER, CUSTOMER, TEXT, CORE_TOKEN, MIREL_KEY, ...secrets]) {
       assert.equal(written.includes(secret), false, 'a private value in the logs');
     }

@@ -177,6 +177,8 @@ describe('WhatsApp inside the application on the Chromium shell, local mode', { 
     assert.ok(secret.length >= 40);
     const runtimeLog = readFileSync(join(main.context.data, 'branch', 'logs', 'runtime.log'), 'utf8');
     const written = `${logs.join('\n')}\n${runtimeLog}`;
+    // The session's own lines were captured, so the scan below reads them.
+    assert.match(written, /pharmacy session initialized/);
     for (const value of [NUMBER, secret, runtime().capability, PIN]) {
       assert.equal(written.includes(value), false, 'a private value in the logs');
     }

@@ -215,6 +215,8 @@ describe('the WhatsApp host in local mode over the stand-in service', { timeout:
   test('nothing left the machine, and no log carries a phone, a text, the secret or the capability', () => {
     assert.deepEqual(blockedConnections(), []);
     const written = logs.join('\n');
+    // The session's own lines were captured, so the scan below reads them.
+    assert.match(written, /pharmacy session initialized/);
     const secret = host.credentials?.device_secret ?? '';
     assert.ok(secret.length >= 40);
     for (const value of [NUMBER, CUSTOMER, TEXT, REPLY, secret, runtime.capability, sid, PIN]) {
