@@ -2,8 +2,9 @@
 // stand-in of the local data service through its real launcher; the owner signs in with the PIN, starts
 // the channel from the local management page and accepts the consent; the supervisor allows, the lease
 // agrees with the heartbeat and the real session shows its code on the loopback hub; after the scan the
-// WhatsApp timer reconnects it linked; the service's stop call stops the socket and its quiesce call
-// answers false. Connections off this machine are refused and the client adapter is the hub's.
+// WhatsApp timer reconnects it linked; a reply to a customer passes begin, reservation, send
+// authorisation and outcome; the service's stop call stops the socket and its quiesce call answers
+// false. Connections off this machine are refused and the client adapter is the hub's.
 import '../testing/no-outbound.ts';
 import '../testing/whatsapp/register.ts';
 import assert from 'node:assert/strict';
@@ -16,14 +17,23 @@ import { type ChromiumShell, createChromiumShell } from '../app/src/platform/chr
 import type { PageContents } from '../app/src/platform/shell-platform.ts';
 import type { WhatsAppPublicState } from '../app/src/services/whatsapp-host.ts';
 import { createFakeProtectedStorage } from '../testing/fake-protected-storage.ts';
-import { type StandInRoot, standInPost, tempStandInRoot } from '../testing/local-service/runtime-root.ts';
+import {
+  type StandInRoot,
+  standInPost,
+  standInState,
+  tempStandInRoot,
+} from '../testing/local-service/runtime-root.ts';
 import { blockedConnections } from '../testing/no-outbound.ts';
+import { phoneJid, textMessage } from '../testing/whatsapp/builders.ts';
 import { FakeWaHub, HUB_ENV } from '../testing/whatsapp/hub.ts';
 import { until } from './harness.ts';
 
 const PIN = '5820';
 const PHARMACY = 'ph_standin';
 const NUMBER = '201000000033';
+const CUSTOMER = '201055507654';
+const TEXT = 'Do you deliver to Maadi?';
+const REPLY = 'Yes, within the hour.';
 
 interface Reverse {
   answered: boolean;
@@ -75,6 +85,7 @@ describe('WhatsApp inside the application on the Chromium shell, local mode', { 
       scenario: {
         owner_pin_sha256: createHash('sha256').update(PIN).digest('hex'),
         channel_settings: { mode: 'everyone', allowlist: [], doctor_numbers: [] },
+        mirel_reply: REPLY,
       },
     });
     shell = createChromiumShell({
@@ -158,6 +169,36 @@ describe('WhatsApp inside the application on the Chromium shell, local mode', { 
     assert.ok(host()?.connection);
   });
 
+  test('a reply to a customer passes begin, reservation, send authorisation and outcome', async () => {
+    hub.deliver(
+      NUMBER,
+      textMessage({
+        from: phoneJid(CUSTOMER),
+        id: 'MSG-C1',
+        text: TEXT,
+        timestamp: Math.ceil(Date.now() / 1000) + 1,
+      }),
+    );
+    const [sent] = await hub.waitForSends(NUMBER, 1);
+    assert.equal(sent?.content.text, REPLY);
+    const sends = (await until(async () => {
+      const { channel } = (await standInState(runtime())) as unknown as {
+        channel: Record<string, unknown>[];
+      };
+      const steps = channel.filter((step) =>
+        ['send', 'send-authorize', 'send-outcome'].includes(String(step.route)),
+      );
+      return steps.some((step) => step.operation === 'sent') ? steps : undefined;
+    }, 'the sent report'))!;
+    // The client's own echo of the reply may follow as an "observed" report.
+    assert.deepEqual(sends.slice(0, sends.findIndex((step) => step.operation === 'sent') + 1), [
+      { route: 'send', operation: 'begin' },
+      { route: 'send-authorize' },
+      { route: 'send-outcome', outcome: 'delivered' },
+      { route: 'send', operation: 'sent' },
+    ]);
+  });
+
   test("the service's stop call stops the socket; its quiesce call after a session ran answers false", async () => {
     const stopped = (await standInPost(runtime(), 'reverse', { method: 'channel.stop' })) as Reverse;
     assert.equal(stopped.answered, true);
@@ -171,7 +212,7 @@ describe('WhatsApp inside the application on the Chromium shell, local mode', { 
     assert.equal(host()?.connection, null);
   });
 
-  test('nothing left the machine; no log carries the phone, the secret, the capability or the PIN', () => {
+  test('nothing left the machine; no log carries a phone, a text, the secret, the capability or the PIN', () => {
     assert.deepEqual(blockedConnections(), []);
     const secret = host()?.credentials?.device_secret ?? '';
     assert.ok(secret.length >= 40);
@@ -179,7 +220,7 @@ describe('WhatsApp inside the application on the Chromium shell, local mode', { 
     const written = `${logs.join('\n')}\n${runtimeLog}`;
     // The session's own lines were captured, so the scan below reads them.
     assert.match(written, /pharmacy session initialized/);
-    for (const value of [NUMBER, secret, runtime().capability, PIN]) {
+    for (const value of [NUMBER, CUSTOMER, TEXT, REPLY, secret, runtime().capability, PIN]) {
       assert.equal(written.includes(value), false, 'a private value in the logs');
     }
   });
