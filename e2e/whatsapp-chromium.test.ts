@@ -73,7 +73,11 @@ describe('WhatsApp inside the application on the Chromium shell, hosted mode', {
 
   const page = (script: string): Promise<unknown> => contents.executeScript(script);
   const status = async () => (await page('PelmoraDesktop.whatsappStatus()')) as WhatsAppPublicState;
-  const tick = () => main.context.whatsapp?.tick();
+  /** One run of the WhatsApp timer; a tick asked meanwhile shares its refresh and settles with it. */
+  const tick = () => {
+    intervals.get(WHATSAPP_HOSTED_MS)?.();
+    return main.context.whatsapp?.tick();
+  };
 
   before(async () => {
     // The session's own log goes to standard output: kept for the privacy scan.
