@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FakeMirel } from '../channel-services/mirel.ts';
 import type { FakePharmacyCore } from '../channel-services/pharmacy-core.ts';
-import { type RecordedRequest, SESSION_COOKIE, type SiteAnswer, type StandInSite } from './stand-in-site.ts';
+import { cookieValue, type RecordedRequest, type SiteAnswer, type StandInSite } from './stand-in-site.ts';
 
 export interface SiteDevice {
   device_id: string;
@@ -69,14 +69,6 @@ function parsed(req: RecordedRequest): Record<string, unknown> | undefined {
   }
 }
 
-function cookieSid(header: string | undefined): string | undefined {
-  for (const part of (header ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim();
-  }
-  return undefined;
-}
-
 export function installDeviceRoutes(site: StandInSite, options: DeviceRoutesOptions): DeviceRoutes {
   const devices = new Map<string, SiteDevice>();
   const siteOrigin = site.origin.replace(/\/$/, '');
@@ -111,7 +103,7 @@ export function installDeviceRoutes(site: StandInSite, options: DeviceRoutesOpti
   };
 
   site.route('POST web/whatsapp/device/enroll', (req) => {
-    const session = site.state.sessions.get(cookieSid(req.headers.cookie) ?? '');
+    const session = site.state.sessions.get(cookieValue(req.headers.cookie) ?? '');
     if (session?.role !== 'owner') return json(401, { code: 'not_signed_in' });
     if (req.headers['x-csrf-token'] !== session.csrf) return json(403, { code: 'csrf_failed' });
     if (req.headers.origin !== siteOrigin) return json(403, { code: 'origin_refused' });

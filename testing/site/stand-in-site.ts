@@ -138,7 +138,8 @@ function json(status: number, body: unknown, headers: Record<string, string> = {
   return { status, headers: { 'content-type': 'application/json', ...headers }, body };
 }
 
-function cookieValue(header: string | undefined): string | undefined {
+/** The session cookie's value in a request's Cookie header. */
+export function cookieValue(header: string | undefined): string | undefined {
   for (const part of (header ?? '').split(';')) {
     const eq = part.indexOf('=');
     if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim();
