@@ -233,4 +233,31 @@ describe('the built application folder', () => {
     stop();
     assert.equal(listeners.get('pelmora:status')?.size, 0);
   });
+  test("the host's session engine loads from the folder with the channel package and its run-time packages", async () => {
+    const file = join(dist, 'src', 'whatsapp', 'session-engine.js');
+    const { loadSessionEngine } = (await import(pathToFileURL(file).href)) as {
+      loadSessionEngine: typeof import('../app/src/whatsapp/session-engine.ts').loadSessionEngine;
+    };
+    const engine = await loadSessionEngine();
+    assert.equal(engine.localSenderProtocol, 1);
+    for (const name of ['@whiskeysockets/baileys', 'better-sqlite3', 'qrcode']) {
+      assert.ok(existsSync(join(dist, 'node_modules', name, 'package.json')), name);
+    }
+    // Refused before any folder, credential or socket exists.
+    const root = join(temp, 'engine-state');
+    const config = {
+      pharmacyId: 'ph-1',
+      stateRoot: root,
+      coreUrl: 'http://127.0.0.1:9/',
+      mirelUrl: 'http://127.0.0.1:9/',
+      token: 't'.repeat(48),
+      deviceHost: true as const,
+      localSender: false,
+      holdsLease: false,
+    };
+    const deps = { authState: async () => ({ state: {}, saveCreds() {} }), onQr() {}, onStop() {} };
+    await assert.rejects(engine.startPharmacySession({ ...config, settings: ['x'] }, deps), /settings/);
+    await assert.rejects(engine.startPharmacySession({ ...config, pharmacyId: '..', settings: {} }, deps));
+    assert.equal(existsSync(root), false);
+  });
 });

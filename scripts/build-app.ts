@@ -15,7 +15,8 @@
 //   same place (a new folder beyond `app/src`, such as `vendor/ravelkit/whatsapp`, is added there);
 // - generated page and bridge scripts and the UI kit's files: the table of scripts/build-pages.ts;
 // - the application's own records: RECORDS (the package record gets its `main` from inside the folder);
-// - the run-time packages the package record names, with their own dependencies, into `node_modules`.
+// - the run-time packages the application's and the channel package's records name, with their own
+//   dependencies, into `node_modules`.
 // Everything is built into a fresh folder beside the old one, which is replaced only at the end; the
 // running application never writes into it.
 
@@ -46,6 +47,8 @@ const STATIC_FOLDERS = ['src'];
 /** The application's records, at the top of the folder. */
 const RECORDS = ['package.json', 'release-config.json'];
 const GENERATED_FOLDER = 'page';
+/** Package records whose run-time packages the folder carries: the application's and the channel's. */
+const PACKAGE_RECORDS = ['package.json', join('channel', 'package.json')];
 
 function staticFiles(folder: string): string[] {
   const found: string[] = [];
@@ -66,10 +69,12 @@ function staticFiles(folder: string): string[] {
  */
 function copyRuntimePackages(outDir: string): void {
   const installed = join(ROOT, 'node_modules');
-  const record = JSON.parse(readFileSync(join(APP, 'package.json'), 'utf8')) as {
-    dependencies?: Record<string, string>;
-  };
-  const queue = Object.keys(record.dependencies ?? {});
+  const queue = PACKAGE_RECORDS.flatMap((record) => {
+    const own = JSON.parse(readFileSync(join(APP, record), 'utf8')) as {
+      dependencies?: Record<string, string>;
+    };
+    return Object.keys(own.dependencies ?? {});
+  });
   const copied = new Set<string>();
   for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
     if (copied.has(name)) continue;

@@ -80,16 +80,12 @@ import type {
   Supervisor,
   SupervisorOptions,
 } from './services/owner-services.ts';
-import {
-  absentEngineLoader,
-  type EnrollNative,
-  type WhatsAppHost,
-  type WhatsAppHostFactory,
-} from './services/whatsapp-host.ts';
+import type { EnrollNative, WhatsAppHost, WhatsAppHostFactory } from './services/whatsapp-host.ts';
 import { createSettingsFile, type SettingsFile } from './settings-file.ts';
 import { START_FAILED_BOX } from './start-failure-box.ts';
 import { requestConsent } from './whatsapp/consent-window.ts';
 import { enrollNative as localEnrollNative } from './whatsapp/local-channel.ts';
+import { loadSessionEngine } from './whatsapp/session-engine.ts';
 import { createWhatsAppHost } from './whatsapp/whatsapp-host.ts';
 
 const LOCAL_DATA_FOLDER = 'Pelmora Local Counter';
@@ -841,7 +837,7 @@ export function startMain(
         : sesFetch,
       ownerSession,
       deviceName: deviceName((options.hostName ?? hostname)()),
-      loadEngine: options.loadEngine ?? absentEngineLoader,
+      loadEngine: options.loadEngine ?? loadSessionEngine,
       loadWhatsAppClient: options.loadWhatsAppClient ?? loadWhatsAppClient,
       qrImage: options.qrImage ?? qrImage,
       local,

@@ -2,6 +2,10 @@
 // place of the desktop web view. Shown on a screen (a desktop or Xvfb) when one is set; headless
 // without one, with PELMORA_HEADLESS=1 or with --headless. Run as
 // `node --import tsx app/src/run-chromium.ts [--origin=…] [--smoke=…]` after `npm run build:pages`.
+// On this machine WhatsApp is the loopback hub: connections off the machine are refused first, then
+// the client adapter is swapped for the hub client, so a started session never dials WhatsApp.
+import '../../testing/no-outbound.ts';
+import '../../testing/whatsapp/register.ts';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type MainModule, runEntry } from './entry.ts';

@@ -57,6 +57,11 @@ class Service:
         self.reverse_waiting = {}
         self.reverse_answers = {}
         self.stopping = threading.Event()
+        # One sender lease, seen alike over the pipe and in the heartbeat.
+        self.lease_until = 0
+        self.linked = False
+        # What the channel's device routes were asked, without phones, texts or secrets.
+        self.channel = []
 
     # ---- output ----
     def write_line(self, value):
@@ -82,6 +87,7 @@ class Service:
                 "internet": self.scenario.get("internet", True),
             }
         if method == "channel.lease.refresh":
+            until = self.current_lease()
             return {
                 "revoked": False,
                 "lease_id": "lease_standin",
@@ -90,7 +96,7 @@ class Service:
                 "epoch": 1,
                 "lease_epoch": 1,
                 "generation": 1,
-                "lease_until_ms": now_ms() + 10_000,
+                "lease_until_ms": until,
             }
         if method == "standin.echo":
             return body
@@ -162,6 +168,18 @@ class Service:
         self.reverse_waiting.pop(request_id, None)
         answer = self.reverse_answers.pop(request_id, None)
         return {"answered": answered, "answer": answer}
+
+    def current_lease(self):
+        """The lease's end, renewed for another 10 s once less than 5 s of it remain."""
+        with self.state_lock:
+            if self.lease_until - now_ms() < 5_000:
+                self.lease_until = now_ms() + 10_000
+            return self.lease_until
+
+    def note_channel(self, route, **fields):
+        with self.state_lock:
+            self.channel.append({"route": route, **fields})
+            del self.channel[:-200]
 
     # ---- sessions ----
     def new_session(self):
@@ -332,24 +350,74 @@ def make_handler(service):
                     "protocol": 2,
                     "pharmacy_id": pharmacy,
                     "consent": body.get("consent"),
-                    "state": service.scenario.get("channel_state", "waiting"),
+                    "state": service.scenario.get("channel_state", "linked" if service.linked else "waiting"),
                     "role": "main",
                     "holds_lease": True,
                     "device_id": "dev_standin",
                     "lease_id": "lease_standin",
                     "lease_epoch": 1,
-                    "lease_until_ms": now_ms() + 10_000,
+                    "lease_until_ms": service.current_lease(),
                     "settings": service.scenario.get("channel_settings", {}),
                 })
             elif operation == "send-authorize":
-                self.reply(200, {"ok": True, "attempt_id": body.get("attempt_id"), "lease_id": body.get("lease_id")})
+                service.note_channel("send-authorize")
+                self.reply(200, {
+                    "allowed": True,
+                    "epoch": 1,
+                    "dispatch_until_ms": min(now_ms() + 3_000, service.lease_until),
+                })
             elif operation in ("send-outcome", "unlink"):
                 if operation == "unlink":
                     with service.state_lock:
                         service.devices.discard(digest)
+                        service.linked = False
+                else:
+                    service.note_channel("send-outcome", outcome=body.get("outcome"))
                 self.reply(200, {"ok": True})
+            elif operation == "send":
+                step = body.get("operation")
+                service.note_channel("send", operation=step)
+                if step == "begin":
+                    self.reply(200, {"state": "granted", "retry_remaining_ms": 5_000})
+                else:
+                    self.reply(200, {"ok": True})
+            elif operation == "turn":
+                step = body.get("operation")
+                service.note_channel("turn", operation=step)
+                self.reply(200, {"state": "granted"} if step == "begin" else {"ok": True})
+            elif operation.startswith("core/"):
+                self.core_route(operation[len("core/"):])
+            elif operation.startswith("mirel/"):
+                route = operation[len("mirel/"):]
+                service.note_channel("mirel/" + route)
+                if route == "message":
+                    self.reply(200, {"replies": [service.scenario.get("mirel_reply", "Thank you.")]})
+                elif route == "outbound":
+                    self.reply(200, {"items": []})
+                else:
+                    self.reply(200, {"ok": True})
             else:
                 self.reply(404, {"error": "not_found"})
+
+        def core_route(self, operation):
+            """The pharmacy core's side of the channel, as far as one number and its customers need it."""
+            service.note_channel("core/" + operation)
+            if operation == "linked":
+                with service.state_lock:
+                    service.linked = True
+                self.reply(200, {"ok": True})
+            elif operation == "inbound":
+                self.reply(200, {"accepted": True, "mirel_allowed": True})
+            elif operation == "send-allowed":
+                self.reply(200, {"allowed": True})
+            elif operation in ("outbox/claim", "doctor-cards"):
+                self.reply(200, {"items": []})
+            elif operation == "config":
+                self.reply(200, service.scenario.get("channel_settings", {}))
+            elif operation == "doctor-order":
+                self.reply(404, {"error": "not_found"})
+            else:
+                self.reply(200, {"ok": True})
 
         def do_GET(self):
             path = self.path_only()
@@ -383,6 +451,8 @@ def make_handler(service):
                 self.reply(200, page("Local management", "<div id='manage'></div>"), "text/html")
             elif path == "/ui/icon.svg":
                 self.reply(200, "<svg xmlns='http://www.w3.org/2000/svg' width='1' height='1'/>", "image/svg+xml")
+            elif path == "/local/channel/device/mirel/outbound":
+                self.device_route("mirel/outbound")
             elif path == "/__standin/state":
                 with service.state_lock:
                     requests = list(service.requests)
@@ -393,6 +463,7 @@ def make_handler(service):
                     "env_names": sorted(os.environ.keys()),
                     "pythonpath": os.environ.get("PYTHONPATH", ""),
                     "requests": requests,
+                    "channel": list(service.channel),
                 })
             else:
                 self.reply(404, {"error": "not_found"})

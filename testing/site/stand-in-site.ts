@@ -110,7 +110,7 @@ export interface StandInSite {
   setCatalog(pharmacyId: string, answer: Record<string, unknown>, etag?: string | null): SiteCatalog;
   /** Queues steps for the next requests of a route: `METHOD path`, or a bare path for any method. */
   script(route: string, ...steps: ScriptStep[]): void;
-  /** Adds or replaces the handler of a route (`METHOD path`). */
+  /** Adds or replaces the handler of a route (`METHOD path`, or `METHOD path/*` for every path below). */
   route(route: string, handler: RouteHandler): void;
   requestsTo(route: string): RecordedRequest[];
   /** Settles once the route has received `count` requests in all. */
@@ -138,7 +138,8 @@ function json(status: number, body: unknown, headers: Record<string, string> = {
   return { status, headers: { 'content-type': 'application/json', ...headers }, body };
 }
 
-function cookieValue(header: string | undefined): string | undefined {
+/** The session cookie's value in a request's Cookie header. */
+export function cookieValue(header: string | undefined): string | undefined {
   for (const part of (header ?? '').split(';')) {
     const eq = part.indexOf('=');
     if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim();
@@ -266,7 +267,14 @@ export async function createStandInSite(options: StandInSiteOptions = {}): Promi
 
   function handlerFor(method: string, path: string): RouteHandler | undefined {
     // HEAD is answered by the GET handler; node drops the body.
-    return routes.get(`${method} ${path}`) ?? (method === 'HEAD' ? routes.get(`GET ${path}`) : undefined);
+    const exact =
+      routes.get(`${method} ${path}`) ?? (method === 'HEAD' ? routes.get(`GET ${path}`) : undefined);
+    if (exact) return exact;
+    // A route ending in `/*` takes every path below it.
+    for (const [route, handler] of routes) {
+      if (route.endsWith('/*') && `${method} ${path}`.startsWith(route.slice(0, -1))) return handler;
+    }
+    return undefined;
   }
 
   function takeStep(method: string, path: string): ScriptStep | undefined {

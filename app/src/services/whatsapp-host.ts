@@ -121,9 +121,3 @@ export interface EnrollRequest {
 
 /** The local-mode enrolment request of the host. */
 export type EnrollNative = (request: EnrollRequest) => Promise<Response>;
-
-function unavailable(code: string): Promise<never> {
-  return Promise.reject(Object.assign(new Error(code), { code }));
-}
-
-export const absentEngineLoader = (): Promise<unknown> => unavailable('unavailable');

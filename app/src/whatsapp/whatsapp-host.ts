@@ -5,6 +5,11 @@
 // by a late answer; the start token keeps an older session's notifications out.
 import * as nodeFs from 'node:fs';
 import { join, resolve } from 'node:path';
+import type {
+  PharmacySessionConfig as SessionConfig,
+  PharmacySessionDeps as SessionDeps,
+  SessionStopReason,
+} from '../../channel/pharmacy-session.ts';
 import type { ConsentLanguage } from '../../vendor/ravelkit/whatsapp/consent-copy.ts';
 import { deadline } from '../../vendor/ravelkit/whatsapp/deadline.ts';
 import type { LeaseObservation } from '../connected/channel-lease.ts';
@@ -22,36 +27,31 @@ import { privateHeaders } from './local-channel.ts';
 import { createTransport, type LoopbackRelay, type TransportOptions } from './loopback-relay.ts';
 import { type CredentialClient, type EncryptedFile, encryptedAuth, encryptedFile } from './sealed-file.ts';
 
-/** The channel session's handle as the host uses it. */
+/**
+ * The channel session's handle as the host uses it: a stop or lease hand-over may answer a promise
+ * (whose failure is ignored), the heartbeat's settings arrive unchecked, and a session may offer the
+ * drain probe `quiescent`.
+ */
 export interface PharmacySession {
   sock?: { logout?: () => Promise<unknown> } | null;
-  stop(reason?: string): unknown;
+  stop(reason?: SessionStopReason): unknown;
   applySettings(settings: unknown): boolean;
   idleMs(): number;
   setLease(holds: boolean): unknown;
   quiescent?: () => Promise<boolean>;
 }
 
-export interface PharmacySessionConfig {
-  pharmacyId: string;
-  stateRoot: string;
-  coreUrl: string;
-  mirelUrl: string;
-  token: string;
+/** The session's configuration as the host fills it: the heartbeat's settings arrive unchecked. */
+export type PharmacySessionConfig = Omit<SessionConfig, 'settings' | 'doorway'> & {
   settings: unknown;
   deviceHost: true;
   localSender: boolean;
   holdsLease: boolean;
-}
+};
 
-export interface PharmacySessionDeps {
-  authState: (directory: string) => Promise<unknown>;
-  onQr: (text: string) => unknown;
-  onStop: (pharmacyId: string, reason: string) => unknown;
-  canSend?: () => boolean;
-  authorizeLocalSend?: (attempt: LocalSendAttempt) => Promise<boolean>;
-  recordLocalSendOutcome?: (outcome: LocalSendOutcome) => Promise<boolean>;
-}
+/** The session's dependencies the host gives; the socket and the client version stay the session's own. */
+export type PharmacySessionDeps = Required<Pick<SessionDeps, 'authState' | 'onQr' | 'onStop'>> &
+  Pick<SessionDeps, 'canSend' | 'authorizeLocalSend' | 'recordLocalSendOutcome'>;
 
 /** The channel package's session module. */
 export interface SessionModule {
