@@ -185,12 +185,14 @@ describe('WhatsApp inside the application on the Chromium shell, local mode', { 
       const { channel } = (await standInState(runtime())) as unknown as {
         channel: Record<string, unknown>[];
       };
-      const steps = channel.filter((step) =>
-        ['send', 'send-authorize', 'send-outcome'].includes(String(step.route)),
+      // The client's own echo of the reply is reported as "observed", before or after "sent".
+      const steps = channel.filter(
+        (step) =>
+          ['send', 'send-authorize', 'send-outcome'].includes(String(step.route)) &&
+          step.operation !== 'observed',
       );
       return steps.some((step) => step.operation === 'sent') ? steps : undefined;
     }, 'the sent report'))!;
-    // The client's own echo of the reply may follow as an "observed" report.
     assert.deepEqual(sends.slice(0, sends.findIndex((step) => step.operation === 'sent') + 1), [
       { route: 'send', operation: 'begin' },
       { route: 'send-authorize' },

@@ -174,10 +174,12 @@ describe('the WhatsApp host in local mode over the stand-in service', { timeout:
       const seen = (await channel()).channel.slice(before);
       return seen.some((step) => step.route === 'send' && step.operation === 'sent') ? seen : undefined;
     }, 'the sent report'))!;
-    const sends = steps.filter((step) =>
-      ['send', 'send-authorize', 'send-outcome'].includes(String(step.route)),
+    // The client's own echo of the reply is reported as "observed", before or after "sent".
+    const sends = steps.filter(
+      (step) =>
+        ['send', 'send-authorize', 'send-outcome'].includes(String(step.route)) &&
+        step.operation !== 'observed',
     );
-    // The client's own echo of the reply may follow as an "observed" report.
     const sentAt = sends.findIndex((step) => step.operation === 'sent');
     assert.deepEqual(sends.slice(0, sentAt + 1), [
       { route: 'send', operation: 'begin' },
