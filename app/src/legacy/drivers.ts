@@ -107,6 +107,8 @@ export interface EngineDeps {
   tls?: { ca: string };
   /** How the file engines open their file (a test seam). */
   files?: FileOpener;
+  /** The SQLite engine's code as compiled by the main thread (see `sqliteCode`). */
+  sqliteCode?: WebAssembly.Module;
   /** Shorter SQL Server time limits for tests. */
   limits?: { connectMs?: number; requestMs?: number };
 }

@@ -7,6 +7,7 @@ import { discover, open, type SourceAdapter } from './drivers.ts';
 interface StartData {
   config: Record<string, unknown>;
   discoverOnly: boolean;
+  sqliteCode?: WebAssembly.Module;
 }
 
 interface Call {
@@ -23,10 +24,11 @@ function codeOf(err: unknown): string {
 }
 
 async function serve(port: NonNullable<typeof parentPort>, start: StartData): Promise<void> {
+  const deps = start.sqliteCode ? { sqliteCode: start.sqliteCode } : {};
   if (start.discoverOnly) {
     let result: unknown;
     try {
-      result = await discover(start.config);
+      result = await discover(start.config, deps);
     } catch (err) {
       port.postMessage({ error: codeOf(err) });
       return;
@@ -37,7 +39,7 @@ async function serve(port: NonNullable<typeof parentPort>, start: StartData): Pr
   }
   let source: SourceAdapter;
   try {
-    source = await open(start.config);
+    source = await open(start.config, deps);
   } catch (err) {
     port.postMessage({ error: codeOf(err) });
     return;

@@ -140,7 +140,10 @@ describe('reader worker', () => {
       ...options,
       script: echo('parentPort.postMessage({ result: workerData }); parentPort.close();'),
     });
-    assert.deepEqual(seen, { config: { driver: 'sqlite', path }, discoverOnly: true });
+    const { sqliteCode, ...start } = seen as unknown as { sqliteCode: unknown };
+    assert.deepEqual(start, { config: { driver: 'sqlite', path }, discoverOnly: true });
+    // The engine's compiled code, shared with the thread rather than compiled there.
+    assert.ok(sqliteCode instanceof WebAssembly.Module);
     // The keys come back as the failure code, the one thing that crosses as it is.
     await assert.rejects(
       workerDriver(given, saleOpen, false, {

@@ -77,8 +77,15 @@ export async function workerDriver(
   const tickMs = options.tickMs ?? TICK_MS;
   const limitMs = options.limitMs ?? CALL_LIMIT_MS;
   const now = options.now ?? (() => performance.now());
+  const start = startConfig(config, discoverOnly);
+  // Without the shared code the worker compiles the engine itself: slower to start and to stop.
+  const sqliteCode =
+    start.driver === 'sqlite'
+      ? await (await import('./sqlite-engine.ts')).sqliteCode().catch(() => undefined)
+      : undefined;
+  if (saleOpen()) throw codeError('sale_open');
   const worker = new Worker(entryOf(options.script ?? SCRIPT), {
-    workerData: { config: startConfig(config, discoverOnly), discoverOnly },
+    workerData: { config: start, discoverOnly, sqliteCode },
     resourceLimits: options.resourceLimits ?? MEMORY_LIMITS,
   });
   options.onWorker?.(worker);
