@@ -410,6 +410,36 @@ describe('records over a counting source', () => {
     );
   });
 
+  test('a page of items is handed out row by row: good rows before a fault, nothing after; calls keep their order', async () => {
+    const item = (code: string, name = 'n') => ({ code, name, price: '1' });
+    const { source } = await memorySource({
+      headers: [],
+      lines: [],
+      items: [item('a'), item('b'), item('c', ''), item('d')],
+    });
+    const sequence = records(source);
+    // Calls made without waiting settle in turn, each with the next entry.
+    const [first, second] = await Promise.all([sequence.next(), sequence.next()]);
+    assert.deepEqual(
+      [first.value?.record, second.value?.record].map((record) => (record as { code: string }).code),
+      ['a', 'b'],
+    );
+    await assert.rejects(sequence.next(), codeOf('invalid_mapping'));
+    assert.deepEqual(await sequence.next(), { done: true, value: undefined });
+
+    const { source: again, requests } = await memorySource({
+      headers: [],
+      lines: [],
+      items: [item('a'), item('b')],
+    });
+    for await (const entry of records(again)) if (entry.kind === 'items') break;
+    assert.deepEqual(
+      requests.map((request) => request.kind),
+      ['items'],
+      'stopping early reads no further',
+    );
+  });
+
   test('cancellation markers: booleans and empties by the default lists; cancelled invoices drop uncoded lines', async () => {
     const { source } = await memorySource({
       headers: [

@@ -101,13 +101,11 @@ function companionExists(path: string): boolean {
   return existsSync(`${path}-wal`) || existsSync(`${path}-journal`);
 }
 
-function toRowValue(value: SqlValue): RowValue {
-  if (typeof value === 'bigint') {
-    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
-      ? Number(value)
-      : value;
-  }
-  return value as RowValue;
+// Integers are read as big integers so none is rounded; those a number holds exactly become numbers.
+function integerValue(value: bigint): number | bigint {
+  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
+    ? Number(value)
+    : value;
 }
 
 function toSqlValue(value: RowValue): SqlValue {
@@ -137,7 +135,10 @@ class SqliteSource {
         if (rows.length >= limit) fail('source_too_large');
         const values = prepared.get(null, BIG_INTEGERS);
         const row: Row = {};
-        for (let i = 0; i < names.length; i += 1) row[names[i]!] = toRowValue(values[i]!);
+        for (let i = 0; i < names.length; i += 1) {
+          const value = values[i]!;
+          row[names[i]!] = typeof value === 'bigint' ? integerValue(value) : (value as RowValue);
+        }
         rows.push(row);
       }
       return rows;
