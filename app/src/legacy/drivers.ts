@@ -82,6 +82,12 @@ export interface SourceBackend {
   close?(): Promise<void> | void;
 }
 
+/** The rows of a select as they cross from the reader worker: column names once, values row after row. */
+export interface PackedRows {
+  columns: string[];
+  values: RowValue[];
+}
+
 export interface SourceConfig {
   driver?: unknown;
   path?: unknown;

@@ -2,7 +2,7 @@
 // from its start data, then serves one call at a time. Only codes cross back: an engine's message can
 // carry the login or the file's path.
 import { parentPort, workerData } from 'node:worker_threads';
-import { discover, open, type SourceAdapter } from './drivers.ts';
+import { discover, open, type PackedRows, type Row, type RowValue, type SourceAdapter } from './drivers.ts';
 
 interface StartData {
   config: Record<string, unknown>;
@@ -17,6 +17,26 @@ interface Call {
 }
 
 const CODE_RULE = /^[A-Za-z0-9_]{1,64}$/;
+
+/**
+ * The rows of a select as their column names once and their values in one list: copying one flat list
+ * between the threads costs about half what copying hundreds of small records does. Rows whose
+ * members differ from the first row's cross as they are.
+ */
+function packed(rows: Row[]): PackedRows | Row[] {
+  const columns = rows.length > 0 ? Object.keys(rows[0]!) : [];
+  const values: RowValue[] = [];
+  for (const row of rows) {
+    let count = 0;
+    for (const key in row) {
+      if (key !== columns[count]) return rows;
+      values.push(row[key]!);
+      count += 1;
+    }
+    if (count !== columns.length) return rows;
+  }
+  return { columns, values };
+}
 
 function codeOf(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
@@ -59,7 +79,7 @@ async function answer(
     let result: unknown;
     if (call.method === 'select') {
       const [kind, request] = call.args as Parameters<SourceAdapter['select']>;
-      result = await source.select(kind, request);
+      result = packed(await source.select(kind, request));
     } else if (call.method === 'preview') {
       result = await source.preview();
     } else if (call.method === 'close') {
