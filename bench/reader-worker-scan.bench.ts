@@ -1,15 +1,23 @@
 // The reader's scan as the agent runs it, through the reader worker: the record builder over a worker
 // driver on an SQLite file of 200,000 items, against a raw better-sqlite3 iterate() of the same rows in
 // the same run, and the main thread's event-loop delay while the scan runs (goal p99 < 50 ms).
-// Run: node --import tsx bench/reader-worker-scan.bench.ts
+// Run: node --import tsx bench/reader-worker-scan.bench.ts [--built]
+// From the sources every worker first registers the TypeScript loader, which the application never
+// does; --built measures the application's own road, the JavaScript of app/dist (npm run build first).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { records } from '../app/src/legacy/records.ts';
-import { workerDriver } from '../app/src/legacy/worker-driver.ts';
+import type * as Records from '../app/src/legacy/records.ts';
+import type * as WorkerDriver from '../app/src/legacy/worker-driver.ts';
 import { READER_PROFILE, readerDatabase } from '../testing/reader-fixtures.ts';
+
+const BUILT = process.argv.includes('--built');
+const modules = BUILT ? '../app/dist/src/legacy' : '../app/src/legacy';
+const extension = BUILT ? 'js' : 'ts';
+const { records }: typeof Records = await import(`${modules}/records.${extension}`);
+const { workerDriver }: typeof WorkerDriver = await import(`${modules}/worker-driver.${extension}`);
 
 const ITEMS = 200_000;
 const ROUNDS = 3;
@@ -19,8 +27,12 @@ const PROFILE = {
   items: { table: 'items', columns: { code: 'code', name: 'name', barcode: 'barcode', price: 'price' } },
 };
 
+const startTimes: number[] = [];
+
 async function workerScan(path: string): Promise<number> {
+  const start = performance.now();
   const source = await workerDriver({ driver: 'sqlite', path, profile: PROFILE }, () => false);
+  startTimes.push(performance.now() - start);
   let count = 0;
   try {
     for await (const entry of records(source)) if (entry.kind === 'items') count += 1;
@@ -66,9 +78,13 @@ try {
     worker.push(await timed(() => workerScan(path)));
     delay.disable();
   }
-  console.log(`items: ${ITEMS}, median of ${ROUNDS} rounds`);
+  console.log(
+    `items: ${ITEMS}, median of ${ROUNDS} rounds, reader from ${BUILT ? 'app/dist' : 'the sources'}`,
+  );
   console.log(`raw better-sqlite3 iterate(): ${median(baseline).toFixed(0)} ms`);
-  console.log(`records through the reader worker: ${median(worker).toFixed(0)} ms`);
+  console.log(
+    `records through the reader worker: ${median(worker).toFixed(0)} ms, of which the worker's start ${median(startTimes).toFixed(0)} ms`,
+  );
   console.log(
     `speed against the raw baseline: ${((median(baseline) / median(worker)) * 100).toFixed(0)} % (goal: at least 50 %)`,
   );
