@@ -42,6 +42,24 @@ async function workerScan(path: string): Promise<number> {
   return count;
 }
 
+// The floor of any scan through the worker: its start and the same keyset pages, with no record built.
+async function bareWorkerPages(path: string): Promise<number> {
+  const source = await workerDriver({ driver: 'sqlite', path, profile: PROFILE }, () => false);
+  let count = 0;
+  try {
+    let after: string[] | undefined;
+    for (;;) {
+      const rows = await source.select('items', { order: ['code'], limit: 501, ...(after ? { after } : {}) });
+      count += Math.min(rows.length, 500);
+      if (rows.length <= 500) break;
+      after = [rows[499]!.code as string];
+    }
+  } finally {
+    await source.close();
+  }
+  return count;
+}
+
 function rawIterate(path: string): number {
   const db = new Database(path, { readonly: true });
   let count = 0;
@@ -71,12 +89,14 @@ try {
   const path = readerDatabase(folder, { invoices: 0, items: ITEMS });
   const baseline: number[] = [];
   const worker: number[] = [];
+  const bare: number[] = [];
   const delay = monitorEventLoopDelay({ resolution: 10 });
   for (let round = 0; round < ROUNDS; round += 1) {
     baseline.push(await timed(() => rawIterate(path)));
     delay.enable();
     worker.push(await timed(() => workerScan(path)));
     delay.disable();
+    bare.push(await timed(() => bareWorkerPages(path)));
   }
   console.log(
     `items: ${ITEMS}, median of ${ROUNDS} rounds, reader from ${BUILT ? 'app/dist' : 'the sources'}`,
@@ -87,6 +107,9 @@ try {
   );
   console.log(
     `speed against the raw baseline: ${((median(baseline) / median(worker)) * 100).toFixed(0)} % (goal: at least 50 %)`,
+  );
+  console.log(
+    `floor: the worker's start and bare pages, no records: ${median(bare).toFixed(0)} ms, ${((median(baseline) / median(bare)) * 100).toFixed(0)} % of the baseline`,
   );
   console.log(
     `main-thread event-loop delay during the scan: p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms (goal < 50 ms)`,
