@@ -235,18 +235,28 @@ function cutoff(anchor: number, profile: MappingProfile): RowValue {
 
 type Filter = Omit<SelectRequest, 'order' | 'limit'>;
 
+/**
+ * Keyset pages of one kind. With `ahead`, the next page is asked for as soon as this one has arrived,
+ * so the reader worker reads it while this page is converted and taken; only where nothing else is
+ * selected between pages (an invoice's lines are), since a source answers one call at a time.
+ */
 async function* pages(
   adapter: SourceAdapter,
   kind: RecordKind,
   order: string[],
   filter: Filter,
+  ahead = false,
 ): AsyncGenerator<Row[]> {
   const size = adapter.profile.page_size;
-  let after = filter.after;
-  for (;;) {
+  const read = (after: RowValue[] | undefined) => {
     const request: SelectRequest = { ...filter, order, limit: size + 1 };
     if (after !== undefined) request.after = after;
-    const rows = await adapter.select(kind, request);
+    return adapter.select(kind, request);
+  };
+  let after = filter.after;
+  let next = read(after);
+  for (;;) {
+    const rows = await next;
     // Each key against the one before it (the first against `after`), member by member as keyCompare
     // does, without building a key per row.
     let previous: Row | undefined;
@@ -261,12 +271,21 @@ async function* pages(
       previous = row;
     }
     if (rows.length === 0) return;
-    const page = rows.length > size ? rows.slice(0, size) : rows;
+    const more = rows.length > size;
+    const page = more ? rows.slice(0, size) : rows;
+    if (more) {
+      const last = page[page.length - 1]!;
+      after = order.map((column) => last[column]!);
+      if (ahead) {
+        next = read(after);
+        // A consumer that stops early never takes this answer; its failure is then nobody's.
+        next.catch(() => {});
+      }
+    }
     yield page;
-    if (rows.length <= size) return;
-    const last = page[page.length - 1]!;
-    after = order.map((column) => last[column]!);
+    if (!more) return;
     await turn();
+    if (!ahead) next = read(after);
   }
 }
 
@@ -470,7 +489,7 @@ async function* groups(
   }
 
   if (profile.items) {
-    for await (const page of pages(adapter, 'items', ['code'], {})) yield itemEntries(page, copy);
+    for await (const page of pages(adapter, 'items', ['code'], {}, true)) yield itemEntries(page, copy);
   }
 
   const header = async (row: Row) => {
@@ -507,13 +526,13 @@ async function* groups(
   }
 
   if (profile.stock) {
-    for await (const page of pages(adapter, 'stock', ['code'], {})) {
+    for await (const page of pages(adapter, 'stock', ['code'], {}, true)) {
       yield stockEntries(page, profile.time_storage, copy);
     }
   }
 
   if (profile.control) {
-    for await (const page of pages(adapter, 'control', ['day'], {})) {
+    for await (const page of pages(adapter, 'control', ['day'], {}, true)) {
       yield controlEntries(page, profile, copy);
     }
   }
