@@ -25,6 +25,7 @@ const CODE_RULE = /^[A-Za-z0-9_]{1,64}$/;
  */
 function packed(rows: Row[]): PackedRows | Row[] {
   const columns = rows.length > 0 ? Object.keys(rows[0]!) : [];
+  if (rows.length > 0 && columns.length === 0) return rows;
   const values: RowValue[] = [];
   for (const row of rows) {
     let count = 0;

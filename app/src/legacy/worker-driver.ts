@@ -101,7 +101,7 @@ export async function workerDriver(
   // Without the shared code the worker compiles the engine itself: slower to start and to stop.
   const sqliteCode =
     start.driver === 'sqlite'
-      ? await (await import('./sqlite-engine.ts')).sqliteCode().catch(() => undefined)
+      ? await import('./sqlite-engine.ts').then((engine) => engine.sqliteCode()).catch(() => undefined)
       : undefined;
   if (saleOpen()) throw codeError('sale_open');
   const worker = new Worker(entryOf(options.script ?? SCRIPT), {
