@@ -82,6 +82,12 @@ export interface SourceBackend {
   close?(): Promise<void> | void;
 }
 
+/** The rows of a select as they cross from the reader worker: column names once, values row after row. */
+export interface PackedRows {
+  columns: string[];
+  values: RowValue[];
+}
+
 export interface SourceConfig {
   driver?: unknown;
   path?: unknown;
@@ -107,6 +113,8 @@ export interface EngineDeps {
   tls?: { ca: string };
   /** How the file engines open their file (a test seam). */
   files?: FileOpener;
+  /** The SQLite engine's code as compiled by the main thread (see `sqliteCode`). */
+  sqliteCode?: WebAssembly.Module;
   /** Shorter SQL Server time limits for tests. */
   limits?: { connectMs?: number; requestMs?: number };
 }

@@ -263,6 +263,43 @@ describe('records over a counting source', () => {
     );
   });
 
+  test('item pages are read one ahead: the next is asked for while this one is taken; its failure comes after it', async () => {
+    const items = [1, 2, 3, 4, 5].map((n) => ({ code: `i${n}`, name: 'n', price: '1' }));
+    const { source, requests } = await memorySource({ headers: [], lines: [], items }, { page_size: 2 });
+    const failing: SourceAdapter = {
+      ...source,
+      select: (kind, request) =>
+        request.after?.[0] === 'i4'
+          ? Promise.reject(Object.assign(new Error('source_too_large'), { code: 'source_too_large' }))
+          : source.select(kind, request),
+    };
+    const sequence = records(failing);
+    assert.equal((await sequence.next()).value?.kind, 'items');
+    assert.deepEqual(
+      requests.map((entry) => entry.request.after),
+      [undefined, ['i2']],
+      'the second page is asked for before the first is taken',
+    );
+    const taken: string[] = ['i1'];
+    await assert.rejects(async () => {
+      for await (const entry of sequence) taken.push((entry.record as { code: string }).code);
+    }, codeOf('source_too_large'));
+    assert.deepEqual(taken, ['i1', 'i2', 'i3', 'i4']);
+
+    // A consumer that stops leaves the page read ahead of it untaken, and its failure unreported.
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      for await (const entry of records(failing)) if ((entry.record as { code: string }).code === 'i3') break;
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    assert.deepEqual(unhandled, []);
+  });
+
   test('a checkpoint brings a look-back pass bounded by the anchor, then the forward pass', async () => {
     const headers = [
       header('A-0', '2024-04-30 10:00:00'),
@@ -407,6 +444,36 @@ describe('records over a counting source', () => {
     assert.deepEqual(
       kept.map((entry) => entry.checkpoint?.number),
       ['A'],
+    );
+  });
+
+  test('a page of items is handed out row by row: good rows before a fault, nothing after; calls keep their order', async () => {
+    const item = (code: string, name = 'n') => ({ code, name, price: '1' });
+    const { source } = await memorySource({
+      headers: [],
+      lines: [],
+      items: [item('a'), item('b'), item('c', ''), item('d')],
+    });
+    const sequence = records(source);
+    // Calls made without waiting settle in turn, each with the next entry.
+    const [first, second] = await Promise.all([sequence.next(), sequence.next()]);
+    assert.deepEqual(
+      [first.value?.record, second.value?.record].map((record) => (record as { code: string }).code),
+      ['a', 'b'],
+    );
+    await assert.rejects(sequence.next(), codeOf('invalid_mapping'));
+    assert.deepEqual(await sequence.next(), { done: true, value: undefined });
+
+    const { source: again, requests } = await memorySource({
+      headers: [],
+      lines: [],
+      items: [item('a'), item('b')],
+    });
+    for await (const entry of records(again)) if (entry.kind === 'items') break;
+    assert.deepEqual(
+      requests.map((request) => request.kind),
+      ['items'],
+      'stopping early reads no further',
     );
   });
 

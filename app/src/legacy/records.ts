@@ -3,15 +3,7 @@
 // stored. Every amount is read exactly and every time as Africa/Cairo wall time: a value that cannot
 // be represented exactly in its unit is refused, never approximated.
 import { createHash } from 'node:crypto';
-import {
-  compare,
-  fail,
-  keyCompare,
-  type Row,
-  type RowValue,
-  type SelectRequest,
-  type SourceAdapter,
-} from './drivers.ts';
+import { compare, fail, type Row, type RowValue, type SelectRequest, type SourceAdapter } from './drivers.ts';
 import { fold, type MappingProfile, type RecordKind, type TimeStorage, trim } from './profile.ts';
 
 export interface InvoiceLine {
@@ -243,36 +235,57 @@ function cutoff(anchor: number, profile: MappingProfile): RowValue {
 
 type Filter = Omit<SelectRequest, 'order' | 'limit'>;
 
+/**
+ * Keyset pages of one kind. With `ahead`, the next page is asked for as soon as this one has arrived,
+ * so the reader worker reads it while this page is converted and taken; only where nothing else is
+ * selected between pages (an invoice's lines are), since a source answers one call at a time.
+ */
 async function* pages(
   adapter: SourceAdapter,
   kind: RecordKind,
   order: string[],
   filter: Filter,
+  ahead = false,
 ): AsyncGenerator<Row[]> {
   const size = adapter.profile.page_size;
-  let after = filter.after;
-  for (;;) {
+  const read = (after: RowValue[] | undefined) => {
     const request: SelectRequest = { ...filter, order, limit: size + 1 };
     if (after !== undefined) request.after = after;
-    const rows = await adapter.select(kind, request);
-    let previous = after;
+    return adapter.select(kind, request);
+  };
+  let after = filter.after;
+  let next = read(after);
+  for (;;) {
+    const rows = await next;
+    // Each key against the one before it (the first against `after`), member by member as keyCompare
+    // does, without building a key per row.
+    let previous: Row | undefined;
     for (const row of rows) {
-      const key: RowValue[] = [];
-      for (const column of order) {
-        const value = row[column] ?? null;
+      let same = previous !== undefined || after !== undefined;
+      for (let i = 0; i < order.length; i += 1) {
+        const value = row[order[i]!] ?? null;
         if (value === null) fail();
-        key.push(value);
+        if (same) same = compare(value, previous ? previous[order[i]!]! : after![i]!) === 0;
       }
-      if (previous !== undefined && keyCompare(key, previous) === 0) fail();
-      previous = key;
+      if (same) fail();
+      previous = row;
     }
     if (rows.length === 0) return;
-    const page = rows.slice(0, size);
+    const more = rows.length > size;
+    const page = more ? rows.slice(0, size) : rows;
+    if (more) {
+      const last = page[page.length - 1]!;
+      after = order.map((column) => last[column]!);
+      if (ahead) {
+        next = read(after);
+        // A consumer that stops early never takes this answer; its failure is then nobody's.
+        next.catch(() => {});
+      }
+    }
     yield page;
-    if (rows.length <= size) return;
-    const last = page[page.length - 1]!;
-    after = order.map((column) => last[column]!);
+    if (!more) return;
     await turn();
+    if (!ahead) next = read(after);
   }
 }
 
@@ -327,10 +340,142 @@ function keyText(value: RowValue): string | number {
   return fail();
 }
 
-export async function* records(
+/**
+ * Hands out the entries of one group after another. A group is converted row by row as the consumer
+ * takes it, so a fault stops the sequence exactly where the generator did; handing out an entry costs
+ * one settled promise instead of an asynchronous generator's round of ticks, which over a scan of many
+ * thousands of items was a large share of its time.
+ */
+class Entries implements AsyncIterableIterator<ReaderEntry> {
+  private current: Iterator<ReaderEntry> | null = null;
+  private pending: Promise<IteratorResult<ReaderEntry>> | null = null;
+  private done = false;
+
+  constructor(private readonly groups: AsyncGenerator<Iterable<ReaderEntry>>) {}
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+
+  next(): Promise<IteratorResult<ReaderEntry>> {
+    if (this.pending !== null) {
+      // A call made before the last one settled waits for it, as with a generator.
+      const again = () => this.next();
+      return this.pending.then(again, again);
+    }
+    if (this.current) {
+      let step: IteratorResult<ReaderEntry>;
+      try {
+        step = this.current.next();
+      } catch (err) {
+        return this.fault(err);
+      }
+      if (!step.done) return Promise.resolve(step);
+      this.current = null;
+    }
+    if (this.done) return Promise.resolve({ done: true, value: undefined });
+    const pending = this.advance();
+    this.pending = pending;
+    const clear = () => {
+      this.pending = null;
+    };
+    pending.then(clear, clear);
+    return pending;
+  }
+
+  async return(): Promise<IteratorResult<ReaderEntry>> {
+    this.done = true;
+    this.current = null;
+    await this.groups.return(undefined);
+    return { done: true, value: undefined };
+  }
+
+  private async advance(): Promise<IteratorResult<ReaderEntry>> {
+    for (;;) {
+      const group = await this.groups.next().catch((err: unknown) => this.fault(err));
+      if (group.done) {
+        this.done = true;
+        return { done: true, value: undefined };
+      }
+      const entries = group.value[Symbol.iterator]();
+      let step: IteratorResult<ReaderEntry>;
+      try {
+        step = entries.next();
+      } catch (err) {
+        return this.fault(err);
+      }
+      if (!step.done) {
+        this.current = entries;
+        return step;
+      }
+    }
+  }
+
+  private async fault(err: unknown): Promise<never> {
+    this.done = true;
+    this.current = null;
+    await this.groups.return(undefined);
+    throw err;
+  }
+}
+
+export function records(
   adapter: SourceAdapter,
   checkpoint?: ReaderCheckpoint | null,
-): AsyncGenerator<ReaderEntry> {
+): AsyncIterableIterator<ReaderEntry> {
+  return new Entries(groups(adapter, checkpoint));
+}
+
+function* itemEntries(page: Row[], checkpoint: () => ReaderCheckpoint | null): Generator<ReaderEntry> {
+  for (const row of page) {
+    const price = textOf(row.price ?? null);
+    const record: ItemRecord = {
+      code: requiredText(row.code ?? null),
+      name: requiredText(row.name ?? null),
+      barcode: textOf(row.barcode ?? null),
+      price: price === '' ? null : decimal(price, 100),
+    };
+    yield { kind: 'items', record, checkpoint: checkpoint() };
+  }
+}
+
+function* stockEntries(
+  page: Row[],
+  storage: TimeStorage,
+  checkpoint: () => ReaderCheckpoint | null,
+): Generator<ReaderEntry> {
+  for (const row of page) {
+    const record: StockRecord = {
+      code: requiredText(row.code ?? null),
+      qty: decimal(row.qty ?? null, 1),
+      as_of: time(row.as_of ?? null, storage),
+    };
+    yield { kind: 'stock', record, checkpoint: checkpoint() };
+  }
+}
+
+function* controlEntries(
+  page: Row[],
+  profile: MappingProfile,
+  checkpoint: () => ReaderCheckpoint | null,
+): Generator<ReaderEntry> {
+  for (const row of page) {
+    const record: ControlRecord = {
+      day: wall(time(row.day ?? null, profile.time_storage)).slice(0, 10),
+      invoice_count: decimal(row.invoice_count ?? null, 1),
+      net_total: decimal(row.net_total ?? null, 100),
+      void_count: decimal(row.void_count ?? null, 1),
+      includes_cancelled: profile.includes_cancelled,
+    };
+    yield { kind: 'control', record, checkpoint: checkpoint() };
+  }
+}
+
+// The sequence in groups: a page of items, stock figures or daily totals, or one invoice.
+async function* groups(
+  adapter: SourceAdapter,
+  checkpoint?: ReaderCheckpoint | null,
+): AsyncGenerator<Iterable<ReaderEntry>> {
   const profile = adapter.profile;
   const keyColumn = 'cursor' in profile.headers.columns ? 'cursor' : 'time';
   const order = [keyColumn, 'number'];
@@ -344,18 +489,7 @@ export async function* records(
   }
 
   if (profile.items) {
-    for await (const page of pages(adapter, 'items', ['code'], {})) {
-      for (const row of page) {
-        const price = textOf(row.price ?? null);
-        const record: ItemRecord = {
-          code: requiredText(row.code ?? null),
-          name: requiredText(row.name ?? null),
-          barcode: textOf(row.barcode ?? null),
-          price: price === '' ? null : decimal(price, 100),
-        };
-        yield { kind: 'items', record, checkpoint: copy() };
-      }
-    }
+    for await (const page of pages(adapter, 'items', ['code'], {}, true)) yield itemEntries(page, copy);
   }
 
   const header = async (row: Row) => {
@@ -372,7 +506,7 @@ export async function* records(
       for (const row of page) {
         const record = await header(row);
         current = { ...current!, anchor: Math.max(current!.anchor, record.time) };
-        yield { kind: 'invoices', record, checkpoint: copy() };
+        yield [{ kind: 'invoices', record, checkpoint: copy() }];
         await turn();
       }
     }
@@ -386,36 +520,20 @@ export async function* records(
         number: row.number as string | number,
         anchor: Math.max(current?.anchor ?? 0, record.time),
       };
-      yield { kind: 'invoices', record, checkpoint: copy() };
+      yield [{ kind: 'invoices', record, checkpoint: copy() }];
       await turn();
     }
   }
 
   if (profile.stock) {
-    for await (const page of pages(adapter, 'stock', ['code'], {})) {
-      for (const row of page) {
-        const record: StockRecord = {
-          code: requiredText(row.code ?? null),
-          qty: decimal(row.qty ?? null, 1),
-          as_of: time(row.as_of ?? null, profile.time_storage),
-        };
-        yield { kind: 'stock', record, checkpoint: copy() };
-      }
+    for await (const page of pages(adapter, 'stock', ['code'], {}, true)) {
+      yield stockEntries(page, profile.time_storage, copy);
     }
   }
 
   if (profile.control) {
-    for await (const page of pages(adapter, 'control', ['day'], {})) {
-      for (const row of page) {
-        const record: ControlRecord = {
-          day: wall(time(row.day ?? null, profile.time_storage)).slice(0, 10),
-          invoice_count: decimal(row.invoice_count ?? null, 1),
-          net_total: decimal(row.net_total ?? null, 100),
-          void_count: decimal(row.void_count ?? null, 1),
-          includes_cancelled: profile.includes_cancelled,
-        };
-        yield { kind: 'control', record, checkpoint: copy() };
-      }
+    for await (const page of pages(adapter, 'control', ['day'], {}, true)) {
+      yield controlEntries(page, profile, copy);
     }
   }
 }

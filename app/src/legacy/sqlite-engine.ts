@@ -2,13 +2,15 @@
 // WebAssembly memory: nothing is written back, and a sale opening can end the worker within
 // milliseconds (a native SQLite step cannot be stopped that way).
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import initSqlJs from 'sql.js';
 import {
   adapter,
   boundedFile,
   type DiscoveredTable,
+  type EngineDeps,
   type EngineEntry,
-  type FileOpener,
   fail,
   MAX_SCAN,
   metadataCollector,
@@ -59,10 +61,39 @@ const SHADOW_SUFFIXES = [
 
 const BIG_INTEGERS = { useBigInt: true };
 
-let engine: Promise<SqlModule> | undefined;
+interface SqlOptions {
+  instantiateWasm?(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance) => void): object;
+}
 
-function sqlModule(): Promise<SqlModule> {
-  engine ??= (initSqlJs as unknown as () => Promise<SqlModule>)();
+const initEngine = initSqlJs as unknown as (options?: SqlOptions) => Promise<SqlModule>;
+
+let engine: Promise<SqlModule> | undefined;
+let compiled: Promise<WebAssembly.Module> | undefined;
+
+/**
+ * The engine's WebAssembly, compiled once for the whole process and handed to every reader worker.
+ * Code compiled in a worker's own thread is optimised there in the background while a read runs, and
+ * a worker ended during that optimisation exits only once it is done (up to a few hundred ms after a
+ * sale opened); code shared from the main thread keeps its optimised form from one worker to the next.
+ */
+export function sqliteCode(): Promise<WebAssembly.Module> {
+  compiled ??= readFile(createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm')).then((bytes) =>
+    WebAssembly.compile(bytes),
+  );
+  return compiled;
+}
+
+function sqlModule(code?: WebAssembly.Module): Promise<SqlModule> {
+  engine ??= code
+    ? new Promise((resolve, reject) => {
+        initEngine({
+          instantiateWasm(imports, receive) {
+            WebAssembly.instantiate(code, imports).then(receive, reject);
+            return {};
+          },
+        }).then(resolve, reject);
+      })
+    : initEngine();
   return engine;
 }
 
@@ -70,13 +101,11 @@ function companionExists(path: string): boolean {
   return existsSync(`${path}-wal`) || existsSync(`${path}-journal`);
 }
 
-function toRowValue(value: SqlValue): RowValue {
-  if (typeof value === 'bigint') {
-    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
-      ? Number(value)
-      : value;
-  }
-  return value as RowValue;
+// Integers are read as big integers so none is rounded; those a number holds exactly become numbers.
+function integerValue(value: bigint): number | bigint {
+  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
+    ? Number(value)
+    : value;
 }
 
 function toSqlValue(value: RowValue): SqlValue {
@@ -106,7 +135,10 @@ class SqliteSource {
         if (rows.length >= limit) fail('source_too_large');
         const values = prepared.get(null, BIG_INTEGERS);
         const row: Row = {};
-        for (let i = 0; i < names.length; i += 1) row[names[i]!] = toRowValue(values[i]!);
+        for (let i = 0; i < names.length; i += 1) {
+          const value = values[i]!;
+          row[names[i]!] = typeof value === 'bigint' ? integerValue(value) : (value as RowValue);
+        }
         rows.push(row);
       }
       return rows;
@@ -124,9 +156,9 @@ class SqliteSource {
 
 const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
-async function openImage(path: string, files?: FileOpener): Promise<SqliteSource> {
+async function openImage(path: string, deps: EngineDeps): Promise<SqliteSource> {
   if (companionExists(path)) fail('source_snapshot_required');
-  const bytes = await boundedFile(path, files);
+  const bytes = await boundedFile(path, deps.files);
   if (companionExists(path)) fail('source_snapshot_required');
   // A WAL-mode header (format bytes 2) with no companion left is a complete file; as rollback mode it
   // opens from memory.
@@ -134,7 +166,7 @@ async function openImage(path: string, files?: FileOpener): Promise<SqliteSource
     bytes[18] = 1;
     bytes[19] = 1;
   }
-  const SQL = await sqlModule();
+  const SQL = await sqlModule(deps.sqliteCode);
   const db = new SQL.Database(bytes);
   try {
     db.exec(
@@ -186,7 +218,7 @@ function discoverTables(source: SqliteSource): DiscoveredTable[] {
 
 export const sqliteEngine: EngineEntry = async (config, deps, discovery) => {
   if (typeof config.path !== 'string') fail();
-  const source = await openImage(config.path, deps.files);
+  const source = await openImage(config.path, deps);
   let handedOver = false;
   try {
     if (discovery) return discoverTables(source);

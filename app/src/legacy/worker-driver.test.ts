@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
 import { READER_PROFILE, readerDatabase, SLOW_PROFILE } from '../../../testing/reader-fixtures.ts';
+import { open, type SelectRequest } from './drivers.ts';
+import type { RecordKind } from './profile.ts';
 import { workerDiscover, workerDriver } from './worker-driver.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'pelmora-reader-worker-'));
@@ -58,6 +61,34 @@ describe('reader worker', () => {
     await source.close();
     await source.close();
     await exited(worker());
+  });
+
+  test('rows cross the thread exactly as the drivers answer them: texts, numbers, big integers, empties', async () => {
+    const { options, saleOpen } = rig();
+    const exact = readerDatabase(folder, { name: 'exact.db', invoices: 2, items: 3 });
+    const db = new Database(exact);
+    db.prepare('UPDATE inv SET seq = ?, at = ? WHERE seq = 2').run(2n ** 62n, null);
+    db.prepare("UPDATE items SET price = ?, barcode = '' WHERE code = 'I2'").run(0.1 + 0.2);
+    db.close();
+    const profile = {
+      ...READER_PROFILE,
+      items: { table: 'items', columns: { code: 'code', name: 'name', barcode: 'barcode', price: 'price' } },
+    };
+    const config = { driver: 'sqlite', path: exact, profile };
+    const requests: [RecordKind, SelectRequest][] = [
+      ['headers', { order: ['cursor', 'number'], limit: 10 }],
+      ['lines', { order: ['order'], equal: { column: 'number', value: 'A-2' }, limit: 10 }],
+      ['items', { order: ['code'], after: ['I1'], limit: 10 }],
+      ['items', { order: ['code'], after: ['I9'], limit: 10 }],
+    ];
+    const direct = await open(config);
+    const threaded = await workerDriver(config, saleOpen, false, options);
+    for (const [kind, request] of requests) {
+      assert.deepEqual(await threaded.select(kind, request), await direct.select(kind, request));
+    }
+    assert.equal((await threaded.select('headers', requests[0]![1]))[1]?.cursor, 2n ** 62n);
+    await direct.close();
+    await threaded.close();
   });
 
   test('with a sale open nothing starts', async () => {
@@ -140,7 +171,10 @@ describe('reader worker', () => {
       ...options,
       script: echo('parentPort.postMessage({ result: workerData }); parentPort.close();'),
     });
-    assert.deepEqual(seen, { config: { driver: 'sqlite', path }, discoverOnly: true });
+    const { sqliteCode, ...start } = seen as unknown as { sqliteCode: unknown };
+    assert.deepEqual(start, { config: { driver: 'sqlite', path }, discoverOnly: true });
+    // The engine's compiled code, shared with the thread rather than compiled there.
+    assert.ok(sqliteCode instanceof WebAssembly.Module);
     // The keys come back as the failure code, the one thing that crosses as it is.
     await assert.rejects(
       workerDriver(given, saleOpen, false, {

@@ -3,7 +3,14 @@
 // thread, not only the waiting promise, is what stops a long statement.
 import { performance } from 'node:perf_hooks';
 import { type ResourceLimits, Worker } from 'node:worker_threads';
-import type { DiscoveredTable, PreviewCounts, Row, SelectRequest, SourceAdapter } from './drivers.ts';
+import type {
+  DiscoveredTable,
+  PackedRows,
+  PreviewCounts,
+  Row,
+  SelectRequest,
+  SourceAdapter,
+} from './drivers.ts';
 import { type RecordKind, validateProfile } from './profile.ts';
 
 const TICK_MS = 50;
@@ -39,6 +46,19 @@ interface Reply {
   ready?: boolean;
   result?: unknown;
   error?: unknown;
+}
+
+/** Rows as the worker sends them (see reader-worker.ts), back into records keyed by column name. */
+function unpacked(result: PackedRows | Row[]): Row[] {
+  if (Array.isArray(result)) return result;
+  const { columns, values } = result;
+  const rows: Row[] = [];
+  for (let at = 0; at < values.length; at += columns.length) {
+    const row: Row = {};
+    for (let i = 0; i < columns.length; i += 1) row[columns[i]!] = values[at + i]!;
+    rows.push(row);
+  }
+  return rows;
 }
 
 function codeError(code: string): Error & { code: string } {
@@ -77,8 +97,15 @@ export async function workerDriver(
   const tickMs = options.tickMs ?? TICK_MS;
   const limitMs = options.limitMs ?? CALL_LIMIT_MS;
   const now = options.now ?? (() => performance.now());
+  const start = startConfig(config, discoverOnly);
+  // Without the shared code the worker compiles the engine itself: slower to start and to stop.
+  const sqliteCode =
+    start.driver === 'sqlite'
+      ? await import('./sqlite-engine.ts').then((engine) => engine.sqliteCode()).catch(() => undefined)
+      : undefined;
+  if (saleOpen()) throw codeError('sale_open');
   const worker = new Worker(entryOf(options.script ?? SCRIPT), {
-    workerData: { config: startConfig(config, discoverOnly), discoverOnly },
+    workerData: { config: start, discoverOnly, sqliteCode },
     resourceLimits: options.resourceLimits ?? MEMORY_LIMITS,
   });
   options.onWorker?.(worker);
@@ -164,7 +191,8 @@ export async function workerDriver(
   const profile = validateProfile((config as { profile?: unknown }).profile);
   return {
     profile,
-    select: (kind: RecordKind, request: SelectRequest) => call('select', [kind, request]) as Promise<Row[]>,
+    select: async (kind: RecordKind, request: SelectRequest) =>
+      unpacked((await call('select', [kind, request])) as PackedRows | Row[]),
     preview: () => call('preview', []) as Promise<PreviewCounts>,
     async close() {
       if (stopped) return;
