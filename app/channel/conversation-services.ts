@@ -25,7 +25,6 @@ import { createPollLoop } from './conversation/poll-loop.ts';
 import { type RxPhoto, receiveRxImage } from './conversation/rx-image.ts';
 import type { RxHandoffPayload } from './conversation/rx-inbox.ts';
 import { createRxInbox, type RxInbox, type RxInboxOptions } from './conversation/rx-inbox.ts';
-import type { SendReceipt as ComponentReceipt } from './conversation/service-call.ts';
 import { deviceMessageId, type SendReceipt } from './device-delivery.ts';
 import type { RawMessage } from './inbound-journal.ts';
 import { ReceiptDB } from './receipt-store.ts';
@@ -274,7 +273,7 @@ export interface ConversationServices {
 const openReceipts = (path: string, scope: string) => new ReceiptDB(path, scope);
 
 // The session's sends answer with the socket's receipt, or nothing when a fence held the send back.
-const receiptOf = (sent: unknown) => (sent ?? {}) as ComponentReceipt;
+const receiptOf = (sent: unknown) => (sent ?? {}) as SendReceipt;
 // The loops take the platform's fetch type; the session's fetch answers the same calls.
 const platformFetch = (impl: FetchLike | undefined) => impl as typeof fetch | undefined;
 

@@ -4,6 +4,7 @@
 // message a doctor's, a customer's prescription image to forward, or neither; the help text; the image
 // forward; and whether a card calls for a decision.
 
+import type { SendReceipt } from '../device-delivery.ts';
 import { customerText } from './customer-texts.ts';
 import { readBoundedStream } from './media-stream.ts';
 import { OUTBOUND_MAX_AGE_MS } from './outbound-loop.ts';
@@ -14,7 +15,6 @@ import {
   type OpenReceipts,
   type ReceiptSet,
   SERVICE_TIMEOUT_MS,
-  type SendReceipt,
 } from './service-call.ts';
 
 export const DOCTOR_HELP =

@@ -4,6 +4,7 @@
 // note, hand-off or core call follows from it; all work on one poll runs one step at a time.
 
 import { randomBytes as secureRandomBytes } from 'node:crypto';
+import type { SendReceipt } from '../device-delivery.ts';
 import { eventCode, failureCode } from '../privacy-log.ts';
 import {
   aggregatePollVotes,
@@ -18,7 +19,7 @@ import { type CustomerTextKind, customerText } from './customer-texts.ts';
 import { phoneDigits } from './message-decision.ts';
 import { OUTBOUND_MAX_AGE_MS, type OutboundItem } from './outbound-loop.ts';
 import { type NewPollRecord, normalizePoll, type PollRecord, PollStore } from './poll-store.ts';
-import { discardBody, isLoopbackHttp, SERVICE_TIMEOUT_MS, type SendReceipt } from './service-call.ts';
+import { discardBody, isLoopbackHttp, SERVICE_TIMEOUT_MS } from './service-call.ts';
 
 export const DOCTOR_CHOICES = Object.freeze(['✅ Approve', '❌ Decline', '🙋 Take over']);
 export const DOCTOR_ANSWER_CHOICES = Object.freeze(['✅ Send', '✏️ Edit']);
