@@ -21,7 +21,13 @@ import {
   type FetchImpl,
   type SendReceipt,
 } from './device-delivery.ts';
-import type { InboundJournal, NoticeKind, OverflowRecipient, RawMessage } from './inbound-journal.ts';
+import {
+  type InboundJournal,
+  JOURNALED_KINDS,
+  type NoticeKind,
+  type OverflowRecipient,
+  type RawMessage,
+} from './inbound-journal.ts';
 import { digitsOf, type InboxBridge, inboxText } from './inbox-bridge.ts';
 import {
   guardStaleRxHandoff,
@@ -34,18 +40,6 @@ import {
 import type { SendPath } from './send-path.ts';
 import { freshInbound, OUTBOUND_MAX_AGE_MS } from './send-safety.ts';
 
-/** Content kinds written to the inbound journal; images belong to the photo inbox. */
-const JOURNALED_KINDS: ReadonlySet<string> = new Set([
-  'conversation',
-  'extendedTextMessage',
-  'locationMessage',
-  'audioMessage',
-  'videoMessage',
-  'documentMessage',
-  'stickerMessage',
-  'contactMessage',
-  'contactsArrayMessage',
-]);
 const MESSAGE_NOTICE_LABEL = 'inbound-msg1';
 const PHOTO_NOTICE_LABEL = 'rx-photo-1';
 const VOTE_WORD = 'vote';
