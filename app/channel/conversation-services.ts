@@ -12,7 +12,12 @@ import {
   needsDoctorDecision,
 } from './conversation/doctor-loop.ts';
 import { createDoorwayHandler } from './conversation/doorway.ts';
-import { pharmacyDecision, phoneDigits, rxReplayIdentityMatches } from './conversation/message-decision.ts';
+import {
+  type PhoneSet,
+  pharmacyDecision,
+  phoneDigits,
+  rxReplayIdentityMatches,
+} from './conversation/message-decision.ts';
 import {
   type FetchLike,
   messageIdempotencyKey,
@@ -21,7 +26,7 @@ import {
 } from './conversation/mirel-client.ts';
 import { createOutboundLoop } from './conversation/outbound-loop.ts';
 import { createPharmacyHandler } from './conversation/pharmacy-handler.ts';
-import { createPollLoop } from './conversation/poll-loop.ts';
+import { type ApprovalVote, type CustomerVote, createPollLoop } from './conversation/poll-loop.ts';
 import { type RxPhoto, receiveRxImage } from './conversation/rx-image.ts';
 import type { RxHandoffPayload } from './conversation/rx-inbox.ts';
 import { createRxInbox, type RxInbox, type RxInboxOptions } from './conversation/rx-inbox.ts';
@@ -32,10 +37,6 @@ import { guardStaleRxHandoff, postStaffRecoveryNotice } from './recovery-notices
 import type { ClearTimerImpl, SetTimeoutImpl } from './scheduling.ts';
 import { offlinePhotoEventId, type PharmacyServices } from './standalone-pharmacy.ts';
 import { imageStream, type WAMessage } from './wa-client.ts';
-
-export interface PhoneLookup {
-  has(phone: string): boolean;
-}
 
 export interface PollDescription {
   name: string;
@@ -60,7 +61,7 @@ export interface ComponentClock {
 export interface PharmacyHandlerOptions extends ComponentClock {
   /** The diagnostics file; null writes none. */
   logPath?: string | null;
-  allowlist: PhoneLookup;
+  allowlist: PhoneSet;
   doctorNumbers: ReadonlySet<string>;
   url: string;
   key: string;
@@ -100,7 +101,7 @@ export interface PharmacyHandler {
 }
 
 export interface DoorwayOptions extends ComponentClock {
-  allowlist: PhoneLookup;
+  allowlist: PhoneSet;
   doctorNumbers: ReadonlySet<string>;
   url: string;
   key: string;
@@ -113,7 +114,7 @@ export interface DoorwayOptions extends ComponentClock {
 export interface PollLoopOptions extends ComponentClock {
   sessionDir: string;
   numbers: ReadonlySet<string>;
-  allowlist: PhoneLookup;
+  allowlist: PhoneSet;
   staffSecret: string;
   url: string;
   clinicalDecisionsEnabled: boolean;
@@ -127,26 +128,6 @@ export interface PollLoopOptions extends ComponentClock {
   deliverDoctorApproval: (vote: ApprovalVote) => Promise<unknown>;
   deliverCustomerVote: (vote: CustomerVote) => Promise<unknown>;
   logger: (text: string) => void;
-}
-
-export interface ApprovalVote {
-  ticket: string;
-  approval_id: string;
-  phone: string;
-  poll_id: string;
-  vote_id: string;
-  choice: string;
-}
-
-export interface CustomerVote {
-  jid: string;
-  phone: string;
-  voteId: string;
-  orderId?: string;
-  pollId: string;
-  text: string;
-  questionAlreadyAsked?: boolean;
-  questionAlreadyAskedText?: string;
 }
 
 export interface PollLoop {
@@ -176,7 +157,7 @@ export interface DoctorLoopOptions extends ComponentClock {
   staffSecret: string;
   sessionDir: string;
   workerMode: boolean;
-  allowlist: PhoneLookup;
+  allowlist: PhoneSet;
   customerLanguage: (phone: string) => string | undefined;
   send: (jid: string, text: string, expiresAt?: number, sourceId?: string) => Promise<unknown>;
   onCardSent: (details: DoctorCardDetails) => Promise<unknown>;
@@ -192,7 +173,7 @@ export interface OutboundLoopOptions extends ComponentClock {
   url: string;
   key: string;
   doctorNumbers: ReadonlySet<string>;
-  allowlist: PhoneLookup;
+  allowlist: PhoneSet;
   send: (jid: string, text: string, messageId?: string, expiresAt?: number) => Promise<unknown>;
   sendApprovalPoll: (item: unknown, expiresAt?: number) => Promise<unknown>;
   retryApprovals: () => Promise<unknown>;
@@ -224,7 +205,7 @@ export interface MirelReply {
 
 export interface ForwardImageRequest {
   raw: unknown;
-  allowlist: PhoneLookup;
+  allowlist: PhoneSet;
   doctorNumbers: ReadonlySet<string>;
   mappedPhoneJid?: string;
   /** The image as a stream of byte chunks, so the component reads it within its own cap. */
@@ -252,12 +233,12 @@ export interface ConversationServices {
   postMirel(request: Record<string, unknown>, target: MirelTarget): Promise<MirelReply>;
   pharmacyDecision(
     raw: unknown,
-    allowlist: PhoneLookup,
+    allowlist: PhoneSet,
     mappedPhoneJid?: string,
   ): { action: string; kind?: string };
   doctorInbound(
     raw: unknown,
-    allowlist: PhoneLookup,
+    allowlist: PhoneSet,
     doctorNumbers: ReadonlySet<string>,
     mappedPhoneJid?: string,
   ): { action: string; jid?: string; caption?: string; phone?: string };

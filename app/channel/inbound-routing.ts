@@ -3,15 +3,14 @@
 // order per chat, journaled when it is content from an allowed sender and delivered from there. It also
 // holds the session's answers to the conversation's hand-offs and the sending of recovery notices.
 import { createHmac } from 'node:crypto';
+import type { PhoneSet } from './conversation/message-decision.ts';
 import { messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
+import type { ApprovalVote, CustomerVote } from './conversation/poll-loop.ts';
 import type { RxInbox } from './conversation/rx-inbox.ts';
 import type {
-  ApprovalVote,
   ConversationServices,
-  CustomerVote,
   DoctorCardDetails,
   PharmacyHandler,
-  PhoneLookup,
   PollLoop,
 } from './conversation-services.ts';
 import {
@@ -83,7 +82,7 @@ export interface RoutingOptions {
   mirelUrl: string;
   deviceHost: boolean;
   doorway: boolean;
-  allowlist: PhoneLookup;
+  allowlist: PhoneSet;
   doctors: ReadonlySet<string>;
   state: RoutingState;
   parts: RoutingParts;

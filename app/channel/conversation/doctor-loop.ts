@@ -7,6 +7,7 @@
 import type { SendReceipt } from '../device-delivery.ts';
 import { customerText } from './customer-texts.ts';
 import { readBoundedStream } from './media-stream.ts';
+import type { PhoneSet } from './message-decision.ts';
 import { OUTBOUND_MAX_AGE_MS } from './outbound-loop.ts';
 import {
   discardBody,
@@ -19,10 +20,6 @@ import {
 
 export const DOCTOR_HELP =
   "\u{1F468}\u200D\u2695\uFE0F Doctor mode: vote on an order's poll (Approve / Decline / Take over), or reply 'resume' to an order card to hand the chat back to Mirel.";
-
-export interface PhoneSet {
-  has(phone: string): boolean;
-}
 
 interface RawLike {
   key?: { remoteJid?: string | null; id?: string | null; fromMe?: boolean | null };

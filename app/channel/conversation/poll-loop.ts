@@ -16,7 +16,7 @@ import {
   type WAMessageKey,
 } from '../wa-client.ts';
 import { type CustomerTextKind, customerText } from './customer-texts.ts';
-import { phoneDigits } from './message-decision.ts';
+import { type PhoneSet, phoneDigits } from './message-decision.ts';
 import { OUTBOUND_MAX_AGE_MS, type OutboundItem } from './outbound-loop.ts';
 import { type NewPollRecord, normalizePoll, type PollRecord, PollStore } from './poll-store.ts';
 import { discardBody, isLoopbackHttp, SERVICE_TIMEOUT_MS } from './service-call.ts';
@@ -84,10 +84,6 @@ export interface VoteKeys {
 
 /** The option hashes an encrypted vote selects; throws or gives nothing when it does not open. */
 export type DecryptVote = (encryptedVote: unknown, keys: VoteKeys) => Promise<unknown> | unknown;
-
-interface PhoneSet {
-  has(phone: string): boolean;
-}
 
 export interface PollLoopOptions {
   sessionDir?: string;
