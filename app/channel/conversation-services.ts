@@ -19,6 +19,7 @@ import {
   rxReplayIdentityMatches,
 } from './conversation/message-decision.ts';
 import {
+  customerVoteTurn,
   type FetchLike,
   messageIdempotencyKey,
   postMirel,
@@ -330,7 +331,6 @@ export const conversationServices: ConversationServices = {
   rxReplayIdentityMatches,
 };
 
-const CONFIRM_TEXTS: ReadonlySet<string> = new Set(['✅ Confirm', '✅ تأكيد']);
 const LID = /@lid$/i;
 const ownJid = (jid: string | undefined) =>
   typeof jid === 'string' && jid !== '' ? jid.replace(/:\d+(?=@)/, '') : undefined;
@@ -475,35 +475,8 @@ export const standalonePharmacyServices: PharmacyServices = {
       customerLanguage,
       deliverDoctorApproval: (vote) => roads.approvals.deliverDoctorApproval({ ...vote }),
       deliverCustomerVote: async (vote) => {
-        const turnKey = messageIdempotencyKey({
-          pharmacyId: tenantId,
-          senderPhone: vote.phone,
-          messageIds: [vote.voteId],
-          route: 'customer',
-        });
-        const body: Record<string, unknown> = {
-          sender_id: vote.jid,
-          phone: vote.phone,
-          push_name: null,
-          message_id: vote.voteId,
-          idempotency_key: turnKey,
-          kind: 'text',
-          text: vote.text,
-          location: null,
-        };
-        if (vote.orderId && vote.pollId) {
-          body.poll_vote = {
-            order_id: vote.orderId,
-            poll_id: vote.pollId,
-            vote_id: vote.voteId,
-            choice: CONFIRM_TEXTS.has(vote.text) ? 'confirm' : 'other',
-          };
-        }
-        if (vote.questionAlreadyAsked === true) {
-          body.question_already_asked = true;
-          body.question_already_asked_text = vote.questionAlreadyAskedText ?? '';
-        }
-        const reply = await postMirel(body as unknown as Parameters<typeof postMirel>[0], {
+        const { turnKey, request } = customerVoteTurn(vote, tenantId);
+        const reply = await postMirel(request, {
           url: settings.url,
           key: settings.key,
           includePoll: true,

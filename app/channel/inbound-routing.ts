@@ -4,7 +4,7 @@
 // holds the session's answers to the conversation's hand-offs and the sending of recovery notices.
 import { createHmac } from 'node:crypto';
 import type { PhoneSet } from './conversation/message-decision.ts';
-import { messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
+import { customerVoteTurn, messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
 import type { ApprovalVote, CustomerVote } from './conversation/poll-loop.ts';
 import type { RxInbox } from './conversation/rx-inbox.ts';
 import type {
@@ -46,7 +46,6 @@ const REGISTER_WORD = 'register';
 const APPROVAL_TIMEOUT_MS = 12_000;
 const FUTURE_SKEW_MS = 5000;
 const PIN_NOTICE = 'Prescription decision requires pharmacist PIN confirmation in Pelmora ERP.';
-const CONFIRM_TEXTS: ReadonlySet<string> = new Set(['✅ Confirm', '✅ تأكيد']);
 const LID_JID = /^[0-9]{1,32}(?::[0-9]+)?@lid$/;
 
 type Content = Record<string, unknown>;
@@ -541,30 +540,8 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
   }
 
   async function deliverCustomerVote(vote: CustomerVote): Promise<void> {
-    const turnKey = messageIdempotencyKey({ pharmacyId, senderPhone: vote.phone, messageIds: [vote.voteId] });
-    const body: Content = {
-      sender_id: vote.jid,
-      phone: vote.phone,
-      push_name: null,
-      message_id: vote.voteId,
-      idempotency_key: turnKey,
-      kind: 'text',
-      text: vote.text,
-      location: null,
-    };
-    if (vote.orderId && vote.pollId) {
-      body.poll_vote = {
-        order_id: vote.orderId,
-        poll_id: vote.pollId,
-        vote_id: vote.voteId,
-        choice: CONFIRM_TEXTS.has(vote.text) ? 'confirm' : 'other',
-      };
-    }
-    if (vote.questionAlreadyAsked === true) {
-      body.question_already_asked = true;
-      body.question_already_asked_text = vote.questionAlreadyAskedText;
-    }
-    const reply = await services.postMirel(body, {
+    const { turnKey, request } = customerVoteTurn(vote, pharmacyId);
+    const reply = await services.postMirel(request, {
       url: mirelUrl,
       key: token,
       includePoll: true,
