@@ -32,7 +32,7 @@ export async function counterContents(shell: ChromiumShell): Promise<PageContent
   return contents;
 }
 
-/** The consent window opened over the counter window, once its page shows its English heading. */
+/** The consent window opened over the counter window, once its page shows. */
 export async function shownConsentWindow(
   shell: ChromiumShell,
   what = 'the consent page',
@@ -42,13 +42,18 @@ export async function shownConsentWindow(
     () => shell.windowsCreated.find((made) => made !== counter && !made.isDestroyed()),
     'the consent window',
   ))!;
+  await consentPageShown(window, what);
+  return window;
+}
+
+/** Waits for the consent page's English heading in `window`. */
+export async function consentPageShown(window: ChromiumWindow, what: string): Promise<void> {
   await until(
     async () =>
       (await window.contents.executeScript("document.querySelector('h1')?.textContent").catch(() => null)) ===
       'Before linking WhatsApp',
     what,
   );
-  return window;
 }
 
 /** Quits the shell unless it is already ending, and waits for its end. */
