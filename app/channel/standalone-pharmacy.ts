@@ -569,6 +569,22 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     now,
   });
 
+  // A store found unreadable was moved aside and began anew: the staff are told.
+  const reportReset = (store: string, asideName: string): void => {
+    reportStoreReset({
+      pharmacyId: tenantId,
+      store,
+      asideName,
+      post: (type, eventId) =>
+        postStaffRecoveryNotice(type, eventId, {
+          url: settings.url,
+          key: settings.key,
+          pharmacyId: tenantId,
+        }),
+      log: (text) => log(text),
+    }).catch(() => {});
+  };
+
   let journal: InboundJournal | undefined;
   if (!doorway) {
     try {
@@ -588,18 +604,7 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     }
     const asideName = journal?.movedAside;
     if (asideName !== undefined) {
-      reportStoreReset({
-        pharmacyId: tenantId,
-        store: 'message history',
-        asideName,
-        post: (type, eventId) =>
-          postStaffRecoveryNotice(type, eventId, {
-            url: settings.url,
-            key: settings.key,
-            pharmacyId: tenantId,
-          }),
-        log: (text) => log(text),
-      }).catch(() => {});
+      reportReset('message history', asideName);
     }
   }
   const approvals = createApprovalCalls({
@@ -645,18 +650,7 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
   const rxInbox = built.rxInbox;
   if (rxInbox) {
     if (rxInbox.movedAside !== undefined) {
-      reportStoreReset({
-        pharmacyId: tenantId,
-        store: 'prescription photo inbox',
-        asideName: rxInbox.movedAside,
-        post: (type, eventId) =>
-          postStaffRecoveryNotice(type, eventId, {
-            url: settings.url,
-            key: settings.key,
-            pharmacyId: tenantId,
-          }),
-        log: (text) => log(text),
-      }).catch(() => {});
+      reportReset('prescription photo inbox', rxInbox.movedAside);
     }
     generation.ownedIntervals.push(() => rxInbox.close());
     sock.ev.on('connection.update', (update) => {
