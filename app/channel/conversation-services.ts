@@ -35,7 +35,7 @@ import { deviceMessageId, type SendReceipt } from './device-delivery.ts';
 import type { RawMessage } from './inbound-journal.ts';
 import { ReceiptDB } from './receipt-store.ts';
 import { guardStaleRxHandoff, postStaffRecoveryNotice } from './recovery-notices.ts';
-import type { ClearTimerImpl, SetTimeoutImpl } from './scheduling.ts';
+import type { ClearTimerImpl, SetTimeoutImpl, TimerOptions } from './scheduling.ts';
 import { offlinePhotoEventId, type PharmacyServices } from './standalone-pharmacy.ts';
 import { imageStream, type WAMessage } from './wa-client.ts';
 
@@ -51,10 +51,8 @@ export interface PollIds {
 }
 
 /** The session's clock, timers and fetch, handed on to a component that takes them. */
-export interface ComponentClock {
+export interface ComponentClock extends TimerOptions {
   fetchImpl?: FetchLike;
-  setTimer?: (callback: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
   nowMs?: () => number;
   sleepImpl?: (ms: number) => Promise<void>;
 }
@@ -204,7 +202,7 @@ export interface MirelReply {
   rx_saved_ids?: string[];
 }
 
-export interface ForwardImageRequest {
+export interface ForwardImageRequest extends TimerOptions {
   raw: unknown;
   allowlist: PhoneSet;
   doctorNumbers: ReadonlySet<string>;
@@ -213,8 +211,6 @@ export interface ForwardImageRequest {
   download: (raw: unknown) => unknown;
   sendImage: (jid: string, bytes: Uint8Array, caption: string) => Promise<unknown>;
   logger: (text: string) => void;
-  setTimer?: (callback: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
 }
 
 export interface SessionStore {

@@ -5,6 +5,7 @@
 // forward; and whether a card calls for a decision.
 
 import type { SendReceipt } from '../device-delivery.ts';
+import type { TimerOptions } from '../scheduling.ts';
 import { customerText } from './customer-texts.ts';
 import { readBoundedStream } from './media-stream.ts';
 import type { PhoneSet } from './message-decision.ts';
@@ -373,7 +374,7 @@ export function createDoctorLoop(options: DoctorLoopOptions): DoctorLoop {
 
 export type ForwardResult = DoctorInbound | { action: 'forwarded' } | { action: 'failed' };
 
-export interface ForwardImageOptions {
+export interface ForwardImageOptions extends TimerOptions {
   raw: RawLike;
   allowlist: PhoneSet;
   doctorNumbers: Iterable<string> & PhoneSet;
@@ -382,8 +383,6 @@ export interface ForwardImageOptions {
   download: (raw: RawLike) => unknown;
   sendImage: (jid: string, bytes: Buffer, caption: string) => Promise<unknown>;
   logger?: (line: string) => void;
-  setTimer?: (callback: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
 }
 
 export async function forwardDoctorImage(options: ForwardImageOptions): Promise<ForwardResult> {

@@ -2,6 +2,7 @@
 // same however often and wherever the turn is repeated, and the reply ids that name each send of a
 // turn, so a repeated send is recognised as the same message.
 import { createHash } from 'node:crypto';
+import type { TimerOptions } from '../scheduling.ts';
 import { isLanguage, type Language } from './customer-texts.ts';
 import type { ActiveDecision, DecisionKind, DecisionLocation } from './message-decision.ts';
 import type { CustomerVote } from './poll-loop.ts';
@@ -106,14 +107,12 @@ export interface DoctorTurnRequest {
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
-export interface MirelCallOptions {
+export interface MirelCallOptions extends TimerOptions {
   url: string;
   key: string;
   fetchImpl?: FetchLike;
   timeoutMs?: number;
   pharmacyId?: string;
-  setTimer?: (callback: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
 }
 
 export interface PostMirelOptions extends MirelCallOptions {

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { SendReceipt } from '../device-delivery.ts';
 import { identityFromJid } from '../normalize.ts';
 import { type DiagnosticEntry, failureCode, safeDiagnostic } from '../privacy-log.ts';
+import type { TimerOptions } from '../scheduling.ts';
 import { deliver, type PollExtra, type TurnHost, type TurnOptions } from './assistant-turn.ts';
 import { customerText, isLanguage, type Language } from './customer-texts.ts';
 import { messageKey } from './message-content.ts';
@@ -49,7 +50,7 @@ export interface HoursReading {
   openLabel?: string | undefined;
 }
 
-export interface PharmacyHandlerOptions {
+export interface PharmacyHandlerOptions extends TimerOptions {
   allowlist: PhoneSet;
   url: string;
   key: string;
@@ -87,8 +88,6 @@ export interface PharmacyHandlerOptions {
   logger?: (line: string) => void;
   fetchImpl?: FetchLike;
   sleepImpl?: (ms: number) => Promise<void>;
-  setTimer?: (callback: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
   nowMs?: () => number;
   nowDate?: () => Date;
   /** Shorter fixed limits for tests. */
