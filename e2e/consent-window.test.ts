@@ -8,6 +8,7 @@ import type { WhatsAppPublicState } from '../app/src/services/whatsapp-host.ts';
 import { OFFICIAL_API_URL, requestConsent } from '../app/src/whatsapp/consent-window.ts';
 import { generatedFiles, SOURCE_MAIN_DIR, writeFiles } from '../scripts/build-pages.ts';
 import { until } from './harness.ts';
+import { consentPageShown } from './shell-run.ts';
 
 describe('linking consent window on the Chromium shell', () => {
   let shell: ChromiumShell;
@@ -60,13 +61,7 @@ describe('linking consent window on the Chromium shell', () => {
 
   async function ready() {
     const window = (await until(() => shell.windowsCreated[windowsBefore], 'the consent window'))!;
-    await until(
-      async () =>
-        (await window.contents
-          .executeScript("document.querySelector('h1')?.textContent")
-          .catch(() => null)) === 'Before linking WhatsApp',
-      'the consent page in English',
-    );
+    await consentPageShown(window, 'the consent page in English');
     return window;
   }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { validateSaleBody } from '../app/src/offline/sale-rules.ts';
 import { buildPages } from '../scripts/build-pages.ts';
 import { launchBrowser } from './browser.ts';
@@ -13,7 +13,7 @@ import {
   keepScreenshot,
   type PageFolder,
   STRICT_CSP,
-  watchPage,
+  watchedPages,
 } from './harness.ts';
 
 const OFFLINE = new URL('../app/src/offline/', import.meta.url);
@@ -182,8 +182,7 @@ const requests = (desktop: FakeDesktop, operation: string): unknown[] =>
 describe('offline counter page', () => {
   let browser: Browser | undefined;
   let folder: PageFolder;
-  let contexts: BrowserContext[] = [];
-  let watches: { errors: string[] }[] = [];
+  const pages = watchedPages();
 
   before(async () => {
     folder = createPageFolder({
@@ -196,10 +195,7 @@ describe('offline counter page', () => {
   });
 
   afterEach(async () => {
-    for (const context of contexts) await context.close();
-    const errors = watches.flatMap((watch) => watch.errors);
-    contexts = [];
-    watches = [];
+    const errors = await pages.closeAll();
     // The page runs under its own strict policy; any refusal would show up here.
     assert.deepEqual(errors, []);
   });
@@ -216,10 +212,7 @@ describe('offline counter page', () => {
   }
 
   async function open(main: Main, options: OpenOptions = {}): Promise<{ page: Page; desktop: FakeDesktop }> {
-    const context = await browser!.newContext();
-    contexts.push(context);
-    const page = await context.newPage();
-    watches.push(watchPage(page));
+    const page = await pages.open(browser!);
     const desktop =
       options.bridge === false
         ? (undefined as unknown as FakeDesktop)

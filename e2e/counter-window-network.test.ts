@@ -16,6 +16,7 @@ import type { LoadFailure, PageContents } from '../app/src/platform/shell-platfo
 import { createSettingsFile } from '../app/src/settings-file.ts';
 import { bridgeScriptText } from '../scripts/build-pages.ts';
 import { until } from './harness.ts';
+import { endShell } from './shell-run.ts';
 
 const UNRESOLVED_HOST = 'name.invalid';
 const HAS_OPENSSL = spawnSync('openssl', ['version']).status === 0;
@@ -89,8 +90,7 @@ describe('the counter window falls back to the offline page on network failures'
   });
 
   after(async () => {
-    if (shell && !shell.app.isEnding()) shell.app.quit();
-    await shell?.ended();
+    await endShell(shell);
     const server = tlsSite;
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
     if (folder) rmSync(folder, { recursive: true, force: true });

@@ -23,6 +23,7 @@ import {
 import { createForwarder, type Forwarder } from '../testing/site/demo-forwarder.ts';
 import { createStandInSite, type StandInSite } from '../testing/site/stand-in-site.ts';
 import { STRICT_CSP, until } from './harness.ts';
+import { endShell } from './shell-run.ts';
 
 const PANEL_SCRIPT = readFileSync(new URL('../app/src/offline/page/review-ui.js', import.meta.url), 'utf8');
 const OFFLINE_PAGE = new URL('../app/src/offline/counter.html', import.meta.url).href;
@@ -127,8 +128,7 @@ describe('the counter window on the Chromium shell', { timeout: 180_000 }, () =>
   });
 
   after(async () => {
-    if (shell && !shell.app.isEnding()) shell.app.quit();
-    await shell?.ended();
+    await endShell(shell);
     await forwarder?.stop();
     await site?.close();
     if (folder) rmSync(folder, { recursive: true, force: true });

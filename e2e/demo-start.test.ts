@@ -1,50 +1,27 @@
 // The demo as `bash scripts/start.sh` starts it, as a smoke run: at its first start the stand-in
 // printer becomes the saved printer, so a demo sale prints; a printer saved since is kept.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { killPrograms, type ProgramRun, ROOT, runProgram } from './program-run.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DEMO = join(ROOT, 'scripts', 'start-demo.ts');
 const RUN_LIMIT_MS = 90_000;
 
 const root = mkdtempSync(join(tmpdir(), 'demo-start-'));
-const children = new Set<ChildProcess>();
 after(() => {
-  for (const child of children) child.kill('SIGKILL');
+  killPrograms();
   rmSync(root, { recursive: true, force: true });
 });
 
-function demoSmoke(data: string): Promise<{ code: number | null; output: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', DEMO, '--headless', `--smoke=${join(data, 'shot.png')}`],
-    {
-      cwd: ROOT,
-      env: { ...process.env, PELMORA_DEMO_DATA: data, PELMORA_HEADLESS: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+function demoSmoke(data: string): Promise<ProgramRun> {
+  return runProgram(
+    [DEMO, '--headless', `--smoke=${join(data, 'shot.png')}`],
+    { ...process.env, PELMORA_DEMO_DATA: data, PELMORA_HEADLESS: '1' },
+    RUN_LIMIT_MS,
   );
-  children.add(child);
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  return new Promise((resolve) => {
-    const limit = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
-    child.on('exit', (code) => {
-      clearTimeout(limit);
-      children.delete(child);
-      resolve({ code, output });
-    });
-  });
 }
 
 // The demo's data root holds the application's own data folder.

@@ -1,6 +1,6 @@
 // What every page test needs beside the browser: pages served from loopback or from a temp folder,
 // a test desktop behind `PelmoraDesktop` whose operations Node answers, status pushes, the shell's
-// privileged injection of a script and a style sheet, and a record of what the page complained of.
+// privileged injection of a script and a style sheet, and a record of what the pages complained of.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -8,7 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { BRIDGE_CHANNELS, STATUS_CHANNEL } from '../app/src/bridge-channels.ts';
 import { bundlePageScript } from '../app/src/page-bundles.ts';
 import type { FakeDesktopConfig } from './fake-desktop.page.ts';
@@ -275,6 +275,39 @@ export function watchPage(page: Page): { errors: string[] } {
   });
   page.on('pageerror', (err) => errors.push(err.message));
   return { errors };
+}
+
+export interface WatchedPages {
+  /** A new page in a context of its own, watched from its start; `prepare` runs on the context first. */
+  open(
+    browser: Browser,
+    options?: BrowserContextOptions,
+    prepare?: (context: BrowserContext) => Promise<unknown>,
+  ): Promise<Page>;
+  /** Closes every context opened since the last call; answers what their pages complained of. */
+  closeAll(): Promise<string[]>;
+}
+
+export function watchedPages(): WatchedPages {
+  let contexts: BrowserContext[] = [];
+  let watches: { errors: string[] }[] = [];
+  return {
+    async open(browser, options, prepare) {
+      const context = await browser.newContext(options);
+      contexts.push(context);
+      if (prepare) await prepare(context);
+      const page = await context.newPage();
+      watches.push(watchPage(page));
+      return page;
+    },
+    async closeAll() {
+      for (const context of contexts) await context.close();
+      const errors = watches.flatMap((watch) => watch.errors);
+      contexts = [];
+      watches = [];
+      return errors;
+    },
+  };
 }
 
 /**

@@ -19,6 +19,7 @@ import {
   tempStandInRoot,
 } from '../testing/local-service/runtime-root.ts';
 import { until } from './harness.ts';
+import { counterContents, endShell } from './shell-run.ts';
 
 interface LocalRun {
   root: StandInRoot;
@@ -71,17 +72,13 @@ async function startLocal(
   const browser = await shell.partitions.default().browserContext();
   await browser.addCookies([{ name: 'old', value: 'cookie', domain: '127.0.0.1', path: '/' }]);
   assert.equal(await main.started, true);
-  const window = shell.windowsCreated[0];
-  assert.ok(window);
-  const contents = window.contents;
-  await until(() => !contents.isDestroyed() && contents.url().includes('/erp/'), 'the counter page');
+  const contents = await counterContents(shell);
   return { root, shell, main, contents, exits, relaunched, intervals };
 }
 
 async function endLocal(run: LocalRun | undefined): Promise<void> {
   if (!run) return;
-  if (!run.shell.app.isEnding()) run.shell.app.quit();
-  await run.shell.ended();
+  await endShell(run.shell);
   await run.main.context.localRuntime?.stop();
   for (const handle of run.intervals) clearInterval(handle);
   run.root.cleanup();

@@ -14,6 +14,7 @@ import { decodeEscPos, rasterOf } from '../testing/escpos-decoder.ts';
 import { DEMO_IDENTITY, demoSessionCookie, installDemoCounter } from '../testing/site/demo-counter.ts';
 import { createStandInSite, type StandInSite } from '../testing/site/stand-in-site.ts';
 import { until } from './harness.ts';
+import { counterContents, endShell } from './shell-run.ts';
 
 const PRINTER = 'Counter printer "front"; left';
 const SPOOLER = new URL('../testing/stand-in-spooler.ts', import.meta.url).pathname;
@@ -76,16 +77,12 @@ describe('printing on the Chromium shell', { timeout: 120_000 }, () => {
     await context.addCookies([demoSessionCookie(site, site.origin)]);
     main = startMain(shell, [`--origin=${site.origin}`], { PELMORA_SPOOLER: SPOOLER }, { log: () => {} });
     assert.equal(await main.started, true);
-    const window = shell.windowsCreated[0];
-    assert.ok(window);
-    contents = window.contents;
-    await until(() => !contents.isDestroyed() && contents.url().includes('/erp/'), 'the counter page');
+    contents = await counterContents(shell);
     await until(() => contents.executeScript('typeof PelmoraDesktop === "object"'), 'the bridge');
   });
 
   after(async () => {
-    if (shell && !shell.app.isEnding()) shell.app.quit();
-    await shell?.ended();
+    await endShell(shell);
     await site?.close();
     rmSync(folder, { recursive: true, force: true });
   });

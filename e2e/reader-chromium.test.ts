@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { workerDriver } from '../app/src/legacy/worker-driver.ts';
-import { type IntervalTimers, LEGACY_TICK_MS, type MainProcess, startMain } from '../app/src/main.ts';
+import { LEGACY_TICK_MS, type MainProcess, startMain } from '../app/src/main.ts';
 import { type ChromiumShell, createChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
 import type { PageContents } from '../app/src/platform/shell-platform.ts';
 import { createFakeProtectedStorage } from '../testing/fake-protected-storage.ts';
@@ -18,6 +18,7 @@ import { demoSessionCookie, installDemoCounter } from '../testing/site/demo-coun
 import { LEGACY_BATCH_ROUTE, type LegacyImport } from '../testing/site/legacy-import.ts';
 import { createStandInSite, type StandInSite } from '../testing/site/stand-in-site.ts';
 import { until } from './harness.ts';
+import { counterContents, endShell, recordedIntervals } from './shell-run.ts';
 
 const PHARMACY = 'pharmacy-demo';
 // The Access sample files live beside the checkout, never in it: found through the environment or by walking up.
@@ -71,16 +72,7 @@ describe('the old-system reader on the Chromium shell', { timeout: 180_000 }, ()
   let main: MainProcess;
   let contents: PageContents;
   let token: string;
-  const intervals = new Map<number, () => void>();
-  const timers: IntervalTimers = {
-    setInterval(run, ms) {
-      intervals.set(ms, run);
-      return ms;
-    },
-    clearInterval(handle) {
-      intervals.delete(handle as number);
-    },
-  };
+  const { intervals, timers } = recordedIntervals();
   const page = (script: string): Promise<unknown> => contents.executeScript(script);
   const tick = async () => {
     intervals.get(LEGACY_TICK_MS)?.();
@@ -116,10 +108,7 @@ describe('the old-system reader on the Chromium shell', { timeout: 180_000 }, ()
       { log: () => {}, timers, workerDriver: watchedWorker },
     );
     assert.equal(await main.started, true);
-    const window = shell.windowsCreated[0];
-    assert.ok(window);
-    contents = window.contents;
-    await until(() => !contents.isDestroyed() && contents.url().includes('/erp/'), 'the counter page');
+    contents = await counterContents(shell);
     await until(
       () => page('document.querySelector("#pelmora-legacy-root .pelmora-legacy-open")?.hidden === false'),
       'the panel',
@@ -128,8 +117,7 @@ describe('the old-system reader on the Chromium shell', { timeout: 180_000 }, ()
   });
 
   after(async () => {
-    if (shell && !shell.app.isEnding()) shell.app.quit();
-    await shell?.ended();
+    await endShell(shell);
     await site?.close();
     rmSync(folder, { recursive: true, force: true });
   });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { buildKit } from '../app/renderer/t-kit/kit-build.ts';
 import { REASON_CASES } from '../app/src/offline/review-ui.cases.ts';
 import { bundlePageScript } from '../app/src/page-bundles.ts';
@@ -18,7 +18,7 @@ import {
   type PageServer,
   STRICT_CSP,
   servePages,
-  watchPage,
+  watchedPages,
 } from './harness.ts';
 
 const REVIEW_ENTRY = fileURLToPath(new URL('../app/src/offline/review-ui.ts', import.meta.url));
@@ -143,18 +143,14 @@ describe('refused-sale review panel in Chromium', () => {
   let script: string;
   let folder: PageFolder | undefined;
   let site: PageServer | undefined;
-  let contexts: BrowserContext[] = [];
-  let watches: { errors: string[] }[] = [];
+  const pages = watchedPages();
 
   async function open(
     where: 'offline' | 'live',
     sales: Entry[],
     options: FakeDesktopOptions & { needsReview?: number } = {},
   ): Promise<{ page: Page; desktop: FakeDesktop; sales: Entry[] }> {
-    const context = await browser!.newContext({ viewport: { width: 1000, height: 700 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    watches.push(watchPage(page));
+    const page = await pages.open(browser!, { viewport: { width: 1000, height: 700 } });
     const desktop = await installFakeDesktop(page, {
       operations: options.operations,
       answers: {
@@ -216,10 +212,7 @@ describe('refused-sale review panel in Chromium', () => {
   });
 
   afterEach(async () => {
-    for (const context of contexts) await context.close();
-    const errors = watches.flatMap((watch) => watch.errors);
-    contexts = [];
-    watches = [];
+    const errors = await pages.closeAll();
     // A strict policy refuses inline styles and markup tricks loudly; the panel must trip none of it.
     assert.deepEqual(errors, []);
   });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { DiscoveredTable } from '../app/src/legacy/drivers.ts';
 import { wrapSettingsScript } from '../app/src/legacy/settings-script.ts';
 import { bundlePageScript, bundleProfileModule } from '../app/src/page-bundles.ts';
@@ -17,7 +17,7 @@ import {
   type PageServer,
   STRICT_CSP,
   servePages,
-  watchPage,
+  watchedPages,
 } from './harness.ts';
 
 const LEGACY = new URL('../app/src/legacy/', import.meta.url);
@@ -56,8 +56,7 @@ describe('reader settings panel in Chromium', () => {
   let script: string;
   let folder: PageFolder | undefined;
   let site: PageServer | undefined;
-  let contexts: BrowserContext[] = [];
-  let watches: { errors: string[] }[] = [];
+  const pages = watchedPages();
 
   before(async () => {
     const panel = await bundlePageScript(
@@ -77,10 +76,7 @@ describe('reader settings panel in Chromium', () => {
   });
 
   afterEach(async () => {
-    for (const context of contexts) await context.close();
-    const errors = watches.flatMap((watch) => watch.errors);
-    contexts = [];
-    watches = [];
+    const errors = await pages.closeAll();
     assert.deepEqual(errors, []);
   });
 
@@ -94,10 +90,7 @@ describe('reader settings panel in Chromium', () => {
     where: 'live' | 'offline',
     lang: 'en' | 'ar',
   ): Promise<{ page: Page; desktop: FakeDesktop }> {
-    const context = await browser!.newContext({ viewport: { width: 1000, height: 760 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    watches.push(watchPage(page));
+    const page = await pages.open(browser!, { viewport: { width: 1000, height: 760 } });
     await page.clock.install();
     const desktop = await installFakeDesktop(page, {
       answers: {
@@ -123,10 +116,7 @@ describe('reader settings panel in Chromium', () => {
   }
 
   test("a caller who may see nothing gets a panel that takes no room, despite the root's own reset", async () => {
-    const context = await browser!.newContext({ viewport: { width: 1000, height: 760 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    watches.push(watchPage(page));
+    const page = await pages.open(browser!, { viewport: { width: 1000, height: 760 } });
     await installFakeDesktop(page, {
       answers: { legacyStatus: () => ({ owner: false, configured: false }) },
     });

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { buildKit } from '../app/renderer/t-kit/kit-build.ts';
 import { launchBrowser } from './browser.ts';
-import { type PageServer, STRICT_CSP, servePages, watchPage } from './harness.ts';
+import { type PageServer, STRICT_CSP, servePages, watchedPages } from './harness.ts';
 
 // The kit's alias vocabulary: what every page may rely on, for every skin.
 const ALIAS_TOKENS = [
@@ -108,15 +108,14 @@ const kitReady = (page: Page) =>
 describe('UI kit skins in Chromium', () => {
   let browser: Browser | undefined;
   let server: PageServer;
-  let contexts: BrowserContext[] = [];
-  let watches: { errors: string[] }[] = [];
+  const pages = watchedPages();
 
   async function open(path: string, colorScheme: 'light' | 'dark', init?: string): Promise<Page> {
-    const context = await browser!.newContext({ colorScheme });
-    contexts.push(context);
-    if (init) await context.addInitScript(init);
-    const page = await context.newPage();
-    watches.push(watchPage(page));
+    const page = await pages.open(
+      browser!,
+      { colorScheme },
+      init ? (context) => context.addInitScript(init) : undefined,
+    );
     await page.goto(server.url(path));
     return page;
   }
@@ -147,10 +146,7 @@ describe('UI kit skins in Chromium', () => {
   });
 
   afterEach(async () => {
-    for (const context of contexts) await context.close();
-    const errors = watches.flatMap((watch) => watch.errors);
-    contexts = [];
-    watches = [];
+    const errors = await pages.closeAll();
     // Nothing the kit does may trip the page's content security policy or throw.
     assert.deepEqual(errors, []);
   });

@@ -2,57 +2,31 @@
 // stand-in site with --smoke=, which must write the picture and the text file of the first page shown
 // and end by itself with code 0.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { installDemoCounter } from '../testing/site/demo-counter.ts';
 import { createStandInSite, type StandInSite } from '../testing/site/stand-in-site.ts';
+import { killPrograms, type ProgramRun, ROOT, runProgram } from './program-run.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNNER = join(ROOT, 'app', 'src', 'run-chromium.ts');
 const RUN_LIMIT_MS = 90_000;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-interface SmokeRun {
+interface SmokeRun extends ProgramRun {
   folder: string;
-  code: number | null;
-  output: string;
 }
-
-const children = new Set<ChildProcess>();
 
 /** Runs the application to its end in a folder of its own; its data folder lies inside too. */
 function smokeRun(parent: string, name: string, origin: string): Promise<SmokeRun> {
   const folder = join(parent, name);
   mkdirSync(join(folder, 'shots'), { recursive: true });
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', RUNNER, `--origin=${origin}`, `--smoke=${join(folder, 'shots', 'shot.png')}`],
-    {
-      cwd: ROOT,
-      env: { ...process.env, PELMORA_HEADLESS: '1', XDG_CONFIG_HOME: join(folder, 'config') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  children.add(child);
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  return new Promise((resolve) => {
-    const limit = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
-    child.on('exit', (code) => {
-      clearTimeout(limit);
-      children.delete(child);
-      resolve({ folder, code, output });
-    });
-  });
+  return runProgram(
+    [RUNNER, `--origin=${origin}`, `--smoke=${join(folder, 'shots', 'shot.png')}`],
+    { ...process.env, PELMORA_HEADLESS: '1', XDG_CONFIG_HOME: join(folder, 'config') },
+    RUN_LIMIT_MS,
+  ).then((run) => ({ folder, ...run }));
 }
 
 function pngSize(png: Buffer): { width: number; height: number } {
@@ -96,7 +70,7 @@ describe('the smoke run on the Chromium shell', { timeout: 2 * RUN_LIMIT_MS }, (
   });
 
   after(async () => {
-    for (const child of children) child.kill('SIGKILL');
+    killPrograms();
     await Promise.allSettled([counterRun, redirectRun]);
     await counterSite?.close();
     await redirectSite?.close();

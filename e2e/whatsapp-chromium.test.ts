@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import jsqrModule from 'jsqr';
 import { PNG } from 'pngjs';
-import { type IntervalTimers, type MainProcess, startMain, WHATSAPP_HOSTED_MS } from '../app/src/main.ts';
+import { type MainProcess, startMain, WHATSAPP_HOSTED_MS } from '../app/src/main.ts';
 import { type ChromiumShell, createChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
 import type { PageContents } from '../app/src/platform/shell-platform.ts';
 import type { WhatsAppPublicState } from '../app/src/services/whatsapp-host.ts';
@@ -24,9 +24,11 @@ import { blockedConnections } from '../testing/no-outbound.ts';
 import { demoSessionCookie, installDemoCounter } from '../testing/site/demo-counter.ts';
 import { type DeviceRoutes, installDeviceRoutes } from '../testing/site/device-routes.ts';
 import { createStandInSite, type StandInSite } from '../testing/site/stand-in-site.ts';
+import { captureStdout } from '../testing/stdout-capture.ts';
 import { phoneJid, textMessage } from '../testing/whatsapp/builders.ts';
 import { FakeWaHub, HUB_ENV } from '../testing/whatsapp/hub.ts';
 import { until } from './harness.ts';
+import { counterContents, endShell, recordedIntervals, shownConsentWindow } from './shell-run.ts';
 
 const PHARMACY = 'pharmacy-demo';
 const NUMBER = '201000000042';
@@ -58,18 +60,9 @@ describe('WhatsApp inside the application on the Chromium shell, hosted mode', {
   let contents: PageContents;
   const logs: string[] = [];
   const secrets: string[] = [];
-  const intervals = new Map<number, () => void>();
-  const timers: IntervalTimers = {
-    setInterval(run, ms) {
-      intervals.set(ms, run);
-      return ms;
-    },
-    clearInterval(handle) {
-      intervals.delete(handle as number);
-    },
-  };
+  const { intervals, timers } = recordedIntervals();
   const hubBefore = process.env[HUB_ENV];
-  const stdoutWrite = process.stdout.write;
+  let restoreStdout: (() => void) | undefined;
 
   const page = (script: string): Promise<unknown> => contents.executeScript(script);
   const status = async () => (await page('PelmoraDesktop.whatsappStatus()')) as WhatsAppPublicState;
@@ -81,10 +74,7 @@ describe('WhatsApp inside the application on the Chromium shell, hosted mode', {
 
   before(async () => {
     // The session's own log goes to standard output: kept for the privacy scan.
-    process.stdout.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
-      logs.push(String(chunk));
-      return (stdoutWrite as (...args: unknown[]) => boolean).call(process.stdout, chunk, ...rest);
-    }) as typeof process.stdout.write;
+    restoreStdout = captureStdout(logs);
     folder = mkdtempSync(join(tmpdir(), 'pelmora-whatsapp-e2e-'));
     hub = await FakeWaHub.start();
     process.env[HUB_ENV] = hub.env()[HUB_ENV];
@@ -113,10 +103,7 @@ describe('WhatsApp inside the application on the Chromium shell, hosted mode', {
     await context.addCookies([demoSessionCookie(site, site.origin)]);
     main = startMain(shell, [`--origin=${site.origin}`], {}, { log: (line) => logs.push(line), timers });
     assert.equal(await main.started, true);
-    const window = shell.windowsCreated[0];
-    assert.ok(window);
-    contents = window.contents;
-    await until(() => !contents.isDestroyed() && contents.url().includes('/erp/'), 'the counter page');
+    contents = await counterContents(shell);
     await contents.loadURL(`${site.origin}owner/whatsapp`);
     await until(
       async () => (await page('typeof PelmoraDesktop')) === 'object',
@@ -125,13 +112,12 @@ describe('WhatsApp inside the application on the Chromium shell, hosted mode', {
   });
 
   after(async () => {
-    if (shell && !shell.app.isEnding()) shell.app.quit();
-    await shell?.ended();
+    await endShell(shell);
     await site?.close();
     await core?.stop();
     await mirel?.http.stop();
     await hub?.stop();
-    process.stdout.write = stdoutWrite;
+    restoreStdout?.();
     if (hubBefore === undefined) delete process.env[HUB_ENV];
     else process.env[HUB_ENV] = hubBefore;
     rmSync(folder, { recursive: true, force: true });
@@ -139,17 +125,7 @@ describe('WhatsApp inside the application on the Chromium shell, hosted mode', {
 
   async function consentWindow() {
     const counter = shell.windowsCreated[0];
-    const window = (await until(
-      () => shell.windowsCreated.find((made) => made !== counter && !made.isDestroyed()),
-      'the consent window',
-    ))!;
-    await until(
-      async () =>
-        (await window.contents
-          .executeScript("document.querySelector('h1')?.textContent")
-          .catch(() => null)) === 'Before linking WhatsApp',
-      'the consent page in English',
-    );
+    const window = await shownConsentWindow(shell, 'the consent page in English');
     assert.equal(window.options.parent, counter);
     assert.equal(window.options.modal, true);
     return window;

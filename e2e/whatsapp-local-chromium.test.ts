@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { type IntervalTimers, type MainProcess, startMain, WHATSAPP_LOCAL_MS } from '../app/src/main.ts';
+import { type MainProcess, startMain, WHATSAPP_LOCAL_MS } from '../app/src/main.ts';
 import { type ChromiumShell, createChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
 import type { PageContents } from '../app/src/platform/shell-platform.ts';
 import type { WhatsAppPublicState } from '../app/src/services/whatsapp-host.ts';
@@ -24,9 +24,11 @@ import {
   tempStandInRoot,
 } from '../testing/local-service/runtime-root.ts';
 import { blockedConnections } from '../testing/no-outbound.ts';
+import { captureStdout } from '../testing/stdout-capture.ts';
 import { phoneJid, textMessage } from '../testing/whatsapp/builders.ts';
 import { FakeWaHub, HUB_ENV } from '../testing/whatsapp/hub.ts';
 import { until } from './harness.ts';
+import { counterContents, endShell, recordedIntervals, shownConsentWindow } from './shell-run.ts';
 
 const PIN = '5820';
 const PHARMACY = 'ph_standin';
@@ -47,18 +49,9 @@ describe('WhatsApp inside the application on the Chromium shell, local mode', { 
   let main: MainProcess;
   let contents: PageContents;
   const logs: string[] = [];
-  const intervals = new Map<number, () => void>();
-  const timers: IntervalTimers = {
-    setInterval(run, ms) {
-      intervals.set(ms, run);
-      return ms;
-    },
-    clearInterval(handle) {
-      intervals.delete(handle as number);
-    },
-  };
+  const { intervals, timers } = recordedIntervals();
   const hubBefore = process.env[HUB_ENV];
-  const stdoutWrite = process.stdout.write;
+  let restoreStdout: (() => void) | undefined;
 
   const page = (script: string): Promise<unknown> => contents.executeScript(script);
   const status = async () => (await page('PelmoraDesktop.whatsappStatus()')) as WhatsAppPublicState;
@@ -75,10 +68,7 @@ describe('WhatsApp inside the application on the Chromium shell, local mode', { 
   }
 
   before(async () => {
-    process.stdout.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
-      logs.push(String(chunk));
-      return (stdoutWrite as (...args: unknown[]) => boolean).call(process.stdout, chunk, ...rest);
-    }) as typeof process.stdout.write;
+    restoreStdout = captureStdout(logs);
     hub = await FakeWaHub.start();
     process.env[HUB_ENV] = hub.env()[HUB_ENV];
     root = tempStandInRoot({
@@ -104,18 +94,14 @@ describe('WhatsApp inside the application on the Chromium shell, local mode', { 
       { log: (line) => logs.push(line), timers, localMirelReady: () => true },
     );
     assert.equal(await main.started, true);
-    const window = shell.windowsCreated[0];
-    assert.ok(window);
-    contents = window.contents;
-    await until(() => !contents.isDestroyed() && contents.url().includes('/erp/'), 'the counter page');
+    contents = await counterContents(shell);
   });
 
   after(async () => {
-    if (shell && !shell.app.isEnding()) shell.app.quit();
-    await shell?.ended();
+    await endShell(shell);
     await main?.context.localRuntime?.stop();
     await hub?.stop();
-    process.stdout.write = stdoutWrite;
+    restoreStdout?.();
     if (hubBefore === undefined) delete process.env[HUB_ENV];
     else process.env[HUB_ENV] = hubBefore;
     root?.cleanup();
@@ -129,18 +115,7 @@ describe('WhatsApp inside the application on the Chromium shell, local mode', { 
     await until(async () => (await page('typeof PelmoraDesktop')) === 'object', 'the bridge');
 
     const started = page('PelmoraDesktop.whatsappStart("main")');
-    const counter = shell.windowsCreated[0];
-    const consent = (await until(
-      () => shell.windowsCreated.find((made) => made !== counter && !made.isDestroyed()),
-      'the consent window',
-    ))!;
-    await until(
-      async () =>
-        (await consent.contents
-          .executeScript("document.querySelector('h1')?.textContent")
-          .catch(() => null)) === 'Before linking WhatsApp',
-      'the consent page',
-    );
+    const consent = await shownConsentWindow(shell);
     await consent.contents.executeScript(`
       document.querySelector('.consent-tick input').click();
       document.querySelector('.consent-accept').click();

@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FakeAgent, FakeAgentCore } from '../../testing/channel-services/agent-demo.ts';
+import { fakeChannelClient } from '../../testing/channel-services/fake-channel-client.ts';
 import { otherMessage, phoneJid, textMessage } from '../../testing/whatsapp/builders.ts';
-import { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
-import { type ChannelClient, createChannelRuntime, type Generation, reconnectDelay } from './channel.ts';
+import type { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
+import { createChannelRuntime, type Generation, reconnectDelay } from './channel.ts';
 import * as waClient from './wa-client.ts';
 
 const ME = { id: '201000000001:1@s.whatsapp.net' };
@@ -55,19 +56,7 @@ function setup(
   const exits: number[] = [];
   const timers = fakeTimers();
   const intervals: { started: number; stopped: number } = { started: 0, stopped: 0 };
-  const client: ChannelClient = {
-    authState: waClient.authState,
-    async makeSocket() {
-      if (options.failSockets?.()) throw new Error('socket refused');
-      const sock = await FakeWaSocket.create({ me: ME });
-      sockets.push(sock);
-      return sock as unknown as waClient.WASocket;
-    },
-    clientVersion: async () => ({ version: [2, 3000, 1] }),
-    closeCode: waClient.closeCode,
-    jidNormalizedUser: waClient.jidNormalizedUser,
-    CLOSE_LOGGED_OUT: waClient.CLOSE_LOGGED_OUT,
-  };
+  const client = fakeChannelClient(ME, sockets, options.failSockets);
   const runtime = createChannelRuntime({
     client,
     env: { KELVO_CHANNEL_SECRET: SECRET, ...env },

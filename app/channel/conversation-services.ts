@@ -12,8 +12,14 @@ import {
   needsDoctorDecision,
 } from './conversation/doctor-loop.ts';
 import { createDoorwayHandler } from './conversation/doorway.ts';
-import { pharmacyDecision, phoneDigits, rxReplayIdentityMatches } from './conversation/message-decision.ts';
 import {
+  type PhoneSet,
+  pharmacyDecision,
+  phoneDigits,
+  rxReplayIdentityMatches,
+} from './conversation/message-decision.ts';
+import {
+  customerVoteTurn,
   type FetchLike,
   messageIdempotencyKey,
   postMirel,
@@ -21,22 +27,17 @@ import {
 } from './conversation/mirel-client.ts';
 import { createOutboundLoop } from './conversation/outbound-loop.ts';
 import { createPharmacyHandler } from './conversation/pharmacy-handler.ts';
-import { createPollLoop } from './conversation/poll-loop.ts';
+import { type ApprovalVote, type CustomerVote, createPollLoop } from './conversation/poll-loop.ts';
 import { type RxPhoto, receiveRxImage } from './conversation/rx-image.ts';
 import type { RxHandoffPayload } from './conversation/rx-inbox.ts';
 import { createRxInbox, type RxInbox, type RxInboxOptions } from './conversation/rx-inbox.ts';
-import type { SendReceipt as ComponentReceipt } from './conversation/service-call.ts';
 import { deviceMessageId, type SendReceipt } from './device-delivery.ts';
 import type { RawMessage } from './inbound-journal.ts';
 import { ReceiptDB } from './receipt-store.ts';
 import { guardStaleRxHandoff, postStaffRecoveryNotice } from './recovery-notices.ts';
-import type { ClearTimerImpl, SetTimeoutImpl } from './scheduling.ts';
+import type { ClearTimerImpl, SetTimeoutImpl, TimerOptions } from './scheduling.ts';
 import { offlinePhotoEventId, type PharmacyServices } from './standalone-pharmacy.ts';
 import { imageStream, type WAMessage } from './wa-client.ts';
-
-export interface PhoneLookup {
-  has(phone: string): boolean;
-}
 
 export interface PollDescription {
   name: string;
@@ -50,10 +51,8 @@ export interface PollIds {
 }
 
 /** The session's clock, timers and fetch, handed on to a component that takes them. */
-export interface ComponentClock {
+export interface ComponentClock extends TimerOptions {
   fetchImpl?: FetchLike;
-  setTimer?: (callback: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
   nowMs?: () => number;
   sleepImpl?: (ms: number) => Promise<void>;
 }
@@ -61,7 +60,7 @@ export interface ComponentClock {
 export interface PharmacyHandlerOptions extends ComponentClock {
   /** The diagnostics file; null writes none. */
   logPath?: string | null;
-  allowlist: PhoneLookup;
+  allowlist: PhoneSet;
   doctorNumbers: ReadonlySet<string>;
   url: string;
   key: string;
@@ -101,7 +100,7 @@ export interface PharmacyHandler {
 }
 
 export interface DoorwayOptions extends ComponentClock {
-  allowlist: PhoneLookup;
+  allowlist: PhoneSet;
   doctorNumbers: ReadonlySet<string>;
   url: string;
   key: string;
@@ -114,7 +113,7 @@ export interface DoorwayOptions extends ComponentClock {
 export interface PollLoopOptions extends ComponentClock {
   sessionDir: string;
   numbers: ReadonlySet<string>;
-  allowlist: PhoneLookup;
+  allowlist: PhoneSet;
   staffSecret: string;
   url: string;
   clinicalDecisionsEnabled: boolean;
@@ -128,26 +127,6 @@ export interface PollLoopOptions extends ComponentClock {
   deliverDoctorApproval: (vote: ApprovalVote) => Promise<unknown>;
   deliverCustomerVote: (vote: CustomerVote) => Promise<unknown>;
   logger: (text: string) => void;
-}
-
-export interface ApprovalVote {
-  ticket: string;
-  approval_id: string;
-  phone: string;
-  poll_id: string;
-  vote_id: string;
-  choice: string;
-}
-
-export interface CustomerVote {
-  jid: string;
-  phone: string;
-  voteId: string;
-  orderId?: string;
-  pollId: string;
-  text: string;
-  questionAlreadyAsked?: boolean;
-  questionAlreadyAskedText?: string;
 }
 
 export interface PollLoop {
@@ -177,7 +156,7 @@ export interface DoctorLoopOptions extends ComponentClock {
   staffSecret: string;
   sessionDir: string;
   workerMode: boolean;
-  allowlist: PhoneLookup;
+  allowlist: PhoneSet;
   customerLanguage: (phone: string) => string | undefined;
   send: (jid: string, text: string, expiresAt?: number, sourceId?: string) => Promise<unknown>;
   onCardSent: (details: DoctorCardDetails) => Promise<unknown>;
@@ -193,7 +172,7 @@ export interface OutboundLoopOptions extends ComponentClock {
   url: string;
   key: string;
   doctorNumbers: ReadonlySet<string>;
-  allowlist: PhoneLookup;
+  allowlist: PhoneSet;
   send: (jid: string, text: string, messageId?: string, expiresAt?: number) => Promise<unknown>;
   sendApprovalPoll: (item: unknown, expiresAt?: number) => Promise<unknown>;
   retryApprovals: () => Promise<unknown>;
@@ -223,17 +202,15 @@ export interface MirelReply {
   rx_saved_ids?: string[];
 }
 
-export interface ForwardImageRequest {
+export interface ForwardImageRequest extends TimerOptions {
   raw: unknown;
-  allowlist: PhoneLookup;
+  allowlist: PhoneSet;
   doctorNumbers: ReadonlySet<string>;
   mappedPhoneJid?: string;
   /** The image as a stream of byte chunks, so the component reads it within its own cap. */
   download: (raw: unknown) => unknown;
   sendImage: (jid: string, bytes: Uint8Array, caption: string) => Promise<unknown>;
   logger: (text: string) => void;
-  setTimer?: (callback: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
 }
 
 export interface SessionStore {
@@ -253,12 +230,12 @@ export interface ConversationServices {
   postMirel(request: Record<string, unknown>, target: MirelTarget): Promise<MirelReply>;
   pharmacyDecision(
     raw: unknown,
-    allowlist: PhoneLookup,
+    allowlist: PhoneSet,
     mappedPhoneJid?: string,
   ): { action: string; kind?: string };
   doctorInbound(
     raw: unknown,
-    allowlist: PhoneLookup,
+    allowlist: PhoneSet,
     doctorNumbers: ReadonlySet<string>,
     mappedPhoneJid?: string,
   ): { action: string; jid?: string; caption?: string; phone?: string };
@@ -274,7 +251,7 @@ export interface ConversationServices {
 const openReceipts = (path: string, scope: string) => new ReceiptDB(path, scope);
 
 // The session's sends answer with the socket's receipt, or nothing when a fence held the send back.
-const receiptOf = (sent: unknown) => (sent ?? {}) as ComponentReceipt;
+const receiptOf = (sent: unknown) => (sent ?? {}) as SendReceipt;
 // The loops take the platform's fetch type; the session's fetch answers the same calls.
 const platformFetch = (impl: FetchLike | undefined) => impl as typeof fetch | undefined;
 
@@ -350,7 +327,6 @@ export const conversationServices: ConversationServices = {
   rxReplayIdentityMatches,
 };
 
-const CONFIRM_TEXTS: ReadonlySet<string> = new Set(['✅ Confirm', '✅ تأكيد']);
 const LID = /@lid$/i;
 const ownJid = (jid: string | undefined) =>
   typeof jid === 'string' && jid !== '' ? jid.replace(/:\d+(?=@)/, '') : undefined;
@@ -495,35 +471,8 @@ export const standalonePharmacyServices: PharmacyServices = {
       customerLanguage,
       deliverDoctorApproval: (vote) => roads.approvals.deliverDoctorApproval({ ...vote }),
       deliverCustomerVote: async (vote) => {
-        const turnKey = messageIdempotencyKey({
-          pharmacyId: tenantId,
-          senderPhone: vote.phone,
-          messageIds: [vote.voteId],
-          route: 'customer',
-        });
-        const body: Record<string, unknown> = {
-          sender_id: vote.jid,
-          phone: vote.phone,
-          push_name: null,
-          message_id: vote.voteId,
-          idempotency_key: turnKey,
-          kind: 'text',
-          text: vote.text,
-          location: null,
-        };
-        if (vote.orderId && vote.pollId) {
-          body.poll_vote = {
-            order_id: vote.orderId,
-            poll_id: vote.pollId,
-            vote_id: vote.voteId,
-            choice: CONFIRM_TEXTS.has(vote.text) ? 'confirm' : 'other',
-          };
-        }
-        if (vote.questionAlreadyAsked === true) {
-          body.question_already_asked = true;
-          body.question_already_asked_text = vote.questionAlreadyAskedText ?? '';
-        }
-        const reply = await postMirel(body as unknown as Parameters<typeof postMirel>[0], {
+        const { turnKey, request } = customerVoteTurn(vote, tenantId);
+        const reply = await postMirel(request, {
           url: settings.url,
           key: settings.key,
           includePoll: true,

@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 
 /** The WhatsApp client's send result; a send counts as done only when `key.id` is set. */
 export interface SendReceipt {
-  key?: { id?: string | null } | null;
+  key?: { id?: string | null; remoteJid?: string | null; fromMe?: boolean | null } | null;
+  message?: unknown;
 }
 
 export type FetchImpl = (url: string, init: RequestInit) => Promise<Response>;

@@ -17,6 +17,18 @@ export const MAX_DONE = 100_000;
 export const MAX_OVERFLOW_SENDERS = 10_000;
 export const MAX_MEMBERS = 100_000;
 export const RETRY_CAP_MS = 60_000;
+/** Content kinds written to the inbound journal; images belong to the photo inbox. */
+export const JOURNALED_KINDS: ReadonlySet<string> = new Set([
+  'conversation',
+  'extendedTextMessage',
+  'locationMessage',
+  'audioMessage',
+  'videoMessage',
+  'documentMessage',
+  'stickerMessage',
+  'contactMessage',
+  'contactsArrayMessage',
+]);
 
 const KEY_LABEL = 'pelmora-inbound-key-1';
 const FINGERPRINT_WORD = 'inbounds';

@@ -23,7 +23,8 @@ import {
   textMessage,
 } from '../../testing/whatsapp/builders.ts';
 import { messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
-import type { CustomerVote, DoctorCardDetails, DoctorLoopOptions } from './conversation-services.ts';
+import type { CustomerVote } from './conversation/poll-loop.ts';
+import type { DoctorCardDetails, DoctorLoopOptions } from './conversation-services.ts';
 import { createInboundJournal, type InboundJournalOptions, type RawMessage } from './inbound-journal.ts';
 
 const roots: string[] = [];

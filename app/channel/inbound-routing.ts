@@ -3,15 +3,14 @@
 // order per chat, journaled when it is content from an allowed sender and delivered from there. It also
 // holds the session's answers to the conversation's hand-offs and the sending of recovery notices.
 import { createHmac } from 'node:crypto';
-import { messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
+import type { PhoneSet } from './conversation/message-decision.ts';
+import { customerVoteTurn, messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
+import type { ApprovalVote, CustomerVote } from './conversation/poll-loop.ts';
 import type { RxInbox } from './conversation/rx-inbox.ts';
 import type {
-  ApprovalVote,
   ConversationServices,
-  CustomerVote,
   DoctorCardDetails,
   PharmacyHandler,
-  PhoneLookup,
   PollLoop,
 } from './conversation-services.ts';
 import {
@@ -21,7 +20,13 @@ import {
   type FetchImpl,
   type SendReceipt,
 } from './device-delivery.ts';
-import type { InboundJournal, NoticeKind, OverflowRecipient, RawMessage } from './inbound-journal.ts';
+import {
+  type InboundJournal,
+  JOURNALED_KINDS,
+  type NoticeKind,
+  type OverflowRecipient,
+  type RawMessage,
+} from './inbound-journal.ts';
 import { digitsOf, type InboxBridge, inboxText } from './inbox-bridge.ts';
 import {
   guardStaleRxHandoff,
@@ -34,18 +39,6 @@ import {
 import type { SendPath } from './send-path.ts';
 import { freshInbound, OUTBOUND_MAX_AGE_MS } from './send-safety.ts';
 
-/** Content kinds written to the inbound journal; images belong to the photo inbox. */
-const JOURNALED_KINDS: ReadonlySet<string> = new Set([
-  'conversation',
-  'extendedTextMessage',
-  'locationMessage',
-  'audioMessage',
-  'videoMessage',
-  'documentMessage',
-  'stickerMessage',
-  'contactMessage',
-  'contactsArrayMessage',
-]);
 const MESSAGE_NOTICE_LABEL = 'inbound-msg1';
 const PHOTO_NOTICE_LABEL = 'rx-photo-1';
 const VOTE_WORD = 'vote';
@@ -53,7 +46,6 @@ const REGISTER_WORD = 'register';
 const APPROVAL_TIMEOUT_MS = 12_000;
 const FUTURE_SKEW_MS = 5000;
 const PIN_NOTICE = 'Prescription decision requires pharmacist PIN confirmation in Pelmora ERP.';
-const CONFIRM_TEXTS: ReadonlySet<string> = new Set(['✅ Confirm', '✅ تأكيد']);
 const LID_JID = /^[0-9]{1,32}(?::[0-9]+)?@lid$/;
 
 type Content = Record<string, unknown>;
@@ -89,7 +81,7 @@ export interface RoutingOptions {
   mirelUrl: string;
   deviceHost: boolean;
   doorway: boolean;
-  allowlist: PhoneLookup;
+  allowlist: PhoneSet;
   doctors: ReadonlySet<string>;
   state: RoutingState;
   parts: RoutingParts;
@@ -548,30 +540,8 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
   }
 
   async function deliverCustomerVote(vote: CustomerVote): Promise<void> {
-    const turnKey = messageIdempotencyKey({ pharmacyId, senderPhone: vote.phone, messageIds: [vote.voteId] });
-    const body: Content = {
-      sender_id: vote.jid,
-      phone: vote.phone,
-      push_name: null,
-      message_id: vote.voteId,
-      idempotency_key: turnKey,
-      kind: 'text',
-      text: vote.text,
-      location: null,
-    };
-    if (vote.orderId && vote.pollId) {
-      body.poll_vote = {
-        order_id: vote.orderId,
-        poll_id: vote.pollId,
-        vote_id: vote.voteId,
-        choice: CONFIRM_TEXTS.has(vote.text) ? 'confirm' : 'other',
-      };
-    }
-    if (vote.questionAlreadyAsked === true) {
-      body.question_already_asked = true;
-      body.question_already_asked_text = vote.questionAlreadyAskedText;
-    }
-    const reply = await services.postMirel(body, {
+    const { turnKey, request } = customerVoteTurn(vote, pharmacyId);
+    const reply = await services.postMirel(request, {
       url: mirelUrl,
       key: token,
       includePoll: true,

@@ -6,6 +6,12 @@ export type TimerHandle = unknown;
 export type SetTimeoutImpl = (callback: () => void, ms: number) => TimerHandle;
 export type ClearTimerImpl = (handle: TimerHandle) => void;
 
+/** The one-shot timer a component takes in place of the platform's. */
+export interface TimerOptions {
+  setTimer?: SetTimeoutImpl;
+  clearTimer?: ClearTimerImpl;
+}
+
 export interface AdaptivePollOptions {
   /** Completes truthy when it found work; fails (throws or rejects) on error. */
   poll: () => unknown;

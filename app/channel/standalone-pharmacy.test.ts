@@ -4,6 +4,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { fakeChannelClient } from '../../testing/channel-services/fake-channel-client.ts';
 import { FakeMirel } from '../../testing/channel-services/mirel.ts';
 import { FakePharmacyCore } from '../../testing/channel-services/pharmacy-core.ts';
 import { createFakeClock } from '../../testing/fake-clock.ts';
@@ -19,7 +20,7 @@ import {
   textMessage,
 } from '../../testing/whatsapp/builders.ts';
 import { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
-import { type ChannelClient, createChannelRuntime, type Generation } from './channel.ts';
+import { createChannelRuntime, type Generation } from './channel.ts';
 import { customerText } from './conversation/customer-texts.ts';
 import { DOCTOR_HELP } from './conversation/doctor-loop.ts';
 import { doctorHelpMessageId, messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
@@ -345,18 +346,7 @@ async function pharmacyChannel(
   const sockets: FakeWaSocket[] = [];
   const lines: string[] = [];
   const exits: number[] = [];
-  const client: ChannelClient = {
-    authState: waClient.authState,
-    async makeSocket() {
-      const sock = await FakeWaSocket.create({ me: { id: '201000000001:1@s.whatsapp.net' } });
-      sockets.push(sock);
-      return sock as unknown as waClient.WASocket;
-    },
-    clientVersion: async () => ({ version: [2, 3000, 1] }),
-    closeCode: waClient.closeCode,
-    jidNormalizedUser: waClient.jidNormalizedUser,
-    CLOSE_LOGGED_OUT: waClient.CLOSE_LOGGED_OUT,
-  };
+  const client = fakeChannelClient({ id: '201000000001:1@s.whatsapp.net' }, sockets);
   const runtime = createChannelRuntime({
     client,
     cwd,

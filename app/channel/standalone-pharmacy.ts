@@ -10,7 +10,12 @@ import { doctorHelpReply } from './conversation/doctor-loop.ts';
 import { pharmacyDecision, pharmacyMessageType, phoneDigits } from './conversation/message-decision.ts';
 import { doctorHelpMessageId } from './conversation/mirel-client.ts';
 import type { RxCaptureStatus, RxInbox } from './conversation/rx-inbox.ts';
-import { createInboundJournal, type InboundJournal, type RawMessage } from './inbound-journal.ts';
+import {
+  createInboundJournal,
+  type InboundJournal,
+  JOURNALED_KINDS,
+  type RawMessage,
+} from './inbound-journal.ts';
 import { createInboxBridge, type InboxBridge, inboxText } from './inbox-bridge.ts';
 import { failureCode } from './privacy-log.ts';
 import {
@@ -74,17 +79,6 @@ const IMAGE_TIMEOUT_MS = 60_000;
 const JOURNAL_SECRET_LABEL = 'pelmora-journal-v1';
 const MESSAGE_NOTICE_LABEL = 'journal-item';
 const OFFLINE_PHOTO_LABEL = 'rx-offline';
-const JOURNALED_TYPES: ReadonlySet<string> = new Set([
-  'conversation',
-  'extendedTextMessage',
-  'locationMessage',
-  'audioMessage',
-  'videoMessage',
-  'documentMessage',
-  'stickerMessage',
-  'contactMessage',
-  'contactsArrayMessage',
-]);
 
 /** Phone → time of the last routed message; the phone inserted first goes when it would grow too big. */
 export interface RecentInbound {
@@ -575,6 +569,22 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     now,
   });
 
+  // A store found unreadable was moved aside and began anew: the staff are told.
+  const reportReset = (store: string, asideName: string): void => {
+    reportStoreReset({
+      pharmacyId: tenantId,
+      store,
+      asideName,
+      post: (type, eventId) =>
+        postStaffRecoveryNotice(type, eventId, {
+          url: settings.url,
+          key: settings.key,
+          pharmacyId: tenantId,
+        }),
+      log: (text) => log(text),
+    }).catch(() => {});
+  };
+
   let journal: InboundJournal | undefined;
   if (!doorway) {
     try {
@@ -594,18 +604,7 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     }
     const asideName = journal?.movedAside;
     if (asideName !== undefined) {
-      reportStoreReset({
-        pharmacyId: tenantId,
-        store: 'message history',
-        asideName,
-        post: (type, eventId) =>
-          postStaffRecoveryNotice(type, eventId, {
-            url: settings.url,
-            key: settings.key,
-            pharmacyId: tenantId,
-          }),
-        log: (text) => log(text),
-      }).catch(() => {});
+      reportReset('message history', asideName);
     }
   }
   const approvals = createApprovalCalls({
@@ -651,18 +650,7 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
   const rxInbox = built.rxInbox;
   if (rxInbox) {
     if (rxInbox.movedAside !== undefined) {
-      reportStoreReset({
-        pharmacyId: tenantId,
-        store: 'prescription photo inbox',
-        asideName: rxInbox.movedAside,
-        post: (type, eventId) =>
-          postStaffRecoveryNotice(type, eventId, {
-            url: settings.url,
-            key: settings.key,
-            pharmacyId: tenantId,
-          }),
-        log: (text) => log(text),
-      }).catch(() => {});
+      reportReset('prescription photo inbox', rxInbox.movedAside);
     }
     generation.ownedIntervals.push(() => rxInbox.close());
     sock.ev.on('connection.update', (update) => {
@@ -781,7 +769,7 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
           phone === undefined ||
           !(isDoctor || routing.isCustomer(phone)) ||
           kind === undefined ||
-          !JOURNALED_TYPES.has(kind)
+          !JOURNALED_KINDS.has(kind)
         ) {
           return route(raw);
         }

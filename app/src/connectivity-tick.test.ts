@@ -4,15 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { saleBody } from '../../testing/offline-queue-fixtures.ts';
+import { offlineStores } from '../../testing/offline-stores.ts';
 import { createManualTimers, type ManualTimers } from '../../testing/site/manual-timers.ts';
 import { createStandInSite, type StandInSite } from '../../testing/site/stand-in-site.ts';
 import { createStatus, type StatusRecord } from './bridge-guard.ts';
 import { type Connectivity, createConnectivity } from './connectivity-tick.ts';
 import { fetchCatalog, loadCatalog } from './offline/catalog-snapshot.ts';
-import { BasketStore, ShiftState } from './offline/held-baskets.ts';
-import { OfflineQueue } from './offline/offline-queue.ts';
+import type { BasketStore, ShiftState } from './offline/held-baskets.ts';
+import type { OfflineQueue } from './offline/offline-queue.ts';
 import type { SyncQueue } from './offline/sync-client.ts';
-import { createHeldScope, type HeldScope } from './offline-operations.ts';
+import type { HeldScope } from './offline-operations.ts';
 
 const PHARMACY = 'ph-a';
 const STAFF = 'st-1';
@@ -63,16 +64,7 @@ async function withRig(fn: (rig: Rig) => Promise<void>, local?: { healthy: () =>
     items: [{ item_id: 'para', name_en: 'Paracetamol', price_minor: 500 }],
     pharmacy_name: 'Nile Pharmacy',
   });
-  const queue = new OfflineQueue(offline);
-  const baskets = new BasketStore(offline, () => WALL);
-  const shift = new ShiftState(offline);
-  const heldScope = createHeldScope({ baskets, shift });
-  const pushes: StatusRecord[] = [];
-  const status = createStatus({
-    send: (record) => pushes.push(record),
-    queueCounts: () => queue.counts(),
-    heldScopeBlocked: () => heldScope.blocked(),
-  });
+  const { queue, baskets, shift, heldScope, pushes, status } = offlineStores(offline, WALL);
   const clock = { now: 0 };
   const network = { up: true };
   const timers = recordingTimers();

@@ -1,11 +1,11 @@
 // Kills a writer at random moments: the settings file and a sealed record must always hold one
 // whole value, the old or the new.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { killAfterReady, killRemainingWriters } from '../../testing/crash-run.ts';
 import { crashValue } from '../../testing/durable-writer-child.ts';
 import { createFakeProtectedStorage } from '../../testing/fake-protected-storage.ts';
 import { protectedVault } from './protected-vault.ts';
@@ -13,26 +13,10 @@ import { createSettingsFile } from './settings-file.ts';
 
 const child = new URL('../../testing/durable-writer-child.ts', import.meta.url).pathname;
 const root = fs.mkdtempSync(join(tmpdir(), 'crash-'));
-const alive = new Set<ReturnType<typeof spawn>>();
 after(() => {
-  for (const p of alive) p.kill('SIGKILL');
+  killRemainingWriters();
   fs.rmSync(root, { recursive: true, force: true });
 });
-
-function runOnce(kind: 'settings' | 'vault', dir: string, delayMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, ['--import', 'tsx', child, kind, dir], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    alive.add(p);
-    p.stdout.once('data', () => setTimeout(() => p.kill('SIGKILL'), delayMs));
-    p.once('error', reject);
-    p.once('exit', () => {
-      alive.delete(p);
-      resolve();
-    });
-  });
-}
 
 const values = [JSON.stringify(crashValue(0)), JSON.stringify(crashValue(1))];
 
@@ -40,7 +24,7 @@ async function lane(kind: 'settings' | 'vault', lane: number, rounds: number): P
   const dir = join(root, `${kind}-${lane}`);
   fs.mkdirSync(dir, { recursive: true });
   for (let round = 0; round < rounds; round += 1) {
-    await runOnce(kind, dir, Math.floor(Math.random() * 60));
+    await killAfterReady(child, [kind, dir], Math.floor(Math.random() * 60));
     const read =
       kind === 'settings'
         ? createSettingsFile({ dataDir: dir }).readSettings()

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { createFakeShell } from '../../testing/fake-shell.ts';
 import { createFaultFs, type FaultFs } from '../../testing/fault-fs.ts';
 import { saleBody } from '../../testing/offline-queue-fixtures.ts';
+import { offlineStores } from '../../testing/offline-stores.ts';
 import { createManualTimers, type ManualTimers } from '../../testing/site/manual-timers.ts';
 import { createStandInSite, type StandInSite } from '../../testing/site/stand-in-site.ts';
 import {
@@ -98,16 +99,11 @@ async function withRig(
   const dir = mkdtempSync(join(tmpdir(), 'pelmora-ops-'));
   const offline = join(dir, 'offline');
   const site = await createStandInSite({ identity: { pharmacy_id: PHARMACY, staff_id: STAFF } });
-  const queue = new OfflineQueue(offline, options.faults ? { fs: options.faults.fs } : {});
-  const baskets = new BasketStore(offline, () => WALL);
-  const shift = new ShiftState(offline);
-  const heldScope = createHeldScope({ baskets, shift });
-  const pushes: StatusRecord[] = [];
-  const status = createStatus({
-    send: (record) => pushes.push(record),
-    queueCounts: () => queue.counts(),
-    heldScopeBlocked: () => heldScope.blocked(),
-  });
+  const { queue, baskets, shift, heldScope, pushes, status } = offlineStores(
+    offline,
+    WALL,
+    options.faults ? { fs: options.faults.fs } : {},
+  );
   const syncs: boolean[] = [];
   const deferred: (() => void)[] = [];
   const ticks = { count: 0, online: true };

@@ -9,13 +9,14 @@ import { createConnectedOwner } from './connected/release-check.ts';
 import { createLanOwner, type LanChoice } from './lan/lan-access.ts';
 import type { OfflineQueue } from './offline/offline-queue.ts';
 import type { BridgeRequest, Dialogs, ShellWindow } from './platform/shell-platform.ts';
-import type {
-  ConnectedConfig,
-  DriveLink,
-  Installer,
-  OwnerSession,
-  Rpc,
-  Supervisor,
+import {
+  type ConnectedConfig,
+  type DriveLink,
+  type Installer,
+  isOwner,
+  type OwnerSession,
+  type Rpc,
+  type Supervisor,
 } from './services/owner-services.ts';
 import type { WhatsAppHost, WhatsAppPublicState } from './services/whatsapp-host.ts';
 import type { SettingsFile } from './settings-file.ts';
@@ -82,16 +83,7 @@ export function createOwnerOperations(options: OwnerOperationsOptions) {
   async function ownLocalOwner(request: BridgeRequest): Promise<OwnerSession | null> {
     if (!options.local || !options.capability() || framePath(request) !== MANAGE_PATH) return null;
     const session = await options.ownerSession();
-    if (
-      session?.authenticated !== true ||
-      session.role !== 'owner' ||
-      typeof session.csrf !== 'string' ||
-      session.csrf === '' ||
-      typeof session.pharmacy_id !== 'string' ||
-      session.pharmacy_id === ''
-    ) {
-      return null;
-    }
+    if (!isOwner(session)) return null;
     // The frame may have moved on while the owner session was asked for.
     if (!options.trusted(request) || framePath(request) !== MANAGE_PATH) return null;
     return session;

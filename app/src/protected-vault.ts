@@ -23,6 +23,19 @@ const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 // This backend stores text under a fixed key: there is no per-user protection behind it.
 const PLAIN_TEXT_BACKEND = 'basic_text';
 
+/** Whether the platform's protection is there and is more than text under a fixed key. */
+export function protectionIsReal(protection: ProtectedStrings): boolean {
+  try {
+    return (
+      protection.isEncryptionAvailable() &&
+      (protection.getSelectedStorageBackend === undefined ||
+        protection.getSelectedStorageBackend() !== PLAIN_TEXT_BACKEND)
+    );
+  } catch {
+    return false;
+  }
+}
+
 function ignoreMissing(fn: () => void): void {
   try {
     fn();
@@ -43,16 +56,7 @@ export function protectedVault(
   const file = join(folder, `${name}.sealed`);
 
   function requireProtection(): void {
-    let real = false;
-    try {
-      real =
-        protection.isEncryptionAvailable() &&
-        (protection.getSelectedStorageBackend === undefined ||
-          protection.getSelectedStorageBackend() !== PLAIN_TEXT_BACKEND);
-    } catch {
-      real = false;
-    }
-    if (!real) throw new Error('Protected storage unavailable');
+    if (!protectionIsReal(protection)) throw new Error('Protected storage unavailable');
   }
 
   return {

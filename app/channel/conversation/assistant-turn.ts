@@ -2,6 +2,7 @@
 // ask the assistant, hand over photos and the voice note, and send the replies at a human pace under
 // ids derived from the turn key, so a repeated turn is recognised by the assistant and the send path.
 // A failed turn says nothing to the customer.
+import type { SendReceipt } from '../device-delivery.ts';
 import { type DiagnosticEntry, failureCode } from '../privacy-log.ts';
 import { messageKey } from './message-content.ts';
 import { type ActiveDecision, combineDecisions, phoneDigits } from './message-decision.ts';
@@ -18,11 +19,6 @@ import {
 } from './mirel-client.ts';
 import type { RxPhoto } from './rx-image.ts';
 import { receiveVoice, type VoiceDownload } from './voice-notes.ts';
-
-export interface SendReceipt {
-  key?: { id?: string | null; remoteJid?: string | null; fromMe?: boolean | null };
-  message?: unknown;
-}
 
 export interface PollExtra {
   summaryMessageId: string | undefined;

@@ -4,8 +4,11 @@
 // message a doctor's, a customer's prescription image to forward, or neither; the help text; the image
 // forward; and whether a card calls for a decision.
 
+import type { SendReceipt } from '../device-delivery.ts';
+import type { TimerOptions } from '../scheduling.ts';
 import { customerText } from './customer-texts.ts';
 import { readBoundedStream } from './media-stream.ts';
+import type { PhoneSet } from './message-decision.ts';
 import { OUTBOUND_MAX_AGE_MS } from './outbound-loop.ts';
 import {
   discardBody,
@@ -14,15 +17,10 @@ import {
   type OpenReceipts,
   type ReceiptSet,
   SERVICE_TIMEOUT_MS,
-  type SendReceipt,
 } from './service-call.ts';
 
 export const DOCTOR_HELP =
   "\u{1F468}\u200D\u2695\uFE0F Doctor mode: vote on an order's poll (Approve / Decline / Take over), or reply 'resume' to an order card to hand the chat back to Mirel.";
-
-export interface PhoneSet {
-  has(phone: string): boolean;
-}
 
 interface RawLike {
   key?: { remoteJid?: string | null; id?: string | null; fromMe?: boolean | null };
@@ -376,7 +374,7 @@ export function createDoctorLoop(options: DoctorLoopOptions): DoctorLoop {
 
 export type ForwardResult = DoctorInbound | { action: 'forwarded' } | { action: 'failed' };
 
-export interface ForwardImageOptions {
+export interface ForwardImageOptions extends TimerOptions {
   raw: RawLike;
   allowlist: PhoneSet;
   doctorNumbers: Iterable<string> & PhoneSet;
@@ -385,8 +383,6 @@ export interface ForwardImageOptions {
   download: (raw: RawLike) => unknown;
   sendImage: (jid: string, bytes: Buffer, caption: string) => Promise<unknown>;
   logger?: (line: string) => void;
-  setTimer?: (callback: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
 }
 
 export async function forwardDoctorImage(options: ForwardImageOptions): Promise<ForwardResult> {

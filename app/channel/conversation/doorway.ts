@@ -2,6 +2,7 @@
 // minted link to the pharmacy's private web chat. No customer content crosses into the assistant:
 // nothing is downloaded, and the log carries one fixed text, never a code, link, phone or word.
 import { identityFromJid } from '../normalize.ts';
+import type { TimerOptions } from '../scheduling.ts';
 import { messageKey } from './message-content.ts';
 import { type PhoneSet, pharmacyDecision, phoneDigits } from './message-decision.ts';
 import { type FetchLike, loopbackEndpoint, postJson } from './mirel-client.ts';
@@ -12,7 +13,7 @@ export const PAIRING_CONFIRMED = '✅ Your private web chat is unlocked. Return 
 export const PAIRING_NOT_CONFIRMED =
   'Verification was not completed. Check the code shown in your browser, or request a new link.';
 
-export interface DoorwayOptions {
+export interface DoorwayOptions extends TimerOptions {
   allowlist: PhoneSet;
   doctorNumbers?: PhoneSet;
   url: string;
@@ -24,8 +25,6 @@ export interface DoorwayOptions {
   logger?: (line: string) => void;
   /** The stand-alone channel's environment, read afresh for every message. */
   env?: () => Record<string, string | undefined>;
-  setTimer?: (callback: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
   /** Shorter fixed limits for tests. */
   limits?: { requestTimeoutMs?: number };
 }

@@ -1,16 +1,9 @@
 // The one reader of downloaded media: one deadline for opening and reading together, the byte cap
 // checked before every copy into one growing buffer, and the stream closed without waiting, so that
 // neither a large nor a stalled sender can hold memory or the caller past the deadline.
+import type { ClearTimerImpl, SetTimeoutImpl, TimerOptions } from '../scheduling.ts';
 
-type SetTimer = (callback: () => void, ms: number) => unknown;
-type ClearTimer = (handle: unknown) => void;
-
-export interface MediaTimers {
-  setTimer?: SetTimer;
-  clearTimer?: ClearTimer;
-}
-
-export interface BoundedReadOptions extends MediaTimers {
+export interface BoundedReadOptions extends TimerOptions {
   maxBytes: number;
   timeoutMs: number;
 }
@@ -60,8 +53,9 @@ export async function readBoundedStream(
   options: BoundedReadOptions,
 ): Promise<Buffer | undefined> {
   const { maxBytes, timeoutMs } = options;
-  const setTimer: SetTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
-  const clearTimer: ClearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+  const setTimer: SetTimeoutImpl = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
+  const clearTimer: ClearTimerImpl =
+    options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
   let expired = false;
   // Each wait gets its own small promise that the one timer can end. Racing every read against one
   // long-lived promise would pile a reaction onto it per chunk until the deadline.

@@ -2,8 +2,10 @@
 // same however often and wherever the turn is repeated, and the reply ids that name each send of a
 // turn, so a repeated send is recognised as the same message.
 import { createHash } from 'node:crypto';
+import type { TimerOptions } from '../scheduling.ts';
 import { isLanguage, type Language } from './customer-texts.ts';
 import type { ActiveDecision, DecisionKind, DecisionLocation } from './message-decision.ts';
+import type { CustomerVote } from './poll-loop.ts';
 import type { RxPhoto } from './rx-image.ts';
 import type { VoiceNote } from './voice-notes.ts';
 
@@ -105,14 +107,12 @@ export interface DoctorTurnRequest {
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
-export interface MirelCallOptions {
+export interface MirelCallOptions extends TimerOptions {
   url: string;
   key: string;
   fetchImpl?: FetchLike;
   timeoutMs?: number;
   pharmacyId?: string;
-  setTimer?: (callback: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
 }
 
 export interface PostMirelOptions extends MirelCallOptions {
@@ -329,6 +329,39 @@ export async function postDoctor(request: DoctorTurnRequest, options: MirelCallO
   const replies = repliesOf(answer.body);
   if (!replies) throw new Error('Mirel doctor returned invalid replies');
   return replies;
+}
+
+const CONFIRM_TEXTS: ReadonlySet<string> = new Set(['✅ Confirm', '✅ تأكيد']);
+
+/** A customer's vote on an order's poll as one text turn, keyed by the vote's id. */
+export function customerVoteTurn(
+  vote: CustomerVote,
+  pharmacyId: string,
+): { turnKey: string; request: MirelTurnRequest } {
+  const turnKey = messageIdempotencyKey({ pharmacyId, senderPhone: vote.phone, messageIds: [vote.voteId] });
+  const request: MirelTurnRequest = {
+    sender_id: vote.jid,
+    phone: vote.phone,
+    push_name: null,
+    message_id: vote.voteId,
+    idempotency_key: turnKey,
+    kind: 'text',
+    text: vote.text,
+    location: null,
+  };
+  if (vote.orderId && vote.pollId) {
+    request.poll_vote = {
+      order_id: vote.orderId,
+      poll_id: vote.pollId,
+      vote_id: vote.voteId,
+      choice: CONFIRM_TEXTS.has(vote.text) ? 'confirm' : 'other',
+    };
+  }
+  if (vote.questionAlreadyAsked === true) {
+    request.question_already_asked = true;
+    request.question_already_asked_text = vote.questionAlreadyAskedText ?? '';
+  }
+  return { turnKey, request };
 }
 
 /** The base of a customer turn's body; the handler sets phone, sender, voice, photos and key. */

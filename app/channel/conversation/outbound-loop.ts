@@ -4,6 +4,7 @@
 // another recipient's.
 
 import { createHash } from 'node:crypto';
+import type { SendReceipt } from '../device-delivery.ts';
 import {
   type AdaptivePoll,
   type ClearTimerImpl,
@@ -17,7 +18,6 @@ import {
   type OpenReceipts,
   type ReceiptSet,
   SERVICE_TIMEOUT_MS,
-  type SendReceipt,
 } from './service-call.ts';
 
 /** After this long an inbound message, an outbound item or a customer delivery is no longer acted on. */

@@ -3,18 +3,15 @@
 // and gathers a customer's quick messages into one batch for one assistant turn after a quiet gap.
 // The call for a message settles only when the turn holding it is delivered, so the inbound journal
 // acknowledges it then and repeats it after a failure.
+
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SendReceipt } from '../device-delivery.ts';
 import { identityFromJid } from '../normalize.ts';
 import { type DiagnosticEntry, failureCode, safeDiagnostic } from '../privacy-log.ts';
-import {
-  deliver,
-  type PollExtra,
-  type SendReceipt,
-  type TurnHost,
-  type TurnOptions,
-} from './assistant-turn.ts';
+import type { TimerOptions } from '../scheduling.ts';
+import { deliver, type PollExtra, type TurnHost, type TurnOptions } from './assistant-turn.ts';
 import { customerText, isLanguage, type Language } from './customer-texts.ts';
 import { messageKey } from './message-content.ts';
 import {
@@ -53,7 +50,7 @@ export interface HoursReading {
   openLabel?: string | undefined;
 }
 
-export interface PharmacyHandlerOptions {
+export interface PharmacyHandlerOptions extends TimerOptions {
   allowlist: PhoneSet;
   url: string;
   key: string;
@@ -91,8 +88,6 @@ export interface PharmacyHandlerOptions {
   logger?: (line: string) => void;
   fetchImpl?: FetchLike;
   sleepImpl?: (ms: number) => Promise<void>;
-  setTimer?: (callback: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
   nowMs?: () => number;
   nowDate?: () => Date;
   /** Shorter fixed limits for tests. */

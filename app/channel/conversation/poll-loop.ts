@@ -4,6 +4,7 @@
 // note, hand-off or core call follows from it; all work on one poll runs one step at a time.
 
 import { randomBytes as secureRandomBytes } from 'node:crypto';
+import type { SendReceipt } from '../device-delivery.ts';
 import { eventCode, failureCode } from '../privacy-log.ts';
 import {
   aggregatePollVotes,
@@ -15,10 +16,10 @@ import {
   type WAMessageKey,
 } from '../wa-client.ts';
 import { type CustomerTextKind, customerText } from './customer-texts.ts';
-import { phoneDigits } from './message-decision.ts';
+import { type PhoneSet, phoneDigits } from './message-decision.ts';
 import { OUTBOUND_MAX_AGE_MS, type OutboundItem } from './outbound-loop.ts';
 import { type NewPollRecord, normalizePoll, type PollRecord, PollStore } from './poll-store.ts';
-import { discardBody, isLoopbackHttp, SERVICE_TIMEOUT_MS, type SendReceipt } from './service-call.ts';
+import { discardBody, isLoopbackHttp, SERVICE_TIMEOUT_MS } from './service-call.ts';
 
 export const DOCTOR_CHOICES = Object.freeze(['✅ Approve', '❌ Decline', '🙋 Take over']);
 export const DOCTOR_ANSWER_CHOICES = Object.freeze(['✅ Send', '✏️ Edit']);
@@ -83,10 +84,6 @@ export interface VoteKeys {
 
 /** The option hashes an encrypted vote selects; throws or gives nothing when it does not open. */
 export type DecryptVote = (encryptedVote: unknown, keys: VoteKeys) => Promise<unknown> | unknown;
-
-interface PhoneSet {
-  has(phone: string): boolean;
-}
 
 export interface PollLoopOptions {
   sessionDir?: string;

@@ -2,7 +2,8 @@
 // deadline, and kept only when its bytes are a JPEG, PNG or WebP picture. It never throws and logs
 // nothing, so neither the caption nor the bytes reach a log.
 
-import { type MediaTimers, readBoundedStream } from './media-stream.ts';
+import type { TimerOptions } from '../scheduling.ts';
+import { readBoundedStream } from './media-stream.ts';
 import { claimedLength, isRecord, messageContent, messageKey } from './message-content.ts';
 
 export const RX_INPUT_MAX = 8 * 1024 * 1024;
@@ -30,7 +31,7 @@ export async function receiveRxImage(
   streamImage: StreamImage,
   maxBytes: number = RX_INPUT_MAX,
   maxDurationMs: number = RX_DOWNLOAD_TIMEOUT_MS,
-  timers: MediaTimers = {},
+  timers: TimerOptions = {},
 ): Promise<RxPhoto | undefined> {
   try {
     const image = messageContent(raw)?.imageMessage;

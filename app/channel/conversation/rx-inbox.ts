@@ -4,6 +4,7 @@
 // to send it again when it must give up or cannot take it.
 
 import type { RxHandoffPayload as StaleGuardPayload } from '../recovery-notices.ts';
+import type { TimerOptions } from '../scheduling.ts';
 import { isRecord, messageContent, messageKey } from './message-content.ts';
 import { RX_INPUT_MAX, type RxPhoto } from './rx-image.ts';
 import {
@@ -41,7 +42,7 @@ export interface RxHandoffPayload extends StaleGuardPayload {
   rx_photos: RxPhoto[];
 }
 
-export interface RxInboxOptions {
+export interface RxInboxOptions extends TimerOptions {
   dir: string;
   pharmacyId: string;
   secret: string;
@@ -51,8 +52,6 @@ export interface RxInboxOptions {
   nowMs?: () => number;
   maxPerSender?: number;
   maxPerPharmacy?: number;
-  setTimer?: (callback: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
   fs?: SpoolFs;
   platform?: string;
   warn?: (line: string) => void;

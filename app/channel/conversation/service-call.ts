@@ -1,11 +1,6 @@
 // What the conversation's loops share about the services and sends they call: the loopback-only
-// address rule, an HTTP refusal that keeps its status (so `failureCode` names it), and the shapes of
-// a send's receipt and of a durable receipt set.
-
-export interface SendReceipt {
-  key?: { id?: string | null; remoteJid?: string | null; fromMe?: boolean | null } | null;
-  message?: Record<string, unknown> | null;
-}
+// address rule, an HTTP refusal that keeps its status (so `failureCode` names it), and the shape of a
+// durable receipt set.
 
 /** Durable receipts of sends; `ReceiptDB` is one. */
 export interface ReceiptSet {

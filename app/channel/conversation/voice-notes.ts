@@ -1,7 +1,8 @@
 // A customer's voice note, fetched in memory within fixed bounds for one assistant turn. The audio is
 // never written anywhere; a repeated turn downloads it again.
 
-import { type MediaTimers, readBoundedStream } from './media-stream.ts';
+import type { TimerOptions } from '../scheduling.ts';
+import { readBoundedStream } from './media-stream.ts';
 import { claimedLength, isRecord, messageContent } from './message-content.ts';
 
 export const VOICE_MAX_BYTES = 2 * 1024 * 1024;
@@ -117,7 +118,7 @@ export async function receiveVoice(
   raw: unknown,
   download: VoiceDownload,
   timeoutMs: number = VOICE_DOWNLOAD_TIMEOUT_MS,
-  timers: MediaTimers = {},
+  timers: TimerOptions = {},
 ): Promise<VoiceNote | undefined> {
   try {
     const audio = audioMessage(raw);

@@ -3,15 +3,16 @@
 // every action of the table. Every failure answers `unavailable`: the page never learns which step
 // failed. What the owner types goes to the service in one call and is kept nowhere.
 import type { ActionResult } from '../bridge-channels.ts';
-import type {
-  ConnectedConfig,
-  DriveLink,
-  InstallRequest,
-  OwnerSession,
-  Rpc,
+import {
+  type ConnectedConfig,
+  type DriveLink,
+  type InstallRequest,
+  isOwner,
+  type OwnerSession,
+  type Rpc,
 } from '../services/owner-services.ts';
 import type { PromptAnswer, PromptMode } from './owner-prompt.ts';
-import { isOwner, newerVersion } from './release-check.ts';
+import { newerVersion } from './release-check.ts';
 
 /** Owner action to the private method that proves and, for most, performs it. */
 const OWNER_ACTIONS: Readonly<Record<string, string>> = Object.freeze({

@@ -2,8 +2,9 @@
 // the application itself, never into a page of the service or the web system. Its partition loads
 // nothing but the prompt's own four files, and its two channels hear only this window's main frame.
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Bridge, BridgeRequest, Partitions, ShellWindow, Windows } from '../platform/shell-platform.ts';
+import { fileURLToPath } from 'node:url';
+import { openOwnPageWindow } from '../own-page-window.ts';
+import type { Bridge, Partitions, ShellWindow, Windows } from '../platform/shell-platform.ts';
 import { LANGUAGE_CHANNEL, PROOF_CHANNEL } from './prompt/prompt-channels.ts';
 
 export type PromptMode =
@@ -66,16 +67,6 @@ function codeError(code: string): Error {
 
 const isMode = (mode: string): mode is PromptMode => Object.hasOwn(MODES, mode);
 
-function withoutFragment(address: string): string | undefined {
-  try {
-    const url = new URL(address);
-    url.hash = '';
-    return url.href;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The parent page's applied skin: the only thing read from that page. */
 async function parentSkin(parent: ShellWindow | undefined): Promise<string> {
   if (!parent || parent.isDestroyed()) return '';
@@ -94,48 +85,19 @@ export async function ownerPrompt(options: OwnerPromptOptions): Promise<PromptAn
   const language = options.language === 'ar' ? 'ar' : 'en';
   const { second, height } = MODES[mode];
   const files = options.files ?? PROMPT_FILES;
-  const pageUrl = pathToFileURL(files.page).href;
-  const allowed = new Set(
-    [files.page, files.script, files.bridge, files.style].map((f) => pathToFileURL(f).href),
-  );
   const parent = options.parent && !options.parent.isDestroyed() ? options.parent : undefined;
   const skin = await parentSkin(parent);
 
-  const partition = options.partitions.get(PROMPT_PARTITION);
-  partition.setRequestFilter((request) => {
-    const address = withoutFragment(request.url);
-    return address !== undefined && allowed.has(address);
-  });
-
-  const window = options.windows.create({
+  const { window, pageUrl, fromPage } = openOwnPageWindow({
+    windows: options.windows,
+    partitions: options.partitions,
+    partition: PROMPT_PARTITION,
+    files,
     width: WIDTH,
     height,
     title: TITLE[language],
-    resizable: false,
-    menuBar: false,
-    ...(parent ? { parent, modal: true } : {}),
-    page: { partition: PROMPT_PARTITION, bridgeScript: files.bridge, spellcheck: false, devTools: false },
+    parent,
   });
-  const contents = window.contents;
-  contents.onWillNavigate((navigation) => navigation.cancel());
-  contents.onWillRedirect((navigation) => navigation.cancel());
-  contents.onNewWindowRequest(() => {});
-
-  /** Only this window's own page, in its main frame. */
-  function fromPrompt(request: BridgeRequest): boolean {
-    try {
-      if (window.isDestroyed() || request.senderId !== contents.id) return false;
-      const frame = request.sendingFrame();
-      return (
-        frame !== null &&
-        frame.parentId === null &&
-        frame.id === contents.mainFrameId() &&
-        withoutFragment(frame.url) === pageUrl
-      );
-    } catch {
-      return false;
-    }
-  }
 
   let answer: PromptAnswer | undefined;
   const closed = new Promise<void>((resolve) => {
@@ -147,7 +109,7 @@ export async function ownerPrompt(options: OwnerPromptOptions): Promise<PromptAn
   });
 
   options.bridge.handle(PROOF_CHANNEL, (request, given) => {
-    if (!fromPrompt(request)) return false;
+    if (!fromPage(request)) return false;
     if (given === null) {
       answer = undefined;
       window.close();
@@ -169,13 +131,13 @@ export async function ownerPrompt(options: OwnerPromptOptions): Promise<PromptAn
     return true;
   });
   options.bridge.handle(LANGUAGE_CHANNEL, (request, given) => {
-    if (!fromPrompt(request) || (given !== 'en' && given !== 'ar')) return false;
+    if (!fromPage(request) || (given !== 'en' && given !== 'ar')) return false;
     options.setLanguage?.(given);
     return true;
   });
 
   try {
-    await contents.loadURL(`${pageUrl}#${mode}:${language}:${skin}`);
+    await window.contents.loadURL(`${pageUrl}#${mode}:${language}:${skin}`);
   } catch {
     if (!window.isDestroyed()) window.destroy();
   }

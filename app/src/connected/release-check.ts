@@ -3,7 +3,7 @@
 // with the release configuration's key. Every check fails closed; the page only learns a version.
 import { createPublicKey, verify } from 'node:crypto';
 import type { ActionResult } from '../bridge-channels.ts';
-import type { ConnectedConfig, OwnerSession } from '../services/owner-services.ts';
+import { type ConnectedConfig, isOwner, type OwnerSession } from '../services/owner-services.ts';
 
 /** A release as the local data service offers it, exactly these four members. */
 export interface ReleaseRecord {
@@ -105,19 +105,6 @@ export interface ConnectedOwnerOptions {
   config: ConnectedConfig;
   /** Accepted for the bridge's sake; discovery shows no text of its own. */
   language?: string;
-}
-
-export function isOwner(session: OwnerSession | null | undefined): session is OwnerSession {
-  return (
-    session !== null &&
-    session !== undefined &&
-    session.authenticated === true &&
-    session.role === 'owner' &&
-    typeof session.csrf === 'string' &&
-    session.csrf !== '' &&
-    typeof session.pharmacy_id === 'string' &&
-    session.pharmacy_id !== ''
-  );
 }
 
 /** The owner's update discovery: whether a newer verified release is on offer, and which version. */

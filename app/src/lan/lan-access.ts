@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import type QRCode from 'qrcode';
-import type { OwnerSession } from '../services/owner-services.ts';
+import { isOwner, type OwnerSession } from '../services/owner-services.ts';
 import type { SettingsRecord } from '../settings-file.ts';
 
 export const LAN_PORT = 18443;
@@ -121,17 +121,7 @@ export interface LanOwnerOptions {
 export type ActionResult = { ok: true; [key: string]: unknown } | { ok: false; code: string };
 
 function ownerOf(session: OwnerSession | null | undefined): OwnerSession | null {
-  if (
-    session?.authenticated !== true ||
-    session.role !== 'owner' ||
-    typeof session.csrf !== 'string' ||
-    session.csrf === '' ||
-    typeof session.pharmacy_id !== 'string' ||
-    session.pharmacy_id === ''
-  ) {
-    return null;
-  }
-  return session;
+  return isOwner(session) ? session : null;
 }
 
 export function createLanOwner(options: LanOwnerOptions): (input: unknown) => Promise<ActionResult> {

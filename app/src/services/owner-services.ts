@@ -17,6 +17,20 @@ export interface OwnerSession {
   pharmacy_id: string;
 }
 
+/** A signed-in owner's session, with the csrf token and pharmacy its calls need. */
+export function isOwner(session: OwnerSession | null | undefined): session is OwnerSession {
+  return (
+    session !== null &&
+    session !== undefined &&
+    session.authenticated === true &&
+    session.role === 'owner' &&
+    typeof session.csrf === 'string' &&
+    session.csrf !== '' &&
+    typeof session.pharmacy_id === 'string' &&
+    session.pharmacy_id !== ''
+  );
+}
+
 /** The release configuration shipped as `release-config.json`. */
 export interface ReleaseConfiguration {
   /** The built-in https origin of the hosted web system. */

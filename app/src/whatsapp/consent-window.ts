@@ -2,8 +2,9 @@
 // partition that loads nothing but its own six files, whose one channel hears only its own main
 // frame. It ends with true only when the WhatsApp host accepted the consent.
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Bridge, BridgeRequest, Partitions, ShellWindow, Windows } from '../platform/shell-platform.ts';
+import { fileURLToPath } from 'node:url';
+import { openOwnPageWindow } from '../own-page-window.ts';
+import type { Bridge, Partitions, ShellWindow, Windows } from '../platform/shell-platform.ts';
 import type { WhatsAppPublicState } from '../services/whatsapp-host.ts';
 import { CONSENT_CHANNEL } from './consent-channels.ts';
 
@@ -35,55 +36,19 @@ export interface ConsentWindowOptions {
   files?: typeof CONSENT_FILES;
 }
 
-function withoutFragment(url: string): string | undefined {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Settles once the window has closed: true only when the host answered `consent_accepted`. */
 export async function requestConsent(options: ConsentWindowOptions): Promise<boolean> {
   const files = options.files ?? CONSENT_FILES;
-  const pageUrl = pathToFileURL(files.page).href;
-  const allowed = new Set(Object.values(files).map((file) => pathToFileURL(file).href));
-  const partition = options.partitions.get(CONSENT_PARTITION);
-  partition.setRequestFilter((request) => {
-    const address = withoutFragment(request.url);
-    return address !== undefined && allowed.has(address);
-  });
-  const parent = options.parent && !options.parent.isDestroyed() ? options.parent : undefined;
-  const window = options.windows.create({
+  const { window, pageUrl, fromPage } = openOwnPageWindow({
+    windows: options.windows,
+    partitions: options.partitions,
+    partition: CONSENT_PARTITION,
+    files,
     width: 550,
     height: 510,
     title: 'WhatsApp',
-    resizable: false,
-    menuBar: false,
-    ...(parent ? { parent, modal: true } : {}),
-    page: { partition: CONSENT_PARTITION, bridgeScript: files.bridge, spellcheck: false, devTools: false },
+    parent: options.parent && !options.parent.isDestroyed() ? options.parent : undefined,
   });
-  const contents = window.contents;
-  contents.onWillNavigate((navigation) => navigation.cancel());
-  contents.onWillRedirect((navigation) => navigation.cancel());
-  contents.onNewWindowRequest(() => {});
-
-  function fromWindow(request: BridgeRequest): boolean {
-    try {
-      if (window.isDestroyed() || request.senderId !== contents.id) return false;
-      const frame = request.sendingFrame();
-      return (
-        frame !== null &&
-        frame.parentId === null &&
-        frame.id === contents.mainFrameId() &&
-        withoutFragment(frame.url) === pageUrl
-      );
-    } catch {
-      return false;
-    }
-  }
 
   let accepted = false;
   let busy = false;
@@ -95,7 +60,7 @@ export async function requestConsent(options: ConsentWindowOptions): Promise<boo
   });
 
   options.bridge.handle(CONSENT_CHANNEL, async (request, given) => {
-    if (!fromWindow(request) || busy) return false;
+    if (!fromPage(request) || busy) return false;
     const decision = (typeof given === 'object' && given !== null ? given : {}) as Record<string, unknown>;
     if (decision.official === true) {
       void options.openExternal(OFFICIAL_API_URL).catch(() => {});
@@ -116,7 +81,7 @@ export async function requestConsent(options: ConsentWindowOptions): Promise<boo
   });
 
   try {
-    await contents.loadURL(pageUrl);
+    await window.contents.loadURL(pageUrl);
   } catch {
     if (!window.isDestroyed()) window.destroy();
   }

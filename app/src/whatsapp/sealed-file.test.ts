@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { killAfterReady, killRemainingWriters } from '../../../testing/crash-run.ts';
 import { createFakeProtectedStorage } from '../../../testing/fake-protected-storage.ts';
 import { sealedCrashKeys, sealedCrashRecord } from '../../../testing/sealed-writer-child.ts';
 import { credentialFunctions } from '../../channel/wa-client.ts';
@@ -17,9 +17,8 @@ const freshDir = () => {
   fs.mkdirSync(dir);
   return dir;
 };
-const alive = new Set<ReturnType<typeof spawn>>();
 after(() => {
-  for (const p of alive) p.kill('SIGKILL');
+  killRemainingWriters();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -199,21 +198,6 @@ describe('encryptedAuth', async () => {
 
 const child = new URL('../../../testing/sealed-writer-child.ts', import.meta.url).pathname;
 
-function runOnce(dir: string, delayMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, ['--import', 'tsx', child, dir], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    alive.add(p);
-    p.stdout.once('data', () => setTimeout(() => p.kill('SIGKILL'), delayMs));
-    p.once('error', reject);
-    p.once('exit', () => {
-      alive.delete(p);
-      resolve();
-    });
-  });
-}
-
 test('writers killed at random moments leave host.enc and session.enc old or new, never a part', {
   timeout: 120_000,
 }, async () => {
@@ -223,7 +207,7 @@ test('writers killed at random moments leave host.enc and session.enc old or new
   const lane = async (): Promise<void> => {
     const dir = freshDir();
     for (let round = 0; round < 8; round += 1) {
-      await runOnce(dir, Math.floor(Math.random() * 80));
+      await killAfterReady(child, [dir], Math.floor(Math.random() * 80));
       const protection = createFakeProtectedStorage();
       fs.rmSync(join(dir, 'host.enc.tmp'), { force: true });
       assert.ok(records.includes(JSON.stringify(encryptedFile(join(dir, 'host.enc'), protection).read())));

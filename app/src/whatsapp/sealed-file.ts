@@ -7,6 +7,7 @@ import { constants } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { syncFolder, writeSyncedAndClose } from '../offline/durable-file.ts';
 import type { ProtectedStrings } from '../platform/shell-platform.ts';
+import { protectionIsReal } from '../protected-vault.ts';
 
 export type JsonReviver = (key: string, value: unknown) => unknown;
 export type JsonReplacer = (key: string, value: unknown) => unknown;
@@ -32,22 +33,11 @@ export interface EncryptedFile {
   clear(): void;
 }
 
-// This backend stores text without any per-user protection behind it.
-const PLAIN_TEXT_BACKEND = 'basic_text';
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 export const SESSION_FILE = 'session.enc';
 
 function requireProtection(protection: ProtectedStrings): void {
-  let real = false;
-  try {
-    real =
-      protection.isEncryptionAvailable() &&
-      (protection.getSelectedStorageBackend === undefined ||
-        protection.getSelectedStorageBackend() !== PLAIN_TEXT_BACKEND);
-  } catch {
-    real = false;
-  }
-  if (!real) throw new Error('secure storage unavailable');
+  if (!protectionIsReal(protection)) throw new Error('secure storage unavailable');
 }
 
 function removeIfThere(fs: SealedFs, path: string): void {

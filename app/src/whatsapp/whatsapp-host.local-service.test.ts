@@ -20,6 +20,7 @@ import {
   tempStandInRoot,
 } from '../../../testing/local-service/runtime-root.ts';
 import { blockedConnections } from '../../../testing/no-outbound.ts';
+import { captureStdout } from '../../../testing/stdout-capture.ts';
 import { phoneJid, textMessage } from '../../../testing/whatsapp/builders.ts';
 import { FakeWaHub, HUB_ENV } from '../../../testing/whatsapp/hub.ts';
 import { createChannelLease } from '../connected/channel-lease.ts';
@@ -57,7 +58,7 @@ describe('the WhatsApp host in local mode over the stand-in service', { timeout:
   let sid: string;
   const logs: string[] = [];
   const hubBefore = process.env[HUB_ENV];
-  const stdoutWrite = process.stdout.write;
+  let restoreStdout: (() => void) | undefined;
 
   const local = (path: string, init: RequestInit = {}) =>
     fetch(`${runtime.origin}${path}`, {
@@ -69,10 +70,7 @@ describe('the WhatsApp host in local mode over the stand-in service', { timeout:
     (await standInState(runtime)) as unknown as { channel: Record<string, unknown>[] };
 
   before(async () => {
-    process.stdout.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
-      logs.push(String(chunk));
-      return (stdoutWrite as (...args: unknown[]) => boolean).call(process.stdout, chunk, ...rest);
-    }) as typeof process.stdout.write;
+    restoreStdout = captureStdout(logs);
     hub = await FakeWaHub.start();
     process.env[HUB_ENV] = hub.env()[HUB_ENV];
     data = mkdtempSync(join(tmpdir(), 'wa-local-host-'));
@@ -126,7 +124,7 @@ describe('the WhatsApp host in local mode over the stand-in service', { timeout:
     host?.close();
     await runtime?.stop();
     await hub?.stop();
-    process.stdout.write = stdoutWrite;
+    restoreStdout?.();
     if (hubBefore === undefined) delete process.env[HUB_ENV];
     else process.env[HUB_ENV] = hubBefore;
     root?.cleanup();

@@ -13,6 +13,7 @@ import type {
 import type { ConsentLanguage } from '../../vendor/ravelkit/whatsapp/consent-copy.ts';
 import { deadline } from '../../vendor/ravelkit/whatsapp/deadline.ts';
 import type { LeaseObservation } from '../connected/channel-lease.ts';
+import { protectionIsReal } from '../protected-vault.ts';
 import type { OwnerSession } from '../services/owner-services.ts';
 import type {
   DeviceRecord,
@@ -76,7 +77,6 @@ const ROUTE_MS = 7000;
 const LOGOUT_MS = 4000;
 const LEASE_AHEAD_MS = 15_000;
 const SETTLED_IDLE_MS = 30_000;
-const PLAIN_TEXT_BACKEND = 'basic_text';
 /** Receipts of local mode name this origin: fixed, https, and never a reachable site. */
 export const LOCAL_CONSENT_ORIGIN = 'https://consent.pelmora.invalid/';
 
@@ -285,7 +285,7 @@ export class WhatsAppHost implements WhatsAppHostPort {
         return this.answer('different_pharmacy');
       if (!this.consent.currentReceipt(this.consentScope(tenant))) return this.setView('consent_required');
       if (this.credentials) return this.refresh();
-      if (!this.protectionUsable()) return this.answer('secure_storage_unavailable');
+      if (!protectionIsReal(this.options.protectedStorage)) return this.answer('secure_storage_unavailable');
       let reply: Record<string, unknown>;
       try {
         reply = await this.enrol(owner, role);
@@ -331,15 +331,6 @@ export class WhatsAppHost implements WhatsAppHostPort {
       validTenant(owner.pharmacy_id) &&
       (!this.local || (owner.role === 'owner' && this.options.allowed(owner.pharmacy_id)))
     );
-  }
-
-  private protectionUsable(): boolean {
-    const p = this.options.protectedStorage;
-    try {
-      return p.isEncryptionAvailable() && p.getSelectedStorageBackend?.() !== PLAIN_TEXT_BACKEND;
-    } catch {
-      return false;
-    }
   }
 
   private enrol(owner: OwnerSession, role: string): Promise<Record<string, unknown>> {

@@ -1,5 +1,6 @@
 // The owner prompt's page. The fragment names the mode, the language and the skin; the form's rules
 // hold before anything is sent, and what was typed leaves the fields as soon as it is sent.
+import type { PromptMode } from '../owner-prompt.ts';
 
 interface OwnerPromptBridge {
   language(value: string): Promise<boolean>;
@@ -8,14 +9,6 @@ interface OwnerPromptBridge {
 }
 
 type Language = 'en' | 'ar';
-type Mode =
-  | 'pin'
-  | 'recovery'
-  | 'accounts'
-  | 'fresh-recovery'
-  | 'fresh-drive'
-  | 'migration-export'
-  | 'migration-restore';
 
 interface FieldRule {
   label: { en: string; ar: string };
@@ -35,7 +28,7 @@ const OWNER_PIN = { en: 'Owner PIN', ar: 'الرقم السري للمالك' };
 const RECOVERY_CODE = { en: 'Recovery code', ar: 'رمز الاسترداد' };
 const PASSPHRASE = { en: 'Passphrase (at least 8 characters)', ar: 'عبارة المرور (8 أحرف على الأقل)' };
 
-const MODES: Record<Mode, ModeRule> = {
+const MODES: Record<PromptMode, ModeRule> = {
   pin: { first: { label: OWNER_PIN, max: 128 } },
   recovery: {
     first: { label: OWNER_PIN, max: 128 },
@@ -94,7 +87,7 @@ function element<T extends HTMLElement>(id: string): T {
 function start(): void {
   const bridge = (globalThis as { OwnerPrompt?: OwnerPromptBridge }).OwnerPrompt;
   const [modeText = 'pin', languageText = 'en', skin = ''] = location.hash.slice(1).split(':');
-  const mode: Mode = Object.hasOwn(MODES, modeText) ? (modeText as Mode) : 'pin';
+  const mode: PromptMode = Object.hasOwn(MODES, modeText) ? (modeText as PromptMode) : 'pin';
   let language: Language = languageText === 'ar' ? 'ar' : 'en';
   const rule = MODES[mode];
   const root = document.documentElement;

@@ -1,0 +1,63 @@
+// What the tests of the whole application on the Chromium shell share: interval timers the test runs
+// by hand, the counter window's page once the counter shows, the linking consent window once its page
+// shows, and the shell's end.
+import assert from 'node:assert/strict';
+import type { IntervalTimers } from '../app/src/main.ts';
+import type { ChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
+import type { ChromiumWindow } from '../app/src/platform/chromium/shell-windows.ts';
+import type { PageContents } from '../app/src/platform/shell-platform.ts';
+import { until } from './harness.ts';
+
+/** Timers that only record each interval's job under its period, for the test to run. */
+export function recordedIntervals(): { intervals: Map<number, () => void>; timers: IntervalTimers } {
+  const intervals = new Map<number, () => void>();
+  const timers: IntervalTimers = {
+    setInterval(run, ms) {
+      intervals.set(ms, run);
+      return ms;
+    },
+    clearInterval(handle) {
+      intervals.delete(handle as number);
+    },
+  };
+  return { intervals, timers };
+}
+
+/** The counter window's contents, once they show the counter page. */
+export async function counterContents(shell: ChromiumShell): Promise<PageContents> {
+  const window = shell.windowsCreated[0];
+  assert.ok(window);
+  const contents = window.contents;
+  await until(() => !contents.isDestroyed() && contents.url().includes('/erp/'), 'the counter page');
+  return contents;
+}
+
+/** The consent window opened over the counter window, once its page shows. */
+export async function shownConsentWindow(
+  shell: ChromiumShell,
+  what = 'the consent page',
+): Promise<ChromiumWindow> {
+  const counter = shell.windowsCreated[0];
+  const window = (await until(
+    () => shell.windowsCreated.find((made) => made !== counter && !made.isDestroyed()),
+    'the consent window',
+  ))!;
+  await consentPageShown(window, what);
+  return window;
+}
+
+/** Waits for the consent page's English heading in `window`. */
+export async function consentPageShown(window: ChromiumWindow, what: string): Promise<void> {
+  await until(
+    async () =>
+      (await window.contents.executeScript("document.querySelector('h1')?.textContent").catch(() => null)) ===
+      'Before linking WhatsApp',
+    what,
+  );
+}
+
+/** Quits the shell unless it is already ending, and waits for its end. */
+export async function endShell(shell: ChromiumShell | undefined): Promise<void> {
+  if (shell && !shell.app.isEnding()) shell.app.quit();
+  await shell?.ended();
+}
