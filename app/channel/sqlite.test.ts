@@ -25,6 +25,32 @@ describe('openChannelDatabase', () => {
     }
   });
 
+  test('keeps a connection resident near 2 MB while it reads through a file of 24 MB', () => {
+    const file = join(freshDir(), 'large.sqlite');
+    const writer = openChannelDatabase(file);
+    try {
+      writer.exec('CREATE TABLE t (n INTEGER PRIMARY KEY, payload BLOB NOT NULL)');
+      writer
+        .prepare(`WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < 8000)
+          INSERT INTO t SELECT n, randomblob(3000) FROM s`)
+        .run();
+    } finally {
+      writer.close();
+    }
+    // A fresh connection starts with an empty cache; every page it reads stays resident up to the bound.
+    const reader = openChannelDatabase(file);
+    try {
+      const before = process.memoryUsage().rss;
+      for (let pass = 0; pass < 2; pass += 1) {
+        assert.equal(reader.prepare('SELECT sum(length(payload)) FROM t').pluck().get(), 24_000_000);
+      }
+      const grownMb = (process.memoryUsage().rss - before) / 1_048_576;
+      assert.ok(grownMb < 8, `resident memory grew ${grownMb.toFixed(1)} MB`);
+    } finally {
+      reader.close();
+    }
+  });
+
   test('creates missing folders 0700 and the file 0600, and tightens an existing folder and file', () => {
     const dir = freshDir();
     const file = join(dir, 'nested', 'b.sqlite');

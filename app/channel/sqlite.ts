@@ -1,6 +1,9 @@
 // Opens the channel's SQLite files. Every write must be on disk when the call that made it returns,
 // so the rollback journal is deleted at commit and every commit is fully synced; other processes
-// sharing a file are waited for up to five seconds.
+// sharing a file are waited for up to five seconds. Each connection's page cache is held to SQLite's
+// stock 2,000 KiB: the driver is built with 16 MB per connection, and one grouped engine keeps three of
+// these files open for each of up to 50 pharmacies, so its memory would climb with every journal's
+// tombstones for weeks.
 
 import * as fs from 'node:fs';
 import { dirname } from 'node:path';
@@ -9,6 +12,7 @@ import Database from 'better-sqlite3';
 export type ChannelDatabase = Database.Database;
 
 const BUSY_TIMEOUT_MS = 5000;
+const PAGE_CACHE_KIB = 2000;
 
 function isSymbolicLink(path: string): boolean {
   try {
@@ -47,6 +51,7 @@ export function openChannelDatabase(file: string): ChannelDatabase {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db.pragma('journal_mode = DELETE');
     db.pragma('synchronous = FULL');
+    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   } catch (err) {
     db.close();
     throw err;

@@ -161,6 +161,17 @@ export class FakeMirel {
     return fresh;
   }
 
+  /**
+   * Drops what the service has kept of the traffic so far: the turn and request records and the answers
+   * remembered for repeated turns. For long runs whose turns are all settled; a later repeat of a
+   * dropped turn is answered afresh.
+   */
+  forgetRecords(): void {
+    this.turns.length = 0;
+    this.http.requests.length = 0;
+    this.#byKey.clear();
+  }
+
   stop(): Promise<void> {
     return this.http.stop();
   }
