@@ -5,6 +5,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../offline/durable-file.ts';
 import type { ProtectedStrings } from '../platform/shell-platform.ts';
+import { protectionIsReal } from '../protected-vault.ts';
 import type { Driver } from './drivers.ts';
 import { type MappingProfile, validateProfile } from './profile.ts';
 import { hash, type ReaderCheckpoint } from './records.ts';
@@ -17,8 +18,6 @@ export const STATE_FILE = 'reader.enc';
 
 const MAX_TEXT = 2048;
 const TOKEN_RULE = new RegExp(`^${TOKEN_PREFIX}[A-Za-z0-9_-]{1,90}$`);
-// This backend stores text under a fixed key: there is no per-user protection behind it.
-const PLAIN_TEXT_BACKEND = 'basic_text';
 
 export type ReaderSource =
   | { driver: 'sqlite' | 'access'; path: string }
@@ -81,17 +80,8 @@ function text(value: unknown): string {
   return value;
 }
 
-export function available(protection: ProtectedStrings): boolean {
-  try {
-    return (
-      protection.isEncryptionAvailable() &&
-      (protection.getSelectedStorageBackend === undefined ||
-        protection.getSelectedStorageBackend() !== PLAIN_TEXT_BACKEND)
-    );
-  } catch {
-    return false;
-  }
-}
+/** Whether the reader's secrets can be sealed here: the platform protection is real. */
+export const available = protectionIsReal;
 
 export function cleanSource(input: unknown): ReaderSource {
   if (!isRecord(input)) throw codeError('invalid_settings');
