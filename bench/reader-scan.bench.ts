@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { open } from '../app/src/legacy/drivers.ts';
 import { records } from '../app/src/legacy/records.ts';
 import { mulberry32 } from '../testing/seeded-random.ts';
+import { ITEMS_MAPPING, median, rawIterate, timed } from './reader-bench.ts';
 
 const ITEMS = 200_000;
 const ROUNDS = 5;
@@ -40,7 +41,7 @@ const PROFILE = {
     table: 'lines',
     columns: { number: 'no', order: 'pos', code: 'code', name: 'name', qty: 'qty', unit_price: 'price' },
   },
-  items: { table: 'items', columns: { code: 'code', name: 'name', barcode: 'barcode', price: 'price' } },
+  items: ITEMS_MAPPING,
 };
 
 async function readerScan(): Promise<number> {
@@ -54,39 +55,14 @@ async function readerScan(): Promise<number> {
   return count;
 }
 
-function rawIterate(): number {
-  const db = new Database(path, { readonly: true });
-  let count = 0;
-  try {
-    for (const row of db
-      .prepare('SELECT code, name, barcode, price FROM items ORDER BY code')
-      .raw()
-      .iterate()) {
-      if (row) count += 1;
-    }
-  } finally {
-    db.close();
-  }
-  return count;
-}
-
-async function timedRound(run: () => number | Promise<number>): Promise<number> {
-  const start = performance.now();
-  const count = await run();
-  if (count !== ITEMS) throw new Error(`read ${count} of ${ITEMS} items`);
-  return performance.now() - start;
-}
-
-const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
-
 try {
   makeSource();
   // Rounds alternate, so a busy moment of the machine falls on both sides alike.
   const baselineTimes: number[] = [];
   const readerTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    baselineTimes.push(await timedRound(rawIterate));
-    readerTimes.push(await timedRound(readerScan));
+    baselineTimes.push(await timed(() => rawIterate(path), ITEMS));
+    readerTimes.push(await timed(readerScan, ITEMS));
   }
   const baseline = median(baselineTimes);
   const reader = median(readerTimes);

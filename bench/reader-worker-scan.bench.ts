@@ -8,10 +8,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
 import type * as Records from '../app/src/legacy/records.ts';
 import type * as WorkerDriver from '../app/src/legacy/worker-driver.ts';
 import { READER_PROFILE, readerDatabase } from '../testing/reader-fixtures.ts';
+import { ITEMS_MAPPING, median, rawIterate, timed } from './reader-bench.ts';
 
 const BUILT = process.argv.includes('--built');
 const modules = BUILT ? '../app/dist/src/legacy' : '../app/src/legacy';
@@ -24,7 +24,7 @@ const ROUNDS = 3;
 const folder = mkdtempSync(join(tmpdir(), 'pelmora-reader-worker-bench-'));
 const PROFILE = {
   ...READER_PROFILE,
-  items: { table: 'items', columns: { code: 'code', name: 'name', barcode: 'barcode', price: 'price' } },
+  items: ITEMS_MAPPING,
 };
 
 const startTimes: number[] = [];
@@ -60,31 +60,6 @@ async function bareWorkerPages(path: string): Promise<number> {
   return count;
 }
 
-function rawIterate(path: string): number {
-  const db = new Database(path, { readonly: true });
-  let count = 0;
-  try {
-    for (const row of db
-      .prepare('SELECT code, name, barcode, price FROM items ORDER BY code')
-      .raw()
-      .iterate()) {
-      if (row) count += 1;
-    }
-  } finally {
-    db.close();
-  }
-  return count;
-}
-
-async function timed(run: () => number | Promise<number>): Promise<number> {
-  const start = performance.now();
-  const count = await run();
-  if (count !== ITEMS) throw new Error(`read ${count} of ${ITEMS} items`);
-  return performance.now() - start;
-}
-
-const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
-
 try {
   const path = readerDatabase(folder, { invoices: 0, items: ITEMS });
   const baseline: number[] = [];
@@ -92,11 +67,11 @@ try {
   const bare: number[] = [];
   const delay = monitorEventLoopDelay({ resolution: 10 });
   for (let round = 0; round < ROUNDS; round += 1) {
-    baseline.push(await timed(() => rawIterate(path)));
+    baseline.push(await timed(() => rawIterate(path), ITEMS));
     delay.enable();
-    worker.push(await timed(() => workerScan(path)));
+    worker.push(await timed(() => workerScan(path), ITEMS));
     delay.disable();
-    bare.push(await timed(() => bareWorkerPages(path)));
+    bare.push(await timed(() => bareWorkerPages(path), ITEMS));
   }
   console.log(
     `items: ${ITEMS}, median of ${ROUNDS} rounds, reader from ${BUILT ? 'app/dist' : 'the sources'}`,
