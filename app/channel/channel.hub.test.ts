@@ -120,31 +120,41 @@ test('linked on the hub, a customer message goes round the core and agent; a rep
   for (const line of child.stdout) assert.match(line, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \S/);
 });
 
+/** A pharmacy-mode channel linked on the hub to `number`, its assistant on `mirel`. */
+async function linkedPharmacyChild(
+  mirel: FakeMirel,
+  key: string,
+  number: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildHandle; code: string }> {
+  const child = runner.start({
+    script: ENTRY,
+    cwd: runner.folder(),
+    env: {
+      ...hub.env(),
+      CHANNEL_MODE: 'pharmacy',
+      ALLOWLIST: CUSTOMER,
+      MIREL_URL: mirel.url,
+      MIREL_KEY: key,
+      PELMORA_DEBOUNCE_QUIET_MS: '0',
+      ...env,
+    },
+  });
+  await child.waitForLine(/ pairing QR saved in restricted auth file$/);
+  const code = await hub.qr();
+  hub.link(code, number);
+  await child.waitForLine(/ WhatsApp connected$/);
+  return { child, code };
+}
+
 test('in pharmacy mode an allow-listed customer is answered by the assistant and a doctor\'s "help" locally', async (t) => {
   const DOCTOR = '201333444666';
   const KEY = 'hub-test-assistant-key-5d21';
   const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
   t.after(() => mirel.stop());
   mirel.answer = () => ({ body: { replies: ['Yes, it is in stock.'] } });
-  const cwd = runner.folder();
-  const child = runner.start({
-    script: ENTRY,
-    cwd,
-    env: {
-      ...hub.env(),
-      CHANNEL_MODE: 'pharmacy',
-      ALLOWLIST: CUSTOMER,
-      DOCTOR_NUMBERS: DOCTOR,
-      MIREL_URL: mirel.url,
-      MIREL_KEY: KEY,
-      PELMORA_DEBOUNCE_QUIET_MS: '0',
-    },
-  });
-  await child.waitForLine(/ pairing QR saved in restricted auth file$/);
-  const code = await hub.qr();
   const number = '201000000008';
-  hub.link(code, number);
-  await child.waitForLine(/ WhatsApp connected$/);
+  const { child, code } = await linkedPharmacyChild(mirel, KEY, number, { DOCTOR_NUMBERS: DOCTOR });
   // After the connection's own second, so the message counts as new.
   const stamp = () => Math.floor(Date.now() / 1000) + 1;
   hub.deliver(number, textMessage({ from: phoneJid(CUSTOMER), id: 'PHM1', text: TEXT, timestamp: stamp() }));
@@ -168,24 +178,8 @@ test('in pharmacy mode a message journaled before a reconnect gives the staff on
   t.after(() => mirel.stop());
   // The assistant is down for the first turn, so the message stays journaled for a retry.
   mirel.answer = () => ({ status: 503, body: { error: 'down' } });
-  const cwd = runner.folder();
-  const child = runner.start({
-    script: ENTRY,
-    cwd,
-    env: {
-      ...hub.env(),
-      CHANNEL_MODE: 'pharmacy',
-      ALLOWLIST: CUSTOMER,
-      MIREL_URL: mirel.url,
-      MIREL_KEY: KEY,
-      PELMORA_DEBOUNCE_QUIET_MS: '0',
-    },
-  });
-  await child.waitForLine(/ pairing QR saved in restricted auth file$/);
-  const code = await hub.qr();
   const number = '201000000009';
-  hub.link(code, number);
-  await child.waitForLine(/ WhatsApp connected$/);
+  const { child, code } = await linkedPharmacyChild(mirel, KEY, number);
   const stamp = () => Math.floor(Date.now() / 1000) + 1;
   hub.deliver(number, textMessage({ from: phoneJid(CUSTOMER), id: 'PHS1', text: TEXT, timestamp: stamp() }));
   for (let i = 0; i < 200 && mirel.turns.length < 1; i += 1) await new Promise((r) => setTimeout(r, 25));
