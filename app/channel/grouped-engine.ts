@@ -16,6 +16,9 @@ import {
 } from './pharmacy-session.ts';
 import { readWorkerToken } from './worker-token.ts';
 
+/** A tenant's session configuration: the engine always has the core's settings for it. */
+export type TenantConfig = PharmacySessionConfig & { settings: SessionSettings };
+
 export interface EngineOptions {
   stateRoot: string;
   coreUrl?: string;
@@ -24,7 +27,7 @@ export interface EngineOptions {
   fetchImpl?: FetchImpl;
   /** Reads a tenant's worker token; refusals throw. */
   readFile?: (stateRoot: string, tenant: string) => string;
-  startSession?: (config: PharmacySessionConfig, deps: PharmacySessionDeps) => Promise<PharmacySession>;
+  startSession?: (config: TenantConfig, deps: PharmacySessionDeps) => Promise<PharmacySession>;
   log?: (line: string) => void;
   /** A repeating timer that must not keep the process alive by itself. */
   timer?: (callback: () => void, ms: number) => unknown;
@@ -50,7 +53,7 @@ export interface GroupEngine {
   update(tenant: string): void;
   close(): void;
   ensure(tenant: string, forceRefresh?: boolean): Promise<void>;
-  config(tenant: string): Promise<PharmacySessionConfig>;
+  config(tenant: string): Promise<TenantConfig>;
   readonly assigned: ReadonlySet<string>;
   readonly sessions: ReadonlyMap<string, TenantSession>;
 }
@@ -178,7 +181,7 @@ export function createEngine(options: EngineOptions): GroupEngine {
     }
   }
 
-  async function config(tenant: string): Promise<PharmacySessionConfig> {
+  async function config(tenant: string): Promise<TenantConfig> {
     if (!isTenant(tenant)) throw new Error('Invalid tenant');
     const token = readFile(root, tenant);
     const response = await fetchImpl(`${new URL(coreUrl).origin}/internal/whatsapp/config`, {
@@ -196,7 +199,7 @@ export function createEngine(options: EngineOptions): GroupEngine {
   }
 
   async function run(tenant: string, forceRefresh: boolean): Promise<void> {
-    let next: PharmacySessionConfig;
+    let next: TenantConfig;
     try {
       next = await config(tenant);
     } catch {

@@ -14,9 +14,15 @@ import {
   TOKEN,
   tempRoot,
 } from '../../testing/channel-services/session-harness.ts';
+import { phoneJid, textMessage } from '../../testing/whatsapp/builders.ts';
 import { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
 import { coreOutboxMessageId } from './device-delivery.ts';
-import { localSenderProtocol, PhonePolicy, startPharmacySession } from './pharmacy-session.ts';
+import {
+  localSenderProtocol,
+  PhonePolicy,
+  type SessionSettings,
+  startPharmacySession,
+} from './pharmacy-session.ts';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -358,6 +364,31 @@ test('a pairing code goes to onQr when given, else to the core inbox', async () 
     ['code-2'],
   );
   b.session.stop();
+});
+
+test('a host whose heartbeat carried no settings starts the session, which admits nobody until they come', async () => {
+  const cases: [SessionSettings | undefined, number][] = [
+    [undefined, 0],
+    [{ mode: 'allowlist', allowlist: [CUSTOMER], doctor_numbers: [], version: 1 }, 1],
+  ];
+  for (const [settings, admitted] of cases) {
+    const { services, rec } = recordingServices();
+    const started = await start(tempRoot(roots), {
+      services,
+      config: { settings },
+      deps: {
+        makeInboundJournal: () => {
+          throw new Error('no journal');
+        },
+      },
+    });
+    assert.ok(started.lines.at(-1)?.endsWith('pharmacy session initialized'));
+    started.sock.open();
+    started.sock.deliver([textMessage({ from: phoneJid(CUSTOMER), id: 'S1', text: 'hello' })]);
+    await settle();
+    assert.equal(rec.customer.length, admitted, `settings ${settings ? 'given' : 'absent'}`);
+    started.session.stop();
+  }
 });
 
 test('idleMs is the time since the last batch of new messages', async () => {

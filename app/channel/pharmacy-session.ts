@@ -90,7 +90,8 @@ export interface PharmacySessionConfig {
   coreUrl: string;
   mirelUrl: string;
   token: string;
-  settings: SessionSettings;
+  /** Absent: nobody is admitted until settings arrive. */
+  settings?: SessionSettings;
   deviceHost?: boolean;
   localSender?: boolean;
   holdsLease?: boolean;
@@ -236,8 +237,7 @@ function preparePrivateFolder(folder: string): void {
   if (nodeFs.realpathSync(folder) !== folder) throw new Error('Unsafe pharmacy state ancestry');
 }
 
-function handlerSettings(config: PharmacySessionConfig) {
-  const { settings } = config;
+function handlerSettings(config: PharmacySessionConfig, settings: SessionSettings) {
   const debounce = debounceSettings({
     MIREL_DEBOUNCE_MS: settings.debounce_ms === undefined ? undefined : String(settings.debounce_ms),
     MIREL_DEBOUNCE_MAX_MS: settings.max_wait_ms === undefined ? undefined : String(settings.max_wait_ms),
@@ -277,7 +277,7 @@ export async function startPharmacySession(
   const settings = config.settings ?? ({ mode: 'allowlist', allowlist: [] } as SessionSettings);
   const allowlist = new PhonePolicy(settings.mode, settings.allowlist ?? []);
   const doctors = new Set<string>(settings.doctor_numbers ?? []);
-  const { debounceMs, maxWaitMs } = handlerSettings(config);
+  const { debounceMs, maxWaitMs } = handlerSettings(config, settings);
   const deviceDelivery = deviceHost
     ? createDeviceDelivery({ url: coreUrl, token, fetchImpl, now })
     : undefined;

@@ -24,9 +24,6 @@ export async function loadSessionEngine(): Promise<SessionModule> {
   return {
     localSenderProtocol: session.localSenderProtocol,
     startPharmacySession: async (config: PharmacySessionConfig, deps) =>
-      session.startPharmacySession(
-        { ...config, settings: sessionSettings(config.settings) as SessionSettings },
-        deps,
-      ),
+      session.startPharmacySession({ ...config, settings: sessionSettings(config.settings) }, deps),
   };
 }
