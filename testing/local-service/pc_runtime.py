@@ -28,6 +28,8 @@ PROTOCOL = "pelmora-connected-v1"
 HOST = "127.0.0.1"
 SCENARIO_FILE = "standin-scenario.json"
 MAX_BODY = 1_048_576
+# The one channel lease this service issues, over the pipe and in the heartbeat alike.
+LEASE_ID = "lease_standin"
 
 
 def log(kind, value):
@@ -90,7 +92,7 @@ class Service:
             until = self.current_lease()
             return {
                 "revoked": False,
-                "lease_id": "lease_standin",
+                "lease_id": LEASE_ID,
                 "device_id": "dev_standin",
                 "host_device_id": "dev_standin",
                 "epoch": 1,
@@ -354,15 +356,23 @@ def make_handler(service):
                     "role": "main",
                     "holds_lease": True,
                     "device_id": "dev_standin",
-                    "lease_id": "lease_standin",
+                    "lease_id": LEASE_ID,
                     "lease_epoch": 1,
                     "lease_until_ms": service.current_lease(),
                     "settings": service.scenario.get("channel_settings", {}),
                 })
             elif operation == "send-authorize":
                 service.note_channel("send-authorize")
+                # Only an attempt under the lease this service issued, while that lease runs.
+                attempt = body.get("attempt_id")
+                with service.state_lock:
+                    lease_runs = service.lease_until > now_ms()
+                allowed = (
+                    isinstance(attempt, str) and attempt != ""
+                    and body.get("lease_id") == LEASE_ID and lease_runs
+                )
                 self.reply(200, {
-                    "allowed": True,
+                    "allowed": allowed,
                     "epoch": 1,
                     "dispatch_until_ms": min(now_ms() + 3_000, service.lease_until),
                 })
