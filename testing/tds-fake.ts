@@ -1,6 +1,7 @@
-// A scripted SQL Server stand-in speaking TDS 7.4 on 127.0.0.1: PRELOGIN with encryption on, the TLS
-// handshake carried inside PRELOGIN packets (one answer per client message) until the client's first raw
-// TLS record, LOGIN7 checked against its users, the client's opening batch, and sp_executesql calls
+// A scripted SQL Server stand-in speaking TDS 7.4 on 127.0.0.1: PRELOGIN with encryption on (or, in a
+// declining mode, off or not supported, after which everything goes in the clear as such a server
+// would take it), the TLS handshake carried inside PRELOGIN packets (one answer per client message)
+// until the client's first raw TLS record, LOGIN7 checked against its users, the client's opening batch, and sp_executesql calls
 // answered by the test's script. It records every login, batch and call, each call's statement apart from
 // its typed parameters, so a test can see exactly where a value travelled.
 import { execFileSync } from 'node:child_process';
@@ -12,7 +13,16 @@ import { Duplex } from 'node:stream';
 import { createSecureContext, TLSSocket } from 'node:tls';
 
 export type TdsType =
-  'int' | 'bigint' | 'nvarchar' | 'datetime' | 'datetime2' | 'money' | 'decimal' | 'bit' | 'varbinary';
+  | 'int'
+  | 'bigint'
+  | 'nvarchar'
+  | 'datetime'
+  | 'datetime2'
+  | 'datetimeoffset'
+  | 'money'
+  | 'decimal'
+  | 'bit'
+  | 'varbinary';
 
 export interface TdsColumn {
   name: string;
@@ -24,7 +34,8 @@ export interface TdsColumn {
 
 /**
  * Row values: numbers or big integers for int and bigint; texts; Date (or [Date, extra 100 ns ticks]) for
- * the date-time types, whose UTC fields are the stored fields; big integers of ten-thousandths for money
+ * the date-time types, whose UTC fields are the stored fields; for datetimeoffset [the stored local
+ * date and time as UTC fields, the offset in minutes]; big integers of ten-thousandths for money
  * and of the scale's units for decimal; booleans; byte arrays; null.
  */
 export interface TdsResult {
@@ -58,9 +69,15 @@ export interface TdsLogin {
   readOnlyIntent: boolean;
 }
 
+/** The pre-login answer's ENCRYPTION option. */
+export type TdsEncryption = 'on' | 'off' | 'not_sup' | 'req';
+const ENCRYPTION_BYTE: Record<TdsEncryption, number> = { off: 0x00, on: 0x01, not_sup: 0x02, req: 0x03 };
+
 export interface TdsFakeOptions {
   cert: string;
   key: string;
+  /** On unless given; off and not_sup take the login and everything after it unencrypted. */
+  encryption?: TdsEncryption;
   users: Record<string, string>;
   answer(call: TdsCall): TdsAnswer;
 }
@@ -233,6 +250,8 @@ function typeInfo(column: TdsColumn): Buffer {
       return Buffer.from([0x6f, 8]);
     case 'datetime2':
       return Buffer.from([0x2a, 7]);
+    case 'datetimeoffset':
+      return Buffer.from([0x2b, 7]);
     case 'money':
       return Buffer.from([0x6e, 8]);
     case 'decimal':
@@ -284,6 +303,16 @@ function cell(column: TdsColumn, value: unknown): Buffer {
       const days = Math.floor(ms / 86_400_000);
       const ticks = BigInt(ms - days * 86_400_000) * 10_000n + BigInt(extra);
       return Buffer.concat([u8(8), littleEndian(ticks, 5), littleEndian(BigInt(days), 3)]);
+    }
+    case 'datetimeoffset': {
+      // On the wire: the UTC instant's time and date, then the offset the value was stored with.
+      const [local, offset] = value as [Date, number];
+      const ms = local.getTime() - offset * 60_000 - EPOCH_0001;
+      const days = Math.floor(ms / 86_400_000);
+      const ticks = BigInt(ms - days * 86_400_000) * 10_000n;
+      const minutes = Buffer.alloc(2);
+      minutes.writeInt16LE(offset);
+      return Buffer.concat([u8(10), littleEndian(ticks, 5), littleEndian(BigInt(days), 3), minutes]);
     }
   }
 }
@@ -406,10 +435,10 @@ function parseLogin(payload: Buffer): TdsLogin {
   };
 }
 
-const PRELOGIN_ANSWER = (() => {
+const preloginAnswer = (encryption: TdsEncryption) => {
   const options = [
     [0x00, Buffer.from([16, 0, 0x07, 0xd0, 0, 0])],
-    [0x01, Buffer.from([0x01])],
+    [0x01, Buffer.from([ENCRYPTION_BYTE[encryption]])],
     [0x02, Buffer.from([0])],
     [0x03, Buffer.alloc(0)],
     [0x04, Buffer.from([0])],
@@ -425,7 +454,7 @@ const PRELOGIN_ANSWER = (() => {
     offset += data.length;
   }
   return Buffer.concat([...heads, u8(0xff), ...options.map(([, data]) => data)]);
-})();
+};
 
 function loginAck(): Buffer {
   const version = Buffer.alloc(4);
@@ -464,6 +493,8 @@ export async function startTdsFake(options: TdsFakeOptions): Promise<TdsFake> {
   const batches: string[] = [];
   const sockets = new Set<Socket>();
   let attentions = 0;
+  const encryption = options.encryption ?? 'on';
+  const plain = encryption === 'off' || encryption === 'not_sup';
   const secureContext = createSecureContext({ cert: options.cert, key: options.key });
 
   const serve = (socket: Socket) => {
@@ -497,47 +528,47 @@ export async function startTdsFake(options: TdsFakeOptions): Promise<TdsFake> {
     secure.on('error', () => socket.destroy());
     const inner = new MessageSplitter();
     let holding = false;
-    const send = (payload: Buffer) => secure.write(packets(REPLY, payload));
+    const send = (payload: Buffer) =>
+      plain ? socket.write(packets(REPLY, payload)) : secure.write(packets(REPLY, payload));
 
-    secure.on('data', (data: Buffer) =>
-      inner.push(data, (type, payload) => {
-        if (type === LOGIN7) {
-          const login = parseLogin(payload);
-          logins.push(login);
-          if (options.users[login.user] !== login.password) {
-            send(
-              Buffer.concat([errorToken(18456, `Login failed for user '${login.user}'.`), done(0xfd, 0x02)]),
-            );
-          } else send(Buffer.concat([loginAck(), done(0xfd, 0x00)]));
-        } else if (type === SQL_BATCH) {
-          const r = new Reader(payload);
-          r.take(r.take(4).readUInt32LE() - 4);
-          batches.push(payload.subarray(r.offset).toString('utf16le'));
-          send(done(0xfd, 0x00));
-        } else if (type === ATTENTION) {
-          attentions += 1;
-          // A call still without an answer first ends its own reply, then the cancel is acknowledged.
-          if (holding) send(done(0xfe, 0x00));
-          holding = false;
-          send(done(0xfd, 0x20));
-        } else if (type === RPC) {
-          const call = parseRpc(payload);
-          calls.push(call);
-          let answer: TdsAnswer;
-          try {
-            answer = options.answer(call);
-          } catch (error) {
-            answer = { error: { number: 50_000, message: `script failed: ${String(error)}` } };
-          }
-          if ('drop' in answer) socket.destroy();
-          // A held call gets no answer: only the client's cancel ends it.
-          else if ('hold' in answer) holding = true;
-          else if ('error' in answer)
-            send(Buffer.concat([errorToken(answer.error.number, answer.error.message), done(0xfe, 0x02)]));
-          else send(result(answer));
+    const handle = (type: number, payload: Buffer) => {
+      if (type === LOGIN7) {
+        const login = parseLogin(payload);
+        logins.push(login);
+        if (options.users[login.user] !== login.password) {
+          send(
+            Buffer.concat([errorToken(18456, `Login failed for user '${login.user}'.`), done(0xfd, 0x02)]),
+          );
+        } else send(Buffer.concat([loginAck(), done(0xfd, 0x00)]));
+      } else if (type === SQL_BATCH) {
+        const r = new Reader(payload);
+        r.take(r.take(4).readUInt32LE() - 4);
+        batches.push(payload.subarray(r.offset).toString('utf16le'));
+        send(done(0xfd, 0x00));
+      } else if (type === ATTENTION) {
+        attentions += 1;
+        // A call still without an answer first ends its own reply, then the cancel is acknowledged.
+        if (holding) send(done(0xfe, 0x00));
+        holding = false;
+        send(done(0xfd, 0x20));
+      } else if (type === RPC) {
+        const call = parseRpc(payload);
+        calls.push(call);
+        let answer: TdsAnswer;
+        try {
+          answer = options.answer(call);
+        } catch (error) {
+          answer = { error: { number: 50_000, message: `script failed: ${String(error)}` } };
         }
-      }),
-    );
+        if ('drop' in answer) socket.destroy();
+        // A held call gets no answer: only the client's cancel ends it.
+        else if ('hold' in answer) holding = true;
+        else if ('error' in answer)
+          send(Buffer.concat([errorToken(answer.error.number, answer.error.message), done(0xfe, 0x02)]));
+        else send(result(answer));
+      }
+    };
+    secure.on('data', (data: Buffer) => inner.push(data, handle));
 
     socket.on('data', (data: Buffer) => {
       // The client's first raw TLS record, at a packet boundary, ends the wrapped handshake.
@@ -547,11 +578,14 @@ export async function startTdsFake(options: TdsFakeOptions): Promise<TdsFake> {
         return;
       }
       outer.push(data, (type, payload) => {
-        if (type !== PRELOGIN) return;
+        if (type !== PRELOGIN) {
+          if (plain && preloginAnswered) handle(type, payload);
+          return;
+        }
         if (preloginAnswered) carrier.push(payload);
         else {
           preloginAnswered = true;
-          socket.write(packets(REPLY, PRELOGIN_ANSWER));
+          socket.write(packets(REPLY, preloginAnswer(encryption)));
         }
       });
     });

@@ -72,6 +72,11 @@ export interface SourceAdapter {
 /** What one engine offers the common layer once it has opened its source. */
 export interface SourceBackend {
   columnNames(kind: RecordKind, mapping: KindMapping): Promise<string[] | null>;
+  /**
+   * The expression that reads a source column in its place, where the engine must convert it to hand
+   * out the stored fields; none reads the quoted column itself.
+   */
+  expression?(mapping: KindMapping, source: string): string | undefined;
   rowCount(kind: RecordKind, mapping: KindMapping): Promise<number>;
   select(
     kind: RecordKind,
@@ -127,6 +132,67 @@ const VALUE_BYTES = 24;
 
 export function fail(code = 'invalid_mapping'): never {
   throw Object.assign(new Error(code), { code });
+}
+
+/** Why a source could not be opened, finer than its code, for the owner's text. */
+export type FailureReason = 'file_missing' | 'certificate_refused' | 'login_failed' | 'encryption_refused';
+export const FAILURE_REASONS: readonly FailureReason[] = [
+  'file_missing',
+  'certificate_refused',
+  'login_failed',
+  'encryption_refused',
+];
+
+/** Where a mapping failed: the source table and the key of the row, as text. */
+export interface FailurePlace {
+  table: string;
+  row: string;
+}
+
+// The TLS layer's codes for a certificate that does not verify.
+const CERTIFICATE_CODES = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_UNTRUSTED',
+  'CERT_REVOKED',
+  'CERT_SIGNATURE_FAILURE',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+function codeAt(err: unknown): unknown {
+  try {
+    return (err as { code?: unknown } | null)?.code;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The reason of a failed open, read from the error and its causes; none for any other failure. */
+export function failureReason(err: unknown): FailureReason | undefined {
+  let current: unknown = err;
+  for (let depth = 0; depth < 4 && current !== null && typeof current === 'object'; depth += 1) {
+    const given = (current as { reason?: unknown }).reason;
+    if (FAILURE_REASONS.includes(given as FailureReason)) return given as FailureReason;
+    const code = codeAt(current);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return 'file_missing';
+    if (code === 'ELOGIN') return 'login_failed';
+    if (typeof code === 'string' && CERTIFICATE_CODES.has(code)) return 'certificate_refused';
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+/** The place of a failure when it carries a well-formed one. */
+export function failurePlace(err: unknown): FailurePlace | undefined {
+  const place = (err as { place?: unknown } | null)?.place as Partial<FailurePlace> | undefined;
+  if (typeof place !== 'object' || place === null) return undefined;
+  if (typeof place.table !== 'string' || typeof place.row !== 'string') return undefined;
+  return { table: place.table.slice(0, 200), row: place.row.slice(0, 200) };
 }
 
 const ENGINES: Record<Driver, () => Promise<EngineEntry>> = {
@@ -185,7 +251,7 @@ export async function adapter(
     async select(kind, request) {
       const mapping = profile[kind];
       if (!mapping) fail();
-      const compiled = statement(driver, mapping, request);
+      const compiled = statement(driver, mapping, request, (source) => backend.expression?.(mapping, source));
       return checkRows(await backend.select(kind, mapping, request, compiled), request.limit);
     },
     async preview() {
@@ -220,12 +286,21 @@ function isBindable(value: unknown): value is Exclude<RowValue, null> {
   );
 }
 
-export function statement(driver: Driver, mapping: KindMapping, request: SelectRequest): Statement {
+export function statement(
+  driver: Driver,
+  mapping: KindMapping,
+  request: SelectRequest,
+  expression: (source: string) => string | undefined = () => undefined,
+): Statement {
   const params: RowValue[] = [];
   const targets: (string | null)[] = [];
+  const read = (source: string) => {
+    const quoted = quote(driver, source);
+    return expression(source) ?? quoted;
+  };
   const column = (logical: unknown): string => {
     if (typeof logical !== 'string' || !Object.hasOwn(mapping.columns, logical)) fail();
-    return quote(driver, mapping.columns[logical]!);
+    return read(mapping.columns[logical]!);
   };
   const bind = (logical: string, value: unknown): string => {
     if (!isBindable(value)) fail();
@@ -259,7 +334,7 @@ export function statement(driver: Driver, mapping: KindMapping, request: SelectR
     clauses.push(`${column(bound.column)} ${operator} ${bind(bound.column, bound.value)}`);
   }
   const list = Object.entries(mapping.columns)
-    .map(([logical, source]) => `${quote(driver, source)} AS ${quote(driver, logical)}`)
+    .map(([logical, source]) => `${read(source)} AS ${quote(driver, logical)}`)
     .join(',');
   const table =
     (mapping.schema === undefined ? '' : `${quote(driver, mapping.schema)}.`) + quote(driver, mapping.table);

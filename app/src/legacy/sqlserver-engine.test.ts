@@ -329,6 +329,86 @@ describe('SQL Server engine over the TDS stand-in', () => {
     await assert.rejects(open(config, { limits: { connectMs: 5000 } }), codeOf('ESOCKET'));
   });
 
+  test('a server that declines encryption never gets the login: the open fails before it leaves', async () => {
+    for (const encryption of ['off', 'not_sup'] as const) {
+      const declining = await startTdsFake({
+        cert: certs.cert,
+        key: certs.key,
+        encryption,
+        users: { reader: 'pass;word' },
+        answer: () => ({ columns: [], rows: [] }),
+      });
+      try {
+        const error = await open({ ...config, port: declining.port }, deps()).then(
+          () => assert.fail('opened'),
+          (failure: { code?: string; reason?: string }) => failure,
+        );
+        assert.deepEqual(declining.logins, [], `${encryption}: no login reached the server`);
+        assert.deepEqual([error.code, error.reason], ['source_unavailable', 'encryption_refused']);
+        assert.deepEqual(declining.calls, [], encryption);
+      } finally {
+        await declining.close();
+      }
+    }
+    // A server that requires encryption is as good as one that turns it on.
+    const requiring = await startTdsFake({
+      cert: certs.cert,
+      key: certs.key,
+      encryption: 'req',
+      users: { reader: 'pass;word' },
+      answer: (call) => catalogue(call) ?? { columns: [], rows: [] },
+    });
+    try {
+      const source = await open({ ...config, port: requiring.port }, deps());
+      await source.close();
+      assert.equal(requiring.logins.length, 1);
+    } finally {
+      await requiring.close();
+    }
+  });
+
+  test('a DATETIMEOFFSET column is read as its stored date and time, in the rows and the bounds', async () => {
+    const offsetCatalogue = {
+      ...CATALOGUE,
+      inv: [
+        ['no', 'nvarchar'],
+        ['at', 'datetimeoffset'],
+        ['sum', 'money'],
+      ] as [string, string][],
+    };
+    // Stored as 2024-03-10 00:30 at +02:00: its UTC instant lies on the day before.
+    const stored = new Date('2024-03-10T00:30:00Z');
+    const converted = 'CONVERT(datetime2(7),[at])';
+    script = (call) => {
+      if (call.statement.includes('FROM [dbo].[inv] ')) {
+        // As the server does: the conversion keeps the stored fields and drops the offset.
+        const time: TdsColumn = call.statement.includes(`${converted} AS [time]`)
+          ? { name: 'time', type: 'datetime2' }
+          : { name: 'time', type: 'datetimeoffset' };
+        const value = time.type === 'datetime2' ? stored : [stored, 120];
+        return {
+          columns: [text('number'), time, { name: 'total', type: 'money' }],
+          rows: [['A-1', value, 0n]],
+        };
+      }
+      if (call.statement.includes('FROM [dbo].[inv lines] ')) return { columns: [], rows: [] };
+      return catalogue(call, offsetCatalogue);
+    };
+    await withAdapter(async (source) => {
+      const entries = [];
+      for await (const entry of records(source)) entries.push(entry);
+      assert.equal(entries.length, 1);
+      const record = entries[0]!.record as { time: number };
+      // Cairo wall time 00:30 on 10 March (UTC+2 then).
+      assert.equal(record.time, Date.parse('2024-03-09T22:30:00Z'));
+      await source.select('headers', { order: ['time', 'number'], after: [stored, 'A-1'], limit: 5 });
+      const call = fake.calls.at(-1)!;
+      assert.ok(call.statement.includes(`WHERE (${converted} > @p1 OR (${converted} = @p2`), call.statement);
+      assert.ok(call.statement.endsWith(`ORDER BY ${converted},[no]`), call.statement);
+      assert.equal(call.params[0]!.type, 'datetime2');
+    });
+  });
+
   test('a wrong password fails with the server login error', async () => {
     await assert.rejects(open({ ...config, password: 'wrong' }, deps()), codeOf('ELOGIN'));
   });

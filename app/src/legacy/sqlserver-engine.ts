@@ -1,6 +1,8 @@
 // The SQL Server engine: the only importer of tedious. One encrypted connection with read-only intent
 // whose server certificate must verify; rows are streamed and a request is cancelled as soon as its
 // answer goes over a limit. Every value travels as a typed parameter of sp_executesql.
+import { connect as connectSocket, type Socket } from 'node:net';
+import { Duplex } from 'node:stream';
 import { Connection, type ConnectionConfiguration, Request, TYPES } from 'tedious';
 import {
   adapter,
@@ -40,6 +42,159 @@ const DATE_TYPES: Record<string, TediousType> = {
   smalldatetime: TYPES.SmallDateTime,
   date: TYPES.Date,
 };
+
+const REPLY = 0x04;
+const ENCRYPTION = 0x01;
+const TERMINATOR = 0xff;
+const ENCRYPT_ON = 0x01;
+const ENCRYPT_REQ = 0x03;
+const MAX_PRELOGIN = 65_536;
+
+/**
+ * Whether a pre-login answer turns encryption on, read as the client reads it (the last ENCRYPTION
+ * option counts): the client starts TLS on ON and REQ only, and on any other answer would send the
+ * login, password and queries in the clear. A malformed answer encrypts nothing.
+ */
+export function preloginEncrypts(payload: Buffer): boolean {
+  let value: number | undefined;
+  for (let at = 0; payload[at] !== TERMINATOR; at += 5) {
+    if (at + 5 > payload.length) return false;
+    if (payload[at] !== ENCRYPTION) continue;
+    const offset = payload.readUInt16BE(at + 1);
+    if (payload.readUInt16BE(at + 3) < 1 || offset >= payload.length) return false;
+    value = payload[offset];
+  }
+  return value === ENCRYPT_ON || value === ENCRYPT_REQ;
+}
+
+function refusedEncryption(): Error {
+  return Object.assign(new Error('source_unavailable'), {
+    code: 'source_unavailable',
+    reason: 'encryption_refused',
+  });
+}
+
+/**
+ * The socket the client talks through. It holds back the server's first message, the pre-login
+ * answer, until it has read it whole; an answer that does not turn encryption on never reaches the
+ * client, which therefore never sends its login: the connection ends with the refusal instead.
+ */
+class PreloginGuard extends Duplex {
+  #held: Buffer[] = [];
+  #heldBytes = 0;
+  #checked = false;
+  refused = false;
+
+  constructor(private readonly socket: Socket) {
+    super();
+    socket.on('data', (chunk: Buffer) => this.#take(chunk));
+    socket.on('end', () => this.push(null));
+    socket.on('error', (error) => this.destroy(error));
+    socket.on('close', () => {
+      if (!this.destroyed) this.destroy();
+    });
+  }
+
+  setKeepAlive(enable?: boolean, delay?: number): this {
+    this.socket.setKeepAlive(enable, delay);
+    return this;
+  }
+
+  override _read(): void {
+    this.socket.resume();
+  }
+
+  override _write(chunk: Buffer, encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this.socket.write(chunk, encoding, callback);
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    this.socket.end(() => callback());
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.socket.destroy();
+    callback(error);
+  }
+
+  #take(chunk: Buffer): void {
+    if (this.#checked) {
+      if (!this.push(chunk)) this.socket.pause();
+      return;
+    }
+    this.#held.push(chunk);
+    this.#heldBytes += chunk.length;
+    const held = Buffer.concat(this.#held);
+    const payloads: Buffer[] = [];
+    let complete = false;
+    for (let at = 0; at + 8 <= held.length && !complete; ) {
+      const length = held.readUInt16BE(at + 2);
+      if (held[at] !== REPLY || length < 8) return this.#refuse();
+      if (at + length > held.length) break;
+      payloads.push(held.subarray(at + 8, at + length));
+      complete = (held[at + 1]! & 0x01) !== 0;
+      at += length;
+    }
+    if (!complete) {
+      if (this.#heldBytes > MAX_PRELOGIN) this.#refuse();
+      return;
+    }
+    if (!preloginEncrypts(Buffer.concat(payloads))) return this.#refuse();
+    this.#checked = true;
+    this.#held = [];
+    if (!this.push(held)) this.socket.pause();
+  }
+
+  #refuse(): void {
+    this.refused = true;
+    this.#held = [];
+    this.destroy(refusedEncryption());
+  }
+}
+
+interface Target {
+  host: string;
+  port: number;
+  localAddress?: string | undefined;
+}
+
+/**
+ * The client calls its connector with the address it means (a redirect's included) and the signal of
+ * its connect time limit.
+ */
+function guardedConnector(
+  guards: PreloginGuard[],
+  given: Target,
+): (target?: Target, lookup?: unknown, signal?: AbortSignal) => Promise<Socket> {
+  return async (target = given, _lookup, signal) => {
+    signal?.throwIfAborted();
+    const socket = connectSocket({
+      host: target.host,
+      port: target.port,
+      ...(target.localAddress ? { localAddress: target.localAddress } : {}),
+    });
+    await new Promise<void>((resolve, reject) => {
+      const abort = () => {
+        socket.destroy();
+        reject(signal?.reason);
+      };
+      const failed = (error: Error) => {
+        signal?.removeEventListener('abort', abort);
+        reject(error);
+      };
+      socket.once('connect', () => {
+        socket.removeListener('error', failed);
+        signal?.removeEventListener('abort', abort);
+        resolve();
+      });
+      socket.once('error', failed);
+      signal?.addEventListener('abort', abort, { once: true });
+    });
+    const guard = new PreloginGuard(socket);
+    guards.push(guard);
+    return guard as unknown as Socket;
+  };
+}
 
 function text(value: unknown): string {
   if (typeof value !== 'string') fail('source_unavailable');
@@ -128,6 +283,7 @@ function connect(config: SourceConfig, deps: EngineDeps): Promise<SqlServerSourc
   if (typeof config.server !== 'string' || typeof config.database !== 'string') fail();
   if (typeof config.user !== 'string' || typeof config.password !== 'string') fail();
   if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65_535) fail();
+  const guards: PreloginGuard[] = [];
   const settings: ConnectionConfiguration = {
     server: config.server,
     authentication: { type: 'default', options: { userName: config.user, password: config.password } },
@@ -140,6 +296,7 @@ function connect(config: SourceConfig, deps: EngineDeps): Promise<SqlServerSourc
       connectTimeout: deps.limits?.connectMs ?? TIME_LIMIT_MS,
       requestTimeout: deps.limits?.requestMs ?? TIME_LIMIT_MS,
       useUTC: true,
+      connector: guardedConnector(guards, { host: config.server, port: port as number }),
       ...(deps.tls ? { cryptoCredentialsDetails: { ca: deps.tls.ca } } : {}),
     },
   };
@@ -151,7 +308,7 @@ function connect(config: SourceConfig, deps: EngineDeps): Promise<SqlServerSourc
       settled = true;
       if (error) {
         connection.close();
-        reject(error);
+        reject(guards.some((guard) => guard.refused) ? refusedEncryption() : error);
       } else resolve(new SqlServerSource(connection));
     };
     // The client reports a failed connection either through the callback or as an error event.
@@ -209,6 +366,12 @@ export const sqlserverEngine: EngineEntry = async (config, deps, discovery) => {
     if (discovery) return await discoverTables(source);
     const types = new Map<KindMapping, Map<string, string>>();
     const backend: SourceBackend = {
+      // The client hands a DATETIMEOFFSET out as its UTC instant, dropping the offset; converted on the
+      // server it keeps the stored date and time, in the select list, the bounds and the order alike.
+      expression(mapping, column) {
+        if (types.get(mapping)?.get(column) !== 'datetimeoffset') return undefined;
+        return `CONVERT(datetime2(7),${quote('sqlserver', column)})`;
+      },
       async columnNames(_kind, mapping) {
         const rows = await columnsOf(source, mapping.schema ?? '', mapping.table);
         if (rows.length === 0) return null;
