@@ -1,8 +1,17 @@
 // The thread every read of an old database runs in. It opens the source (or discovers its tables)
-// from its start data, then serves one call at a time. Only codes cross back: an engine's message can
-// carry the login or the file's path.
+// from its start data, then serves one call at a time. Only codes cross back, with a reason from a
+// fixed list: an engine's message can carry the login or the file's path.
 import { parentPort, workerData } from 'node:worker_threads';
-import { discover, open, type PackedRows, type Row, type RowValue, type SourceAdapter } from './drivers.ts';
+import {
+  discover,
+  failurePlace,
+  failureReason,
+  open,
+  type PackedRows,
+  type Row,
+  type RowValue,
+  type SourceAdapter,
+} from './drivers.ts';
 
 interface StartData {
   config: Record<string, unknown>;
@@ -44,6 +53,12 @@ function codeOf(err: unknown): string {
   return typeof code === 'string' && CODE_RULE.test(code) ? code : 'source_unavailable';
 }
 
+function failure(err: unknown): { error: string; reason?: string; place?: { table: string; row: string } } {
+  const reason = failureReason(err);
+  const place = failurePlace(err);
+  return { error: codeOf(err), ...(reason ? { reason } : {}), ...(place ? { place } : {}) };
+}
+
 async function serve(port: NonNullable<typeof parentPort>, start: StartData): Promise<void> {
   const deps = start.sqliteCode ? { sqliteCode: start.sqliteCode } : {};
   if (start.discoverOnly) {
@@ -51,7 +66,7 @@ async function serve(port: NonNullable<typeof parentPort>, start: StartData): Pr
     try {
       result = await discover(start.config, deps);
     } catch (err) {
-      port.postMessage({ error: codeOf(err) });
+      port.postMessage(failure(err));
       return;
     }
     port.postMessage({ result });
@@ -62,7 +77,7 @@ async function serve(port: NonNullable<typeof parentPort>, start: StartData): Pr
   try {
     source = await open(start.config, deps);
   } catch (err) {
-    port.postMessage({ error: codeOf(err) });
+    port.postMessage(failure(err));
     return;
   }
   port.postMessage({ ready: true });
@@ -91,7 +106,7 @@ async function answer(
     port.postMessage({ id: call.id, result });
     if (call.method === 'close') port.close();
   } catch (err) {
-    port.postMessage({ id: call.id, error: codeOf(err) });
+    port.postMessage({ id: call.id, ...failure(err) });
   }
 }
 

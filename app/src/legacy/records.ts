@@ -3,7 +3,15 @@
 // stored. Every amount is read exactly and every time as Africa/Cairo wall time: a value that cannot
 // be represented exactly in its unit is refused, never approximated.
 import { createHash } from 'node:crypto';
-import { compare, fail, type Row, type RowValue, type SelectRequest, type SourceAdapter } from './drivers.ts';
+import {
+  compare,
+  type FailurePlace,
+  fail,
+  type Row,
+  type RowValue,
+  type SelectRequest,
+  type SourceAdapter,
+} from './drivers.ts';
 import { fold, type MappingProfile, type RecordKind, type TimeStorage, trim } from './profile.ts';
 
 export interface InvoiceLine {
@@ -64,6 +72,32 @@ const DAY_MS = 86_400_000;
 const ZONE = 'Africa/Cairo';
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const MAX_PLACE = 80;
+
+function keyPart(value: RowValue | undefined): string {
+  if (value === null || value === undefined) return '';
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString();
+  return String(value);
+}
+
+/**
+ * Names the table and the key of the row a mapping failure happened on, so the owner can find it; a
+ * failure that already names one keeps it.
+ */
+function placed(err: unknown, table: string, key: readonly (RowValue | undefined)[]): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code !== 'invalid_mapping' || (err as { place?: unknown }).place !== undefined) return err;
+  const place: FailurePlace = { table, row: rowText(key) };
+  return Object.assign(err as object, { place });
+}
+
+function rowText(key: readonly (RowValue | undefined)[]): string {
+  const row = key
+    .map(keyPart)
+    .filter((part) => part !== '')
+    .join(' / ');
+  return row.length > MAX_PLACE ? `${row.slice(0, MAX_PLACE)}…` : row;
+}
 
 function textOf(value: RowValue): string {
   if (value === null) return '';
@@ -253,21 +287,32 @@ async function* pages(
     if (after !== undefined) request.after = after;
     return adapter.select(kind, request);
   };
+  const table = adapter.profile[kind]?.table ?? kind;
   let after = filter.after;
   let next = read(after);
   for (;;) {
-    const rows = await next;
+    const rows = await next.catch((err: unknown) => {
+      throw placed(err, table, []);
+    });
     // Each key against the one before it (the first against `after`), member by member as keyCompare
     // does, without building a key per row.
     let previous: Row | undefined;
     for (const row of rows) {
-      let same = previous !== undefined || after !== undefined;
-      for (let i = 0; i < order.length; i += 1) {
-        const value = row[order[i]!] ?? null;
-        if (value === null) fail();
-        if (same) same = compare(value, previous ? previous[order[i]!]! : after![i]!) === 0;
+      try {
+        let same = previous !== undefined || after !== undefined;
+        for (let i = 0; i < order.length; i += 1) {
+          const value = row[order[i]!] ?? null;
+          if (value === null) fail();
+          if (same) same = compare(value, previous ? previous[order[i]!]! : after![i]!) === 0;
+        }
+        if (same) fail();
+      } catch (err) {
+        throw placed(
+          err,
+          table,
+          order.map((column) => row[column]),
+        );
       }
-      if (same) fail();
       previous = row;
     }
     if (rows.length === 0) return;
@@ -294,6 +339,14 @@ function sameValue(a: RowValue, b: RowValue): boolean {
 }
 
 async function invoice(adapter: SourceAdapter, row: Row): Promise<InvoiceRecord> {
+  try {
+    return await invoiceOf(adapter, row);
+  } catch (err) {
+    throw placed(err, adapter.profile.headers.table, [row.number]);
+  }
+}
+
+async function invoiceOf(adapter: SourceAdapter, row: Row): Promise<InvoiceRecord> {
   const profile = adapter.profile;
   const number = row.number ?? null;
   if (typeof number === 'number') whole(number);
@@ -301,28 +354,25 @@ async function invoice(adapter: SourceAdapter, row: Row): Promise<InvoiceRecord>
   const marker = fold(textOf(row.voided ?? null));
   const voided = profile.void_values.includes(marker);
   if (!voided && 'voided' in profile.headers.columns && !profile.active_values.includes(marker)) fail();
-  const rows = await adapter.select('lines', {
-    order: ['order'],
-    equal: { column: 'number', value: number },
-    limit: LINES_LIMIT,
-  });
+  const linesTable = profile.lines.table;
+  const rows = await adapter
+    .select('lines', {
+      order: ['order'],
+      equal: { column: 'number', value: number },
+      limit: LINES_LIMIT,
+    })
+    .catch((err: unknown) => {
+      throw placed(err, linesTable, [number]);
+    });
   if (rows.length > MAX_LINES) fail();
   const lines: InvoiceLine[] = [];
   let previous: RowValue | undefined;
   for (const line of rows) {
-    const order = line.order ?? null;
-    if (order === null || (previous !== undefined && compare(order, previous) === 0)) fail();
-    previous = order;
-    if (!sameValue(line.number ?? null, number)) fail();
-    const code = textOf(line.code ?? null);
-    if (code === '' && voided) continue;
-    lines.push({
-      code: requiredText(code),
-      name: requiredText(line.name ?? null),
-      qty: whole(decimal(line.qty ?? null, 1), 1),
-      unit_price: decimal(line.unit_price ?? null, 100),
-      barcode: textOf(line.barcode ?? null),
-    });
+    try {
+      previous = invoiceLine(line, number, voided, previous, lines);
+    } catch (err) {
+      throw placed(err, linesTable, [number, line.order]);
+    }
   }
   return {
     number: String(number),
@@ -332,6 +382,29 @@ async function invoice(adapter: SourceAdapter, row: Row): Promise<InvoiceRecord>
     voided,
     lines,
   };
+}
+
+/** Converts one line into `lines`; answers its order, which the next line's must differ from. */
+function invoiceLine(
+  line: Row,
+  number: RowValue,
+  voided: boolean,
+  previous: RowValue | undefined,
+  lines: InvoiceLine[],
+): RowValue {
+  const order = line.order ?? null;
+  if (order === null || (previous !== undefined && compare(order, previous) === 0)) fail();
+  if (!sameValue(line.number ?? null, number)) fail();
+  const code = textOf(line.code ?? null);
+  if (code === '' && voided) return order;
+  lines.push({
+    code: requiredText(code),
+    name: requiredText(line.name ?? null),
+    qty: whole(decimal(line.qty ?? null, 1), 1),
+    unit_price: decimal(line.unit_price ?? null, 100),
+    barcode: textOf(line.barcode ?? null),
+  });
+  return order;
 }
 
 function keyText(value: RowValue): string | number {
@@ -426,49 +499,63 @@ export function records(
   return new Entries(groups(adapter, checkpoint));
 }
 
-function* itemEntries(page: Row[], checkpoint: () => ReaderCheckpoint | null): Generator<ReaderEntry> {
-  for (const row of page) {
-    const price = textOf(row.price ?? null);
-    const record: ItemRecord = {
-      code: requiredText(row.code ?? null),
-      name: requiredText(row.name ?? null),
-      barcode: textOf(row.barcode ?? null),
-      price: price === '' ? null : decimal(price, 100),
-    };
-    yield { kind: 'items', record, checkpoint: checkpoint() };
-  }
+function itemRecord(row: Row): ItemRecord {
+  const price = textOf(row.price ?? null);
+  return {
+    code: requiredText(row.code ?? null),
+    name: requiredText(row.name ?? null),
+    barcode: textOf(row.barcode ?? null),
+    price: price === '' ? null : decimal(price, 100),
+  };
 }
 
-function* stockEntries(
+function stockRecord(row: Row, storage: TimeStorage): StockRecord {
+  return {
+    code: requiredText(row.code ?? null),
+    qty: decimal(row.qty ?? null, 1),
+    as_of: time(row.as_of ?? null, storage),
+  };
+}
+
+function controlRecord(row: Row, profile: MappingProfile): ControlRecord {
+  return {
+    day: wall(time(row.day ?? null, profile.time_storage)).slice(0, 10),
+    invoice_count: decimal(row.invoice_count ?? null, 1),
+    net_total: decimal(row.net_total ?? null, 100),
+    void_count: decimal(row.void_count ?? null, 1),
+    includes_cancelled: profile.includes_cancelled,
+  };
+}
+
+/** The conversion of one page of a keyed kind, a failure naming the table and the row's key. */
+function* pageEntries<K extends 'items' | 'stock' | 'control', R>(
+  kind: K,
   page: Row[],
-  storage: TimeStorage,
+  table: string,
+  key: string,
+  convert: (row: Row) => R,
   checkpoint: () => ReaderCheckpoint | null,
 ): Generator<ReaderEntry> {
   for (const row of page) {
-    const record: StockRecord = {
-      code: requiredText(row.code ?? null),
-      qty: decimal(row.qty ?? null, 1),
-      as_of: time(row.as_of ?? null, storage),
-    };
-    yield { kind: 'stock', record, checkpoint: checkpoint() };
+    let record: R;
+    try {
+      record = convert(row);
+    } catch (err) {
+      throw placed(err, table, [row[key]]);
+    }
+    yield { kind, record, checkpoint: checkpoint() } as ReaderEntry;
   }
 }
 
-function* controlEntries(
-  page: Row[],
-  profile: MappingProfile,
-  checkpoint: () => ReaderCheckpoint | null,
-): Generator<ReaderEntry> {
-  for (const row of page) {
-    const record: ControlRecord = {
-      day: wall(time(row.day ?? null, profile.time_storage)).slice(0, 10),
-      invoice_count: decimal(row.invoice_count ?? null, 1),
-      net_total: decimal(row.net_total ?? null, 100),
-      void_count: decimal(row.void_count ?? null, 1),
-      includes_cancelled: profile.includes_cancelled,
-    };
-    yield { kind: 'control', record, checkpoint: checkpoint() };
+function invoiceHeader(adapter: SourceAdapter, keyColumn: string, row: Row): Promise<InvoiceRecord> {
+  if (keyColumn === 'cursor') {
+    try {
+      whole(row.cursor);
+    } catch (err) {
+      throw placed(err, adapter.profile.headers.table, [row.number]);
+    }
   }
+  return invoice(adapter, row);
 }
 
 // The sequence in groups: a page of items, stock figures or daily totals, or one invoice.
@@ -489,13 +576,13 @@ async function* groups(
   }
 
   if (profile.items) {
-    for await (const page of pages(adapter, 'items', ['code'], {}, true)) yield itemEntries(page, copy);
+    const table = profile.items.table;
+    for await (const page of pages(adapter, 'items', ['code'], {}, true)) {
+      yield pageEntries('items', page, table, 'code', itemRecord, copy);
+    }
   }
 
-  const header = async (row: Row) => {
-    if (keyColumn === 'cursor') whole(row.cursor);
-    return invoice(adapter, row);
-  };
+  const header = (row: Row) => invoiceHeader(adapter, keyColumn, row);
 
   if (given && prior) {
     const filter: Filter = {
@@ -526,16 +613,105 @@ async function* groups(
   }
 
   if (profile.stock) {
+    const { table } = profile.stock;
+    const convert = (row: Row) => stockRecord(row, profile.time_storage);
     for await (const page of pages(adapter, 'stock', ['code'], {}, true)) {
-      yield stockEntries(page, profile.time_storage, copy);
+      yield pageEntries('stock', page, table, 'code', convert, copy);
     }
   }
 
   if (profile.control) {
+    const { table } = profile.control;
+    const convert = (row: Row) => controlRecord(row, profile);
     for await (const page of pages(adapter, 'control', ['day'], {}, true)) {
-      yield controlEntries(page, profile, copy);
+      yield pageEntries('control', page, table, 'day', convert, copy);
     }
   }
+}
+
+export const SAMPLE_ROWS = 20;
+const MAX_UNLIKELY = 5;
+
+/** A sampled time that is probably read in the wrong unit (seconds taken as milliseconds, say). */
+export interface UnlikelyTime extends FailurePlace {
+  column: string;
+  /** The time as read, as Cairo wall time. */
+  time: string;
+}
+
+export interface SampleResult {
+  /** The rows converted, lines included. */
+  rows: number;
+  unlikely: UnlikelyTime[];
+}
+
+/**
+ * Test's check of a mapping: the first rows of every mapped kind, in the order a copy reads them, go
+ * through the very conversion the copy runs, so a mapping that would fail the copy fails here, naming
+ * the row. Times before 2000 or after next year do not fail: they are named as a likely unit mistake.
+ */
+export async function sample(adapter: SourceAdapter, now: number = Date.now()): Promise<SampleResult> {
+  const profile = adapter.profile;
+  const year = Number(wall(now).slice(0, 4));
+  const earliest = parseWall('2000-01-01 00:00:00');
+  const latest = parseWall(`${year + 2}-01-01 00:00:00`);
+  const result: SampleResult = { rows: 0, unlikely: [] };
+  const check = (at: number, table: string, column: string, key: RowValue | undefined) => {
+    if ((at >= earliest && at < latest) || result.unlikely.length >= MAX_UNLIKELY) return;
+    result.unlikely.push({ table, row: rowText([key]), column, time: wall(at).slice(0, 16) });
+  };
+  const first = async (kind: RecordKind, order: string[]) => {
+    const rows = await adapter.select(kind, { order, limit: SAMPLE_ROWS }).catch((err: unknown) => {
+      throw placed(err, profile[kind]?.table ?? kind, []);
+    });
+    for (const row of rows) {
+      if (order.some((column) => (row[column] ?? null) === null)) {
+        const empty = Object.assign(new Error('invalid_mapping'), { code: 'invalid_mapping' });
+        throw placed(
+          empty,
+          profile[kind]?.table ?? kind,
+          order.map((column) => row[column]),
+        );
+      }
+    }
+    return rows;
+  };
+  const keyColumn = 'cursor' in profile.headers.columns ? 'cursor' : 'time';
+  if (profile.items) {
+    const rows = await first('items', ['code']);
+    for (const _ of pageEntries('items', rows, profile.items.table, 'code', itemRecord, () => null)) {
+      result.rows += 1;
+    }
+  }
+  for (const row of await first('headers', [keyColumn, 'number'])) {
+    const record = await invoiceHeader(adapter, keyColumn, row);
+    result.rows += 1 + record.lines.length;
+    check(record.time, profile.headers.table, profile.headers.columns.time!, row.number);
+  }
+  if (profile.stock) {
+    const { stock } = profile;
+    const rows = await first('stock', ['code']);
+    const convert = (row: Row) => stockRecord(row, profile.time_storage);
+    let at = 0;
+    for (const entry of pageEntries('stock', rows, stock.table, 'code', convert, () => null)) {
+      result.rows += 1;
+      check((entry.record as StockRecord).as_of, stock.table, stock.columns.as_of!, rows[at]?.code);
+      at += 1;
+    }
+  }
+  if (profile.control) {
+    const { control } = profile;
+    const rows = await first('control', ['day']);
+    const convert = (row: Row) => controlRecord(row, profile);
+    let at = 0;
+    for (const entry of pageEntries('control', rows, control.table, 'day', convert, () => null)) {
+      result.rows += 1;
+      const day = parseWall(`${(entry.record as ControlRecord).day} 12:00:00`);
+      check(day, control.table, control.columns.day!, rows[at]?.day);
+      at += 1;
+    }
+  }
+  return result;
 }
 
 export function stable(value: unknown): unknown {

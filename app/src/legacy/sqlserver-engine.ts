@@ -129,7 +129,10 @@ class PreloginGuard extends Duplex {
     let complete = false;
     for (let at = 0; at + 8 <= held.length && !complete; ) {
       const length = held.readUInt16BE(at + 2);
-      if (held[at] !== REPLY || length < 8) return this.#refuse();
+      if (held[at] !== REPLY || length < 8) {
+        this.#refuse();
+        return;
+      }
       if (at + length > held.length) break;
       payloads.push(held.subarray(at + 8, at + length));
       complete = (held[at + 1]! & 0x01) !== 0;
@@ -139,7 +142,10 @@ class PreloginGuard extends Duplex {
       if (this.#heldBytes > MAX_PRELOGIN) this.#refuse();
       return;
     }
-    if (!preloginEncrypts(Buffer.concat(payloads))) return this.#refuse();
+    if (!preloginEncrypts(Buffer.concat(payloads))) {
+      this.#refuse();
+      return;
+    }
     this.#checked = true;
     this.#held = [];
     if (!this.push(held)) this.socket.pause();

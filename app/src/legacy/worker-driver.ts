@@ -3,13 +3,15 @@
 // thread, not only the waiting promise, is what stops a long statement.
 import { performance } from 'node:perf_hooks';
 import { type ResourceLimits, Worker } from 'node:worker_threads';
-import type {
-  DiscoveredTable,
-  PackedRows,
-  PreviewCounts,
-  Row,
-  SelectRequest,
-  SourceAdapter,
+import {
+  type DiscoveredTable,
+  failurePlace,
+  failureReason,
+  type PackedRows,
+  type PreviewCounts,
+  type Row,
+  type SelectRequest,
+  type SourceAdapter,
 } from './drivers.ts';
 import { type RecordKind, validateProfile } from './profile.ts';
 
@@ -46,6 +48,8 @@ interface Reply {
   ready?: boolean;
   result?: unknown;
   error?: unknown;
+  reason?: unknown;
+  place?: unknown;
 }
 
 /** Rows as the worker sends them (see reader-worker.ts), back into records keyed by column name. */
@@ -153,8 +157,14 @@ export async function workerDriver(
         timer,
         settle(reply) {
           if (reply instanceof Error) reject(reply);
-          else if (reply.error !== undefined) reject(codeError(String(reply.error)));
-          else resolve(reply.result);
+          else if (reply.error !== undefined) {
+            // Only a reason of the fixed list and a well-formed place are taken from the thread.
+            const reason = failureReason({ reason: reply.reason });
+            const place = failurePlace(reply);
+            reject(
+              Object.assign(codeError(String(reply.error)), reason ? { reason } : {}, place ? { place } : {}),
+            );
+          } else resolve(reply.result);
         },
       };
       try {
