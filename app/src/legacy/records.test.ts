@@ -6,7 +6,16 @@ import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { adapter, memorySelect, open, type Row, type SelectRequest, type SourceAdapter } from './drivers.ts';
 import type { RecordKind } from './profile.ts';
-import { decimal, hash, type ReaderCheckpoint, type ReaderEntry, records, stable, time } from './records.ts';
+import {
+  decimal,
+  hash,
+  type ReaderCheckpoint,
+  type ReaderEntry,
+  records,
+  sample,
+  stable,
+  time,
+} from './records.ts';
 
 const codeOf = (code: string) => (error: unknown) => (error as { code?: unknown }).code === code;
 const utc = (text: string) => Date.parse(`${text}Z`);
@@ -561,6 +570,91 @@ describe('records over the SQLite engine', () => {
     } finally {
       await source.close();
     }
+  });
+});
+
+describe("Test's sample: the copy's own conversion over the first rows", () => {
+  const folder = mkdtempSync(join(tmpdir(), 'pelmora-sample-'));
+  after(() => rmSync(folder, { recursive: true, force: true }));
+  const NOW = utc('2026-06-01T09:00:00');
+  const placeOf = (error: unknown) => [
+    (error as { code?: string }).code,
+    (error as { place?: unknown }).place,
+  ];
+
+  // The old system's sales: Unix seconds in an INTEGER column, or the same numbers in a DATETIME one.
+  const database = (
+    name: string,
+    type: string,
+    lines = "('A-1', 1, 'P1', 'Panadol', 1, '5'), ('A-2', 1, 'P1', 'Panadol', 0, '5')",
+  ) => {
+    const path = join(folder, `${name}.db`);
+    const db = new Database(path);
+    db.exec(`
+      CREATE TABLE inv (no TEXT, at ${type}, sum TEXT);
+      CREATE TABLE lines (no TEXT, pos INTEGER, code TEXT, name TEXT, qty INTEGER, price TEXT);
+      INSERT INTO inv VALUES ('A-1', 1718000000, '5'), ('A-2', 1718000100, '5');
+      INSERT INTO lines VALUES ${lines};
+    `);
+    db.close();
+    return path;
+  };
+  const headers = { table: 'inv', columns: { number: 'no', time: 'at', total: 'sum' } };
+  const lines = {
+    table: 'lines',
+    columns: { number: 'no', order: 'pos', code: 'code', name: 'name', qty: 'qty', unit_price: 'price' },
+  };
+  const opened = async (path: string, storage: string, run: (source: SourceAdapter) => Promise<void>) => {
+    const source = await open({
+      driver: 'sqlite',
+      path,
+      profile: { headers, lines, time_storage: storage },
+    });
+    try {
+      await run(source);
+    } finally {
+      await source.close();
+    }
+  };
+
+  test('seconds read as milliseconds pass, each such time named as a likely unit mistake', async () => {
+    await opened(
+      database(
+        'seconds',
+        'INTEGER',
+        "('A-1', 1, 'P1', 'Panadol', 1, '5'), ('A-2', 1, 'P1', 'Panadol', 1, '5')",
+      ),
+      'epoch_ms',
+      async (source) => {
+        assert.deepEqual(await sample(source, NOW), {
+          rows: 4,
+          unlikely: [
+            { table: 'inv', row: 'A-1', column: 'at', time: '1970-01-20 23:13' },
+            { table: 'inv', row: 'A-2', column: 'at', time: '1970-01-20 23:13' },
+          ],
+        });
+      },
+    );
+  });
+
+  test('a DATETIME column holding numbers fails Test on its first row, as the copy fails on it', async () => {
+    await opened(database('numbers', 'DATETIME'), 'iso', async (source) => {
+      const atTest = await sample(source, NOW).catch(placeOf);
+      assert.deepEqual(atTest, ['invalid_mapping', { table: 'inv', row: 'A-1' }]);
+      const atCopy = await collect(source).catch(placeOf);
+      assert.deepEqual(atCopy, atTest);
+    });
+  });
+
+  test('a line the copy would refuse fails Test naming the lines table and the invoice and line', async () => {
+    // A-2's line has quantity 0: fine in the header table, refused by the line conversion.
+    const path = database('lines', 'INTEGER');
+    await opened(path, 'epoch_ms', async (source) => {
+      assert.deepEqual(await sample(source, NOW).catch(placeOf), [
+        'invalid_mapping',
+        { table: 'lines', row: 'A-2 / 1' },
+      ]);
+    });
   });
 });
 
