@@ -293,6 +293,40 @@ describe('reader upload agent', () => {
       );
     }));
 
+  test('the status tells the owner more: the reason of a failed open, the row a mapping failed on, a sale', async () => {
+    await withRig({ path: join(root, 'missing.db') }, async (r) => {
+      await r.agent.configure(r.config);
+      await r.agent.tick();
+      assert.deepEqual(
+        [r.agent.status().error, r.agent.status().reason],
+        ['source_unavailable', 'file_missing'],
+      );
+    });
+    const refused = readerDatabase(mkdtempSync(join(root, 'db-')), {
+      lineName: (invoice) => (invoice === 2 ? '' : 'بانادول'),
+    });
+    await withRig({ path: refused }, async (r) => {
+      await r.agent.configure(r.config);
+      await r.agent.tick();
+      const status = r.agent.status();
+      assert.deepEqual(
+        [status.error, status.place],
+        ['invalid_mapping', { table: 'inv_lines', row: 'A-2 / 1' }],
+      );
+    });
+    await withRig({}, async (r) => {
+      await r.agent.configure(r.config);
+      r.site.script(LEGACY_BATCH_ROUTE, { status: 503 });
+      await r.agent.tick();
+      assert.equal(r.agent.status().error, 'offline');
+      // Batches that wait while a sale is open wait for the sale, whatever held them before.
+      r.sale.open = true;
+      assert.equal(r.agent.status().error, 'sale_open');
+      r.sale.open = false;
+      assert.equal(r.agent.status().error, 'offline');
+    });
+  });
+
   test('back-off waits 5, 10, 20, 40, 80, 160, 300 s, then resets after a success', () =>
     withRig({}, async (r) => {
       await r.agent.configure(r.config);

@@ -3,7 +3,14 @@
 // is the reader's one lock, so scans, uploads, a new configuration and a discard never overlap.
 import { randomUUID } from 'node:crypto';
 import type { SessionFetchInit } from '../platform/shell-platform.ts';
-import { open, type SourceAdapter } from './drivers.ts';
+import {
+  type FailurePlace,
+  type FailureReason,
+  failurePlace,
+  failureReason,
+  open,
+  type SourceAdapter,
+} from './drivers.ts';
 import {
   available,
   cleanConfig,
@@ -35,6 +42,9 @@ const KNOWN_CODES = new Set([
   'invalid_mapping',
   'encryption_unavailable',
 ]);
+
+/** The status with what the owner needs to act on the last error: its reason and where it happened. */
+export type AgentStatus = ReaderStatus & { reason?: FailureReason; place?: FailurePlace };
 
 export type AgentFetch = (url: string, init?: SessionFetchInit) => Promise<Response>;
 export type ReaderDriver = (config: ReaderConfig) => Promise<SourceAdapter>;
@@ -101,6 +111,8 @@ export class LegacyAgent {
   readonly store: LegacyStore;
   busy = false;
   error: string | null = null;
+  reason: FailureReason | null = null;
+  place: FailurePlace | null = null;
   retryAt = 0;
   attempt = 0;
   nextPoll = 0;
@@ -122,9 +134,24 @@ export class LegacyAgent {
     this.saleOpen = options.saleOpen ?? (() => true);
   }
 
-  status(): ReaderStatus {
+  status(): AgentStatus {
     const status = this.store.status();
-    return { ...status, error: status.error ?? this.error };
+    if (status.error) return status;
+    // Batches that wait only because a sale is open are shown as waiting for the sale, not the internet.
+    const waiting = this.error === 'offline' || this.error === 'queue_full';
+    const error = waiting && this.saleOpen() ? 'sale_open' : this.error;
+    return {
+      ...status,
+      error,
+      ...(this.reason && error === this.error ? { reason: this.reason } : {}),
+      ...(this.place && error === this.error ? { place: this.place } : {}),
+    };
+  }
+
+  #setError(code: string | null, err?: unknown): void {
+    this.error = code;
+    this.reason = (err !== undefined && failureReason(err)) || null;
+    this.place = (err !== undefined && code === 'invalid_mapping' && failurePlace(err)) || null;
   }
 
   /** The upload address, or none when the site is neither https nor loopback http. */
@@ -174,7 +201,7 @@ export class LegacyAgent {
       if (response.status !== 204) throw codeError('connection_failed');
       await verify();
       this.store.configure(config);
-      this.error = null;
+      this.#setError(null);
       this.retryAt = 0;
       this.nextPoll = 0;
       this.attempt = 0;
@@ -194,12 +221,12 @@ export class LegacyAgent {
       return;
     if (this.#now() < this.retryAt) return;
     if (config.driver !== 'sqlite' && !config.tested) {
-      this.error = 'preview_only';
+      this.#setError('preview_only');
       return;
     }
     if ((this.store.state?.pending.length ?? 0) === 0 && this.#now() < this.nextPoll) return;
     this.busy = true;
-    this.error = null;
+    this.#setError(null);
     try {
       if ((this.store.state?.pending.length ?? 0) > 0) {
         await this.drain(config);
@@ -213,7 +240,7 @@ export class LegacyAgent {
         } catch (err) {
           if (codeOf(err) !== 'queue_full') throw err;
           full = true;
-          this.error = 'queue_full';
+          this.#setError('queue_full');
         }
         if (!this.saleOpen()) {
           try {
@@ -221,14 +248,14 @@ export class LegacyAgent {
           } catch (err) {
             throw full && codeOf(err) === 'offline' ? codeError('queue_full') : err;
           }
-          this.error = full ? 'queue_full' : null;
+          this.#setError(full ? 'queue_full' : null);
         }
       }
       this.attempt = 0;
       this.retryAt = 0;
     } catch (err) {
       const code = codeOf(err);
-      this.error = code !== undefined && KNOWN_CODES.has(code) ? code : 'source_unavailable';
+      this.#setError(code !== undefined && KNOWN_CODES.has(code) ? code : 'source_unavailable', err);
       this.retryAt = this.#now() + Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** Math.min(this.attempt, 6));
       this.attempt += 1;
     } finally {

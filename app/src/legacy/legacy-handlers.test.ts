@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 import { createFakeProtectedStorage } from '../../../testing/fake-protected-storage.ts';
 import { READER_PROFILE } from '../../../testing/reader-fixtures.ts';
 import type { OwnerSession } from '../services/owner-services.ts';
-import type { DiscoveredTable, SourceAdapter } from './drivers.ts';
+import type { DiscoveredTable, Row, SourceAdapter } from './drivers.ts';
 import { LegacyAgent } from './legacy-agent.ts';
 import { legacyHandlers } from './legacy-handlers.ts';
 import { LegacyStore, type ReaderConfig, STATE_FILE, TOKEN_PREFIX } from './legacy-store.ts';
@@ -31,6 +31,8 @@ function rig() {
     opened: 0,
     closed: 0,
     during: undefined as (() => void) | undefined,
+    rows: {} as Record<string, Row[]>,
+    discoverError: undefined as unknown,
   };
   const store = new LegacyStore(join(root, `s${made}`), createFakeProtectedStorage());
   const fetch = async () => {
@@ -40,8 +42,8 @@ function rig() {
   const agent = new LegacyAgent({ store, fetch, origin: 'http://127.0.0.1:1/', saleOpen: () => world.sale });
   const adapter = (config: ReaderConfig): SourceAdapter => ({
     profile: config.profile,
-    async select() {
-      return [];
+    async select(kind) {
+      return world.rows[kind] ?? [];
     },
     async preview() {
       world.during?.();
@@ -63,8 +65,10 @@ function rig() {
     discoverDriver: async () => {
       world.opened += 1;
       world.during?.();
+      if (world.discoverError) throw world.discoverError;
       return TABLES;
     },
+    now: () => Date.parse('2026-06-01T09:00:00Z'),
   });
   return { world, store, agent, handlers };
 }
@@ -192,7 +196,11 @@ describe('reader bridge handlers', () => {
   test('preview and discovery: sale open, busy, a pharmacy change mid-read, the busy flag freed on every path', async () => {
     const r = rig();
     const preview = await r.handlers.preview({ ...INPUT, token: `${TOKEN_PREFIX}never-issued` });
-    assert.deepEqual(preview, { ok: true, counts: { headers: { columns: ['no'], count: 3 } } });
+    assert.deepEqual(preview, {
+      ok: true,
+      counts: { headers: { columns: ['no'], count: 3 } },
+      sample: { rows: 0, unlikely: [] },
+    });
     assert.equal(r.world.checks, 0, 'a preview sends nothing');
     assert.deepEqual(await r.handlers.discover({ driver: 'sqlite', path: '/x', token: 'dropped' }), {
       ok: true,
@@ -237,6 +245,40 @@ describe('reader bridge handlers', () => {
     assert.equal(r.world.closed, closedBefore + 1, 'the adapter is closed on failure');
     assert.equal(r.agent.busy, false);
     assert.equal(r.store.state?.config, null, 'nothing stored by preview or discovery');
+  });
+
+  test('Test answers what the copy would meet: a refused row with its place, a failed open with its reason', async () => {
+    const r = rig();
+    r.world.rows.headers = [{ number: 'A-7', time: 'not a time', total: '1', cursor: 1 }];
+    assert.deepEqual(await r.handlers.preview(INPUT), {
+      ok: false,
+      code: 'invalid_mapping',
+      place: { table: READER_PROFILE.headers.table, row: 'A-7' },
+    });
+    r.world.rows.headers = [{ number: 'A-7', time: 1_718_000_000, total: '1', cursor: 1 }];
+    const epoch = { ...INPUT, profile: { ...READER_PROFILE, time_storage: 'epoch_ms' } };
+    const seconds = await r.handlers.preview(epoch);
+    assert.deepEqual((seconds as { sample?: unknown }).sample, {
+      rows: 1,
+      unlikely: [
+        {
+          table: READER_PROFILE.headers.table,
+          row: 'A-7',
+          column: READER_PROFILE.headers.columns.time,
+          time: '1970-01-20 23:13',
+        },
+      ],
+    });
+    r.world.discoverError = Object.assign(new Error('x'), { code: 'ENOENT' });
+    assert.deepEqual(await r.handlers.discover({ driver: 'sqlite', path: '/x' }), {
+      ok: false,
+      code: 'ENOENT',
+      reason: 'file_missing',
+    });
+    // A failure with nothing more to say is thrown on for the guard, as before.
+    r.world.discoverError = Object.assign(new Error('x'), { code: 'source_too_large' });
+    await assert.rejects(r.handlers.discover({ driver: 'sqlite', path: '/x' }), codeOf('source_too_large'));
+    assert.equal(r.agent.busy, false);
   });
 
   test('configure on a damaged store answers encryption_unavailable', async () => {

@@ -2,16 +2,18 @@
 // branch is the pharmacy of the owner's session as the site itself answers it, asked again after any
 // slow step, and the token and password never leave the main process.
 import type { OwnerSession } from '../services/owner-services.ts';
-import type { DiscoveredTable, PreviewCounts, SourceAdapter } from './drivers.ts';
-import type { LegacyAgent } from './legacy-agent.ts';
 import {
-  available,
-  cleanConfig,
-  cleanSource,
-  codeError,
-  type ReaderConfig,
-  type ReaderStatus,
-} from './legacy-store.ts';
+  type DiscoveredTable,
+  type FailurePlace,
+  type FailureReason,
+  failurePlace,
+  failureReason,
+  type PreviewCounts,
+  type SourceAdapter,
+} from './drivers.ts';
+import type { AgentStatus, LegacyAgent } from './legacy-agent.ts';
+import { available, cleanConfig, cleanSource, codeError, type ReaderConfig } from './legacy-store.ts';
+import { type SampleResult, sample } from './records.ts';
 
 const MAX_INPUT = 65_536;
 const SETTINGS_FIELDS = [
@@ -34,16 +36,20 @@ export interface LegacyHandlerOptions {
   offlineBranch: () => string | null | undefined;
   previewDriver: (config: ReaderConfig) => Promise<SourceAdapter>;
   discoverDriver: (source: unknown) => Promise<DiscoveredTable[]>;
+  /** The clock Test judges sampled times by. */
+  now?: () => number;
 }
 
-export type ShownStatus = ReaderStatus & { owner: boolean; settings?: Record<string, unknown> };
+export type ShownStatus = AgentStatus & { owner: boolean; settings?: Record<string, unknown> };
+/** A failed read that can tell the owner more than its code. */
+export type ReadFailure = { ok: false; code: string; reason?: FailureReason; place?: FailurePlace };
 export type HiddenStatus = { owner: false; configured: false };
 
 export interface LegacyHandlers {
   status(): Promise<ShownStatus | HiddenStatus>;
   configure(input: unknown): Promise<{ ok: true }>;
-  preview(input: unknown): Promise<{ ok: true; counts: PreviewCounts }>;
-  discover(input: unknown): Promise<{ ok: true; tables: DiscoveredTable[] }>;
+  preview(input: unknown): Promise<{ ok: true; counts: PreviewCounts; sample: SampleResult } | ReadFailure>;
+  discover(input: unknown): Promise<{ ok: true; tables: DiscoveredTable[] } | ReadFailure>;
   discard(): Promise<{ ok: true }>;
 }
 
@@ -51,8 +57,22 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A read's failure as an answer when it has a reason or a place to show, else thrown on as it came. */
+async function explained<T>(run: () => Promise<T>): Promise<T | ReadFailure> {
+  try {
+    return await run();
+  } catch (err) {
+    const reason = failureReason(err);
+    const place = failurePlace(err);
+    const code = (err as { code?: unknown } | null)?.code;
+    if ((!reason && !place) || typeof code !== 'string') throw err;
+    return { ok: false, code, ...(reason ? { reason } : {}), ...(place ? { place } : {}) };
+  }
+}
+
 export function legacyHandlers(options: LegacyHandlerOptions): LegacyHandlers {
   const { agent } = options;
+  const now = options.now ?? Date.now;
 
   async function requireOwner(): Promise<string> {
     if (options.isOffline()) throw codeError('owner_required');
@@ -121,14 +141,18 @@ export function legacyHandlers(options: LegacyHandlerOptions): LegacyHandlers {
       return holding(async () => {
         if (!available(agent.store.protection)) throw codeError('encryption_unavailable');
         const config = cleanConfig({ ...(isRecord(input) ? input : {}), branch: pharmacy });
-        const source = await options.previewDriver(config);
-        try {
-          const counts = await source.preview();
-          await sameOwner(pharmacy);
-          return { ok: true as const, counts };
-        } finally {
-          await source.close();
-        }
+        return explained(async () => {
+          const source = await options.previewDriver(config);
+          try {
+            const counts = await source.preview();
+            // The copy's own conversion over the first rows: a mapping that would fail fails here.
+            const checked = await sample(source, now());
+            await sameOwner(pharmacy);
+            return { ok: true as const, counts, sample: checked };
+          } finally {
+            await source.close();
+          }
+        });
       });
     },
 
@@ -139,7 +163,9 @@ export function legacyHandlers(options: LegacyHandlerOptions): LegacyHandlers {
       if (!isRecord(input) || JSON.stringify(input).length > MAX_INPUT) throw codeError('invalid_settings');
       const source = cleanSource(input);
       return holding(async () => {
-        const tables = await options.discoverDriver(source);
+        const found = await explained(() => options.discoverDriver(source));
+        if (!Array.isArray(found)) return found;
+        const tables = found;
         if (agent.saleOpen()) throw codeError('sale_open');
         await sameOwner(pharmacy);
         if (agent.saleOpen()) throw codeError('sale_open');

@@ -137,13 +137,14 @@ describe('reader worker', () => {
     await source.close();
   });
 
-  test('open failures cross as codes only; a worker over its memory cap fails source_unavailable', async () => {
+  test('open failures cross as codes and reasons only; a worker over its memory cap fails source_unavailable', async () => {
     const { options, config, saleOpen } = rig();
     const missing = { ...config, path: join(folder, 'missing.db') };
     await assert.rejects(
       workerDriver(missing, saleOpen, false, options),
-      (err: Error & { code?: string }) => {
+      (err: Error & { code?: string; reason?: string }) => {
         assert.equal(err.code, 'ENOENT');
+        assert.equal(err.reason, 'file_missing');
         assert.equal(err.message, 'ENOENT', 'no path in the message');
         return true;
       },
