@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Window } from 'happy-dom';
 import type { DiscoveredTable } from './drivers.ts';
-import { buildProfile, markerFor, type Picks, picker, suggestColumns } from './picker.ts';
+import {
+  buildProfile,
+  isolate,
+  type Missing,
+  markerFor,
+  type Picks,
+  picker,
+  suggestColumns,
+} from './picker.ts';
 import { type MappingProfile, validateProfile } from './profile.ts';
 
 const col = (name: string, type: DiscoveredTable['columns'][number]['type'] = 'text') => ({ name, type });
@@ -176,15 +184,15 @@ describe('picker on a page', () => {
     const texts = [...page.select('items').options].map((option) => option.text);
     assert.deepEqual(texts, [
       'skip',
-      'inv (tableKind, rows:3)',
-      'lines (tableKind, notCounted)',
-      'dbo.items (tableKind, rows:2)',
-      'old.items (tableKind, rows:2)',
-      'v_items (viewKind, rows:9)',
+      `${isolate('inv')} (tableKind, rows:3)`,
+      `${isolate('lines')} (tableKind, notCounted)`,
+      `${isolate('dbo')}.${isolate('items')} (tableKind, rows:2)`,
+      `${isolate('old')}.${isolate('items')} (tableKind, rows:2)`,
+      `${isolate('v_items')} (viewKind, rows:9)`,
     ]);
-    assert.match(
-      page.column('headers', 'number').options[1]?.text ?? '',
-      /^Invoice_No \(text\) — suggested$/,
+    assert.equal(
+      page.column('headers', 'number').options[1]?.text,
+      `${isolate('Invoice_No')} (text) — suggested`,
     );
     page.change(page.select('headers'), '1');
     assert.equal(page.reports.at(-1), null);
@@ -210,7 +218,54 @@ describe('picker on a page', () => {
     assert.equal(page.area.querySelector('img'), null);
     page.change(page.select('headers'), '0');
     assert.equal(page.area.querySelector('img'), null);
-    assert.ok([...page.select('headers').options].some((option) => option.text.startsWith(hostile)));
+    assert.ok([...page.select('headers').options].some((option) => option.text.startsWith(isolate(hostile))));
+    page.win.close();
+  });
+
+  test("each group's caption shows once; an incomplete mapping says what is missing", () => {
+    const page = draw(null);
+    for (const group of page.area.querySelectorAll('fieldset')) {
+      const kind = (group as HTMLElement).dataset.kind ?? '';
+      const captions = [...group.querySelectorAll('legend, span')].filter(
+        (each) => each.textContent === kind,
+      );
+      assert.equal(captions.length, 1, `${kind}: only the legend says it`);
+      assert.equal(group.querySelector('.pelmora-legacy-table select')?.getAttribute('aria-label'), kind);
+    }
+    const missing: (Missing | undefined)[] = [];
+    const withVoided = picks({
+      columns: {
+        headers: { number: 'Invoice_No', time: 'Date', total: 'Total', voided: 'Cancelled' },
+        lines: { ...LINES },
+      },
+    });
+    const cases: [Picks, Missing | undefined][] = [
+      [picks({ tables: { headers: 0 } }), 'tables'],
+      [
+        picks({ columns: { headers: { number: 'Invoice_No', time: 'Date' }, lines: { ...LINES } } }),
+        'tables',
+      ],
+      [withVoided, 'marker'],
+      [{ ...withVoided, marker: 'onezero' }, undefined],
+      [
+        picks({
+          columns: { headers: { number: 'Invoice_No', time: 'When', total: 'Total' }, lines: { ...LINES } },
+        }),
+        'time',
+      ],
+    ];
+    for (const [given] of cases) {
+      try {
+        buildProfile(TABLES, given, null, validateProfile);
+        missing.push(undefined);
+      } catch (err) {
+        missing.push((err as { missing?: Missing }).missing);
+      }
+    }
+    assert.deepEqual(
+      missing,
+      cases.map(([, expected]) => expected),
+    );
     page.win.close();
   });
 });

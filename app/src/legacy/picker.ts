@@ -7,6 +7,14 @@ import type { MappingProfile, RecordKind } from './profile.ts';
 export type Validate = (profile: unknown) => MappingProfile;
 export type Marker = 'yesno' | 'onezero' | 'arabic' | 'customMarker';
 export type Texts = (key: string, count?: number) => string;
+/** What keeps the picks from making a profile: a required table or column, the marker, the time column's type, or the validator. */
+export type Missing = 'tables' | 'marker' | 'time' | 'invalid';
+
+/**
+ * A name from the old database inside a menu entry, isolated from the text around it: a name that
+ * holds a right-to-left override (or is simply Arabic) cannot reorder the entry's own words.
+ */
+export const isolate = (name: string) => `\u2068${name}\u2069`;
 
 export const STEPS: readonly {
   kind: RecordKind;
@@ -83,8 +91,8 @@ export function markerFor(profile: Partial<MappingProfile> | null | undefined): 
   return voids && actives ? 'customMarker' : null;
 }
 
-function fail(): never {
-  throw Object.assign(new Error('invalid_settings'), { code: 'invalid_settings' });
+function fail(missing: Missing = 'tables'): never {
+  throw Object.assign(new Error('invalid_settings'), { code: 'invalid_settings', missing });
 }
 
 const TIME_STORAGE: Readonly<Record<string, MappingProfile['time_storage']>> = {
@@ -132,7 +140,7 @@ export function buildProfile(
   const timeType = headers.columns.find((column) => column.name === timeColumn)?.type ?? '';
   // SQLite hands out no date-time values: its "date" columns hold ISO text.
   const storage = timeType === 'date' && driver === 'sqlite' ? 'iso' : TIME_STORAGE[timeType];
-  if (!storage) fail();
+  if (!storage) fail('time');
   profile.time_storage = storage;
   for (const key of [
     'page_size',
@@ -149,10 +157,14 @@ export function buildProfile(
       const [cancelled, other] = MARKERS[picks.marker];
       profile.void_values = [cancelled];
       profile.active_values = [other];
-    } else if (profile.void_values === undefined || profile.active_values === undefined) fail();
+    } else if (profile.void_values === undefined || profile.active_values === undefined) fail('marker');
   }
   if (profile.control) profile.includes_cancelled = picks.includesCancelled;
-  return validate(profile);
+  try {
+    return validate(profile);
+  } catch {
+    return fail('invalid');
+  }
 }
 
 function orderedEntries(tables: readonly DiscoveredTable[]): number[] {
@@ -191,21 +203,26 @@ export interface PickerOptions {
   base: Partial<MappingProfile> | null | undefined;
   text: Texts;
   validate: Validate;
-  report: (profile: MappingProfile | null) => void;
+  report: (profile: MappingProfile | null, missing?: Missing) => void;
   driver?: string;
 }
 
+/** A labelled choice; without a visible caption (the group's legend says it) it is named for screen readers. */
 function choice(
   doc: Document,
   labelText: string,
   className: string,
+  visible = true,
 ): { label: HTMLLabelElement; select: HTMLSelectElement } {
   const label = doc.createElement('label');
   label.className = className;
-  const caption = doc.createElement('span');
-  caption.textContent = labelText;
   const select = doc.createElement('select');
-  label.append(caption, select);
+  if (visible) {
+    const caption = doc.createElement('span');
+    caption.textContent = labelText;
+    label.append(caption);
+  } else select.setAttribute('aria-label', labelText);
+  label.append(select);
   return { label, select };
 }
 
@@ -226,11 +243,12 @@ export function picker(options: PickerOptions): Picks {
     includesCancelled: base?.includes_cancelled === true,
   };
   const report = () => {
-    let built: MappingProfile | null = null;
+    let built: MappingProfile;
     try {
       built = buildProfile(tables, picks, base, validate, options.driver);
-    } catch {
-      built = null;
+    } catch (err) {
+      options.report(null, (err as { missing?: Missing }).missing ?? 'invalid');
+      return;
     }
     options.report(built);
   };
@@ -254,12 +272,13 @@ export function picker(options: PickerOptions): Picks {
     picks.columns[step.kind] = preselected === null || !mapping ? {} : { ...mapping.columns };
 
     const required = step.kind === 'headers' || step.kind === 'lines';
-    const table = choice(doc, text(step.kind), 'pelmora-legacy-table');
+    const table = choice(doc, text(step.kind), 'pelmora-legacy-table', false);
     table.select.append(option(doc, '', text(required ? 'choose' : 'skip')));
     for (const index of orderedEntries(tables)) {
       const entry = tables[index] as DiscoveredTable;
       const count = entry.count === null ? text('notCounted') : text('rows', entry.count);
-      const shown = `${entry.schema === undefined ? '' : `${entry.schema}.`}${entry.name} (${text(entry.kind === 'table' ? 'tableKind' : 'viewKind')}, ${count})`;
+      const name = `${entry.schema === undefined ? '' : `${isolate(entry.schema)}.`}${isolate(entry.name)}`;
+      const shown = `${name} (${text(entry.kind === 'table' ? 'tableKind' : 'viewKind')}, ${count})`;
       table.select.append(option(doc, String(index), shown));
     }
     table.select.value = preselected === null ? '' : String(preselected);
@@ -285,7 +304,11 @@ export function picker(options: PickerOptions): Picks {
         entry.columns.forEach((found, position) => {
           const mark = suggested.includes(found.name) ? ` — ${text('suggested')}` : '';
           column.select.append(
-            option(doc, String(position), `${found.name} (${text(TYPE_WORD[found.type] ?? 'other')})${mark}`),
+            option(
+              doc,
+              String(position),
+              `${isolate(found.name)} (${text(TYPE_WORD[found.type] ?? 'other')})${mark}`,
+            ),
           );
         });
         const pickedAt = current[logical] === undefined ? -1 : names.indexOf(current[logical] as string);

@@ -180,7 +180,11 @@ describe('reader settings panel', () => {
       p.$<HTMLSelectElement>(
         `fieldset[data-kind="${kind}"] .pelmora-legacy-table select`,
       ) as HTMLSelectElement;
-    assert.ok([...table('items').options].some((option) => option.text === `${HOSTILE} (View, not counted)`));
+    assert.ok(
+      [...table('items').options].some(
+        (option) => option.text === `\u2068${HOSTILE}\u2069 (View, not counted)`,
+      ),
+    );
     p.choose(table('headers'), '0');
     p.choose(table('lines'), '1');
     const columns = (kind: string) =>
