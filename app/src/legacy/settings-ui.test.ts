@@ -108,8 +108,8 @@ function page(options: { lang?: string; status?: Record<string, unknown>; bridge
 }
 
 describe('reader settings panel', () => {
-  test('99 keys in both languages; Arabic texts are Arabic', () => {
-    assert.equal(Object.keys(TEXT.en).length, 99);
+  test('109 keys in both languages; Arabic texts are Arabic', () => {
+    assert.equal(Object.keys(TEXT.en).length, 109);
     assert.deepEqual(Object.keys(TEXT.ar), Object.keys(TEXT.en));
     const latin = new Set(['sqlite', 'access', 'sqlserver']);
     for (const [key, entry] of Object.entries(TEXT.ar)) {
@@ -133,6 +133,34 @@ describe('reader settings panel', () => {
     for (const code of ['forbidden', 'fallback', 'toString', 'waiting']) {
       assert.equal(statusText({ error: code }, 'en'), 'Could not complete the operation.', code);
     }
+  });
+
+  test('the status line says why a read failed and where a mapping failed', () => {
+    const place = { table: 'inv', row: 'A-2 / 1' };
+    const cases: [Record<string, unknown>, 'en' | 'ar', string][] = [
+      [{ error: 'source_unavailable', reason: 'file_missing' }, 'en', TEXT.en.file_missing as string],
+      [
+        { error: 'source_unavailable', reason: 'encryption_refused' },
+        'ar',
+        TEXT.ar.encryption_refused as string,
+      ],
+      [{ error: 'source_unavailable', reason: 'toString' }, 'en', 'Could not read the database.'],
+      [
+        { error: 'invalid_mapping', place },
+        'en',
+        'Check the mapped tables and columns. Table “\u2068inv\u2069”, row “\u2068A-2 / 1\u2069”.',
+      ],
+      [
+        { error: 'invalid_mapping', place },
+        'ar',
+        'راجع الجداول والأعمدة المحددة. الجدول «\u2068inv\u2069»، الصف «\u2068A-2 / 1\u2069».',
+      ],
+      [{ error: 'invalid_mapping', place: { table: 7 } }, 'en', 'Check the mapped tables and columns.'],
+    ];
+    for (const [status, language, expected] of cases) {
+      assert.equal(statusText(status, language), expected, JSON.stringify(status));
+    }
+    assert.match(statusText({ error: 'batch_refused' }, 'en'), /refused the waiting data.*Discard/);
   });
 
   test('no bridge, no panel; one panel per document; who sees what', async () => {

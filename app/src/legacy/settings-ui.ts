@@ -5,6 +5,7 @@
 import type { DiscoveredTable } from './drivers.ts';
 import {
   buildProfile,
+  type Missing,
   markerFor,
   picker,
   STEPS,
@@ -67,7 +68,21 @@ export const TEXT: Readonly<Record<Language, Readonly<Record<string, Entry>>>> =
     branch_mismatch: 'The token is for a different branch.',
     connection_failed: 'Could not verify the token.',
     offline: 'Waiting for the internet.',
-    batch_refused: 'A batch was refused. Ask the owner to check settings.',
+    batch_refused:
+      'The site refused the waiting data. Change the mapping and save it, then press Discard to start the copy over.',
+    file_missing: 'The database file was not found. Check the file path.',
+    certificate_refused:
+      'The server’s certificate could not be verified. Give the server a certificate this PC trusts.',
+    login_failed: 'The server refused the login. Check the login, password and database.',
+    encryption_refused:
+      'The server refused encryption, so nothing was sent to it. Turn on encryption on the server.',
+    markerIncomplete: 'Choose how cancelled invoices are marked.',
+    timeIncomplete: 'The invoice date/time column must hold dates, texts or numbers. Choose another column.',
+    unlikelyTimes:
+      'Check these times: they lie before 2000 or after next year (seconds read as milliseconds?):',
+    placeTable: 'table',
+    placeRow: 'row',
+    placeColumn: 'column',
     busy: 'Finish the current operation first.',
     owner_required: 'Sign in as the owner.',
     fallback: 'Could not complete the operation.',
@@ -168,7 +183,18 @@ export const TEXT: Readonly<Record<Language, Readonly<Record<string, Entry>>>> =
     branch_mismatch: 'الرمز مخصص لفرع آخر.',
     connection_failed: 'تعذر التحقق من الرمز.',
     offline: 'بانتظار اتصال الإنترنت.',
-    batch_refused: 'رُفضت دفعة. اطلب من المالك مراجعة الإعدادات.',
+    batch_refused: 'رفض الموقع البيانات المنتظرة. غيّر تعيين الحقول واحفظه، ثم اضغط «حذف» لبدء النسخ من جديد.',
+    file_missing: 'لم يُعثر على ملف قاعدة البيانات. راجع مسار الملف.',
+    certificate_refused: 'تعذر التحقق من شهادة الخادم. زوّد الخادم بشهادة يثق بها هذا الجهاز.',
+    login_failed: 'رفض الخادم تسجيل الدخول. راجع الحساب وكلمة المرور وقاعدة البيانات.',
+    encryption_refused: 'رفض الخادم التشفير، فلم يُرسل إليه شيء. فعّل التشفير على الخادم.',
+    markerIncomplete: 'اختر كيف تُميَّز الفواتير الملغاة.',
+    timeIncomplete: 'يجب أن يحتوي عمود تاريخ ووقت الفاتورة على تواريخ أو نصوص أو أرقام. اختر عمودًا آخر.',
+    unlikelyTimes:
+      'راجع هذه الأوقات: تقع قبل عام 2000 أو بعد العام القادم (هل قُرئت الثواني على أنها أجزاء من الألف من الثانية؟):',
+    placeTable: 'الجدول',
+    placeRow: 'الصف',
+    placeColumn: 'العمود',
     busy: 'أتم العملية الحالية أولًا.',
     owner_required: 'سجّل الدخول بحساب المالك.',
     fallback: 'تعذر إتمام العملية.',
@@ -223,6 +249,13 @@ export const TEXT: Readonly<Record<Language, Readonly<Record<string, Entry>>>> =
 };
 
 const ROOT_ID = 'pelmora-legacy-root';
+// What the message line says while the picks make no profile, by what is missing.
+const INCOMPLETE: Record<Missing, string> = {
+  tables: 'mappingIncomplete',
+  marker: 'markerIncomplete',
+  time: 'timeIncomplete',
+  invalid: 'invalid_request',
+};
 export const REFRESH_MS = 30_000;
 
 interface LegacyBridge {
@@ -256,11 +289,43 @@ function codeText(text: Texts, code: unknown): string {
     : text('fallback');
 }
 
+const REASONS = ['file_missing', 'certificate_refused', 'login_failed', 'encryption_refused'];
+// Names from the old database are isolated, so one holding a direction override cannot turn the sentence.
+const named = (value: string) => `\u2068${value}\u2069`;
+
+/** "table “inv”, row “A-2 / 1”", with the language's quotes and comma. */
+function placeText(text: Texts, language: Language, place: Record<string, unknown>): string {
+  const [open, close, comma] = language === 'ar' ? ['«', '»', '، '] : ['“', '”', ', '];
+  const parts: string[] = [];
+  for (const [key, label] of [
+    ['table', 'placeTable'],
+    ['row', 'placeRow'],
+    ['column', 'placeColumn'],
+  ] as const) {
+    const value = place[key];
+    if (typeof value === 'string' && value !== '')
+      parts.push(`${text(label)} ${open}${named(value)}${close}`);
+  }
+  return parts.join(comma);
+}
+
+/**
+ * A failure's text: the reason's own text where the failure has one, else the code's; where a mapping
+ * failed on a row, which table and row.
+ */
+function failureText(text: Texts, language: Language, failure: Record<string, unknown>): string {
+  const reason = failure.reason;
+  const main =
+    typeof reason === 'string' && REASONS.includes(reason) ? text(reason) : codeText(text, failure.code);
+  const place = isRecord(failure.place) ? placeText(text, language, failure.place) : '';
+  return place === '' ? main : `${main} ${place[0]?.toUpperCase()}${place.slice(1)}.`;
+}
+
 /** The status line: the error's text, else when records were last copied and how many wait. */
 export function statusText(status: Status, language: Language): string {
   const text = texts(language);
   if (status.error !== undefined && status.error !== null && status.error !== '')
-    return codeText(text, status.error);
+    return failureText(text, language, { ...status, code: status.error });
   const last = status.lastCopied;
   let when = text('never');
   if (typeof last === 'number' && Number.isFinite(last)) {
@@ -369,6 +434,9 @@ function build(doc: Document, bridge: LegacyBridge, validate: Validate, timers: 
   }
   const path = field('path', input('text'));
   const server = field('server', input('text'));
+  // A path or a server name reads left to right, inside the Arabic panel too.
+  path.control.dir = 'ltr';
+  server.control.dir = 'ltr';
   const database = field('database', input('text'));
   const user = field('user', input('text'));
   const password = field('password', input('password'));
@@ -429,6 +497,8 @@ function build(doc: Document, bridge: LegacyBridge, validate: Validate, timers: 
     message.textContent = value;
   };
   const sayCode = (code: unknown) => say(codeText(texts(languageOf(doc)), code));
+  const sayFailure = (answer: Record<string, unknown>) =>
+    say(failureText(texts(languageOf(doc)), languageOf(doc), answer));
   const relabel = () => {
     text = texts(languageOf(doc));
     for (const [element, key] of labelled) {
@@ -493,10 +563,11 @@ function build(doc: Document, bridge: LegacyBridge, validate: Validate, timers: 
       text: texts(languageOf(doc)),
       validate,
       driver: driver.control.value,
-      report(built) {
+      report(built, missing) {
         tested.control.checked = false;
         writeProfile(built);
-        say(text(built ? 'mappingReady' : 'mappingIncomplete'));
+        if (built) say(text('mappingReady'));
+        else say(text(INCOMPLETE[missing ?? 'invalid']));
       },
     });
   };
@@ -623,7 +694,7 @@ function build(doc: Document, bridge: LegacyBridge, validate: Validate, timers: 
       const mine = revision;
       const answer = await call(() => bridge.legacyDiscover(source()));
       if (mine !== revision || dialog.hidden) return;
-      if (answer.ok !== true) return sayCode(answer.code);
+      if (answer.ok !== true) return sayFailure(answer);
       const found = Array.isArray(answer.tables) ? (answer.tables as DiscoveredTable[]) : [];
       try {
         base = validate(JSON.parse(profile.control.value));
@@ -642,7 +713,7 @@ function build(doc: Document, bridge: LegacyBridge, validate: Validate, timers: 
   previewButton.addEventListener('click', () => {
     void act(async () => {
       const answer = await call(() => bridge.legacyPreview(inputRecord()));
-      if (answer.ok !== true) return sayCode(answer.code);
+      if (answer.ok !== true) return sayFailure(answer);
       const counts = isRecord(answer.counts) ? answer.counts : {};
       const lines: string[] = [];
       for (const step of STEPS) {
@@ -650,6 +721,13 @@ function build(doc: Document, bridge: LegacyBridge, validate: Validate, timers: 
         if (!isRecord(entry)) continue;
         const names = Array.isArray(entry.columns) ? entry.columns.map(String).join(', ') : '';
         lines.push(`${names}: ${text('rows', typeof entry.count === 'number' ? entry.count : 0)}`);
+      }
+      const unlikely =
+        isRecord(answer.sample) && Array.isArray(answer.sample.unlikely) ? answer.sample.unlikely : [];
+      if (unlikely.length > 0) lines.push(text('unlikelyTimes'));
+      for (const entry of unlikely) {
+        if (!isRecord(entry) || typeof entry.time !== 'string') continue;
+        lines.push(`${placeText(text, languageOf(doc), entry)}: ${named(entry.time)}`);
       }
       say(lines.join('\n'));
     });
