@@ -52,11 +52,11 @@ const PAGE_HELPERS = `window.__reader = {
   pick(kind, table, columns) {
     const group = document.querySelector('fieldset[data-kind="' + kind + '"]');
     const select = group.querySelector('.pelmora-legacy-table select');
-    select.value = [...select.options].find((o) => o.text.startsWith(table + ' (')).value;
+    select.value = [...select.options].find((o) => o.text.replace(/[\\u2066-\\u2069]/g, '').startsWith(table + ' (')).value;
     select.dispatchEvent(new Event('change'));
     for (const [logical, name] of Object.entries(columns)) {
       const column = group.querySelector('select[data-column="' + logical + '"]');
-      column.value = [...column.options].find((o) => o.text.startsWith(name + ' (')).value;
+      column.value = [...column.options].find((o) => o.text.replace(/[\\u2066-\\u2069]/g, '').startsWith(name + ' (')).value;
       column.dispatchEvent(new Event('change'));
     }
   },

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { DiscoveredTable } from '../app/src/legacy/drivers.ts';
 import { wrapSettingsScript } from '../app/src/legacy/settings-script.ts';
+import { TEXT } from '../app/src/legacy/settings-ui.ts';
 import { bundlePageScript, bundleProfileModule } from '../app/src/page-bundles.ts';
 import { launchBrowser } from './browser.ts';
 import {
@@ -173,6 +174,171 @@ describe('reader settings panel in Chromium', () => {
       await page.clock.runFor(30_000);
       await page.waitForFunction(() => true);
       assert.ok(statusCalls() > before, 'refreshed after 30 s');
+    });
+  }
+
+  // A table name holding a right-to-left override, and an invoices table with a cancelled column.
+  const OVERRIDE = 'ab\u202ecd';
+  const MARKED: DiscoveredTable[] = [
+    {
+      name: 'inv',
+      kind: 'table',
+      count: 3,
+      columns: [col('number'), col('date'), col('total', 'money'), col('cancelled')],
+    },
+    TABLES[1]!,
+    { name: OVERRIDE, kind: 'table', count: 3, columns: [col('code')] },
+  ];
+
+  for (const lang of ['en', 'ar'] as const) {
+    test(`in ${lang}: each failure says its own reason and place; the menus and the path read as they should`, async () => {
+      const t = (key: string) => String(TEXT[lang][key]);
+      const { page, desktop } = await open('live', lang);
+      const line = page.locator('.pelmora-legacy-status');
+      const message = page.locator('.pelmora-legacy-message');
+      const status = (extra: Record<string, unknown>) =>
+        desktop.answer('legacyStatus', () => ({
+          owner: true,
+          configured: true,
+          waiting: 1,
+          fenced: 0,
+          ...extra,
+        }));
+      const messageAfter = async (click: string) => {
+        await page.evaluate(() => {
+          document.querySelector('.pelmora-legacy-message')!.textContent = '';
+        });
+        await page.locator(click).click();
+        await page.waitForFunction(
+          () => document.querySelector('.pelmora-legacy-message')?.textContent !== '',
+        );
+        return (await message.textContent()) ?? '';
+      };
+
+      // The status line, refreshed every 30 seconds.
+      const refreshed = async () => {
+        await page.clock.runFor(30_000);
+        await page.waitForFunction(() => true);
+      };
+      status({ error: 'source_unavailable', reason: 'encryption_refused' });
+      await refreshed();
+      await page.waitForFunction(
+        (want) => document.querySelector('.pelmora-legacy-status')?.textContent === want,
+        t('encryption_refused'),
+      );
+      status({ error: 'batch_refused' });
+      await refreshed();
+      await page.waitForFunction(
+        (want) => document.querySelector('.pelmora-legacy-status')?.textContent === want,
+        t('batch_refused'),
+      );
+      status({ error: 'invalid_mapping', place: { table: 'inv', row: 'A-2 / 1' } });
+      await refreshed();
+      await page.waitForFunction(() =>
+        document.querySelector('.pelmora-legacy-status')?.textContent?.includes('A-2 / 1'),
+      );
+      const placed = (await line.textContent()) ?? '';
+      assert.ok(placed.startsWith(t('invalid_mapping')), placed);
+      assert.ok(placed.includes('\u2068inv\u2069') && placed.includes(t('placeRow')), placed);
+
+      await page.locator('.pelmora-legacy-open').click();
+      await page.locator('.pelmora-legacy-dialog').waitFor();
+      const path = page.locator('.pelmora-legacy-field input[type="text"]').first();
+      assert.equal(
+        await path.evaluate((element) => getComputedStyle(element).direction),
+        'ltr',
+        'the path reads left to right',
+      );
+      await path.fill('/old/pharmacy.db');
+
+      // A failed discovery or test says why, one text per reason.
+      for (const reason of ['file_missing', 'certificate_refused', 'login_failed']) {
+        desktop.answer('legacyDiscover', () => ({ ok: false, code: 'source_unavailable', reason }));
+        assert.equal(await messageAfter('.pelmora-legacy-find'), t(reason), reason);
+      }
+
+      desktop.answer('legacyDiscover', () => ({ ok: true, tables: MARKED }));
+      await messageAfter('.pelmora-legacy-find');
+      const headers = page.locator('fieldset[data-kind="headers"]');
+      // biome-ignore lint/performance/useDomNodeTextContent: only what shows counts
+      const shown = await headers.evaluate((element) => (element as HTMLElement).innerText);
+      assert.equal(shown.split(t('headers')).length, 2, 'the caption shows once');
+      await headers.locator('.pelmora-legacy-table select').selectOption('0');
+      await page.locator('fieldset[data-kind="lines"] .pelmora-legacy-table select').selectOption('1');
+      const pickColumn = (kind: string, logical: string, at: string) =>
+        page.locator(`fieldset[data-kind="${kind}"] select[data-column="${logical}"]`).selectOption(at);
+      for (const [logical, at] of [
+        ['number', '0'],
+        ['time', '1'],
+        ['total', '2'],
+        ['voided', '3'],
+      ] as const) {
+        await pickColumn('headers', logical, at);
+      }
+      for (const [logical, at] of [
+        ['number', '0'],
+        ['order', '1'],
+        ['code', '2'],
+        ['name', '3'],
+        ['qty', '4'],
+        ['unit_price', '5'],
+      ] as const) {
+        await pickColumn('lines', logical, at);
+      }
+      // Only the marker is missing: the message says so, not that tables are missing.
+      assert.equal(await message.textContent(), t('markerIncomplete'));
+      await page.locator('.pelmora-legacy-marker select').selectOption('onezero');
+      assert.equal(await message.textContent(), t('mappingReady'));
+
+      if (lang === 'en') {
+        // Laid out as the menu lays it out: the entry's own words stay after the name, whatever it holds.
+        // A script text: the test runner's helpers must not reach into the page.
+        const order = (await page.evaluate(`(() => {
+          const entry = [...document.querySelectorAll('fieldset[data-kind="items"] .pelmora-legacy-table option')]
+            .find((option) => option.text.includes(${JSON.stringify(OVERRIDE)}));
+          const span = document.createElement('span');
+          span.textContent = entry.text;
+          document.body.append(span);
+          const node = span.firstChild;
+          const left = (index) => {
+            const range = document.createRange();
+            range.setStart(node, index);
+            range.setEnd(node, index + 1);
+            return range.getBoundingClientRect().left;
+          };
+          const result = { name: left(entry.text.indexOf('c')), paren: left(entry.text.indexOf('(')) };
+          span.remove();
+          return result;
+        })()`)) as { name: number; paren: number };
+        assert.ok(order.paren > order.name, `"(" at ${order.paren}, after the name at ${order.name}`);
+      }
+
+      await page.locator('.pelmora-legacy-field input[type="password"]').last().fill('pelimp_abc');
+      desktop.answer('legacyPreview', () => ({ ok: false, code: 'ELOGIN', reason: 'login_failed' }));
+      assert.equal(await messageAfter('.pelmora-legacy-preview'), t('login_failed'));
+      desktop.answer('legacyPreview', () => ({
+        ok: false,
+        code: 'invalid_mapping',
+        place: { table: 'inv', row: 'A-2' },
+      }));
+      const refused = await messageAfter('.pelmora-legacy-preview');
+      assert.ok(refused.startsWith(t('invalid_mapping')) && refused.includes('\u2068A-2\u2069'), refused);
+      desktop.answer('legacyPreview', () => ({
+        ok: true,
+        counts: { headers: { columns: ['number'], count: 3 } },
+        sample: {
+          rows: 3,
+          unlikely: [{ table: 'inv', row: 'A-1', column: 'date', time: '1970-01-20 23:13' }],
+        },
+      }));
+      await page.locator('.pelmora-legacy-field input[type="password"]').last().fill('pelimp_abc');
+      const tested = (await messageAfter('.pelmora-legacy-preview')).split('\n');
+      assert.equal(tested[1], t('unlikelyTimes'));
+      assert.ok(
+        tested[2]?.includes('\u2068date\u2069') && tested[2].endsWith('\u20681970-01-20 23:13\u2069'),
+        tested[2],
+      );
+      await keepScreenshot(page, `settings-panel-texts-${lang}`);
     });
   }
 });
