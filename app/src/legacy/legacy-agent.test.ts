@@ -7,9 +7,11 @@ import { createFakeProtectedStorage } from '../../../testing/fake-protected-stor
 import { READER_PROFILE, readerDatabase } from '../../../testing/reader-fixtures.ts';
 import { addLegacyImport, LEGACY_BATCH_ROUTE } from '../../../testing/site/legacy-import.ts';
 import { createStandInSite } from '../../../testing/site/stand-in-site.ts';
+import { makeTestCertificates, startTdsFake } from '../../../testing/tds-fake.ts';
 import { open } from './drivers.ts';
 import { LegacyAgent } from './legacy-agent.ts';
 import { LegacyStore, MAX_BATCH, type ReaderBatch } from './legacy-store.ts';
+import { workerDriver } from './worker-driver.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'pelmora-reader-agent-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -325,6 +327,55 @@ describe('reader upload agent', () => {
       r.sale.open = false;
       assert.equal(r.agent.status().error, 'offline');
     });
+  });
+
+  test('a SQL Server that declines encryption: the scan through the worker fails before any login leaves', async () => {
+    const certs = makeTestCertificates();
+    const server = await startTdsFake({
+      cert: certs.cert,
+      key: certs.key,
+      encryption: 'not_sup',
+      users: { reader: 'secret' },
+      answer: () => ({ columns: [], rows: [] }),
+    });
+    const site = await createStandInSite({ identity: { pharmacy_id: 'ph-1', role: 'owner' } });
+    try {
+      const imports = addLegacyImport(site);
+      const store = new LegacyStore(dir('store'), createFakeProtectedStorage());
+      const saleOpen = () => false;
+      const agent = new LegacyAgent({
+        store,
+        fetch: site.fetch,
+        origin: site.origin,
+        saleOpen,
+        driver: (config) => workerDriver(config, saleOpen),
+      });
+      const profile = {
+        ...READER_PROFILE,
+        headers: { ...READER_PROFILE.headers, schema: 'dbo' },
+        lines: { ...READER_PROFILE.lines, schema: 'dbo' },
+      };
+      await agent.configure({
+        driver: 'sqlserver',
+        server: '127.0.0.1',
+        port: server.port,
+        database: 'pos',
+        user: 'reader',
+        password: 'secret',
+        branch: 'ph-1',
+        token: imports.issueToken('ph-1'),
+        profile,
+        enabled: true,
+        tested: true,
+      });
+      await agent.tick();
+      const status = agent.status();
+      assert.deepEqual([status.error, status.reason], ['source_unavailable', 'encryption_refused']);
+      assert.deepEqual(server.logins, []);
+    } finally {
+      await site.close();
+      await server.close();
+    }
   });
 
   test('back-off waits 5, 10, 20, 40, 80, 160, 300 s, then resets after a success', () =>
