@@ -9,7 +9,7 @@ import {
   type TdsFake,
   type TestCertificates,
 } from '../../../testing/tds-fake.ts';
-import { discover, type EngineDeps, open, type SourceAdapter } from './drivers.ts';
+import { discover, type EngineDeps, failureReason, open, type SourceAdapter } from './drivers.ts';
 import { records } from './records.ts';
 
 const codeOf = (code: string) => (error: unknown) => (error as { code?: unknown }).code === code;
@@ -321,6 +321,7 @@ describe('SQL Server engine over the TDS stand-in', () => {
       const error = await errorOf(deps());
       assert.equal(error.code, 'ESOCKET');
       assert.match(error.message, /self[- ]signed/i);
+      assert.equal(failureReason(error), 'certificate_refused');
       assert.equal(selfSigned.logins.length, 0);
     } finally {
       await selfSigned.close();
@@ -410,7 +411,11 @@ describe('SQL Server engine over the TDS stand-in', () => {
   });
 
   test('a wrong password fails with the server login error', async () => {
-    await assert.rejects(open({ ...config, password: 'wrong' }, deps()), codeOf('ELOGIN'));
+    await assert.rejects(open({ ...config, password: 'wrong' }, deps()), (error) => {
+      assert.equal((error as { code?: string }).code, 'ELOGIN');
+      assert.equal(failureReason(error), 'login_failed');
+      return true;
+    });
   });
 
   test('discovery: base tables counted, views not, in the server order, exact matches only', async () => {
