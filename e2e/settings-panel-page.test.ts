@@ -333,10 +333,10 @@ describe('reader settings panel in Chromium', () => {
       }));
       await page.locator('.pelmora-legacy-field input[type="password"]').last().fill('pelimp_abc');
       const tested = (await messageAfter('.pelmora-legacy-preview')).split('\n');
-      assert.equal(tested[1], t('unlikelyTimes'));
+      assert.equal(tested[0], t('unlikelyTimes'));
       assert.ok(
-        tested[2]?.includes('\u2068date\u2069') && tested[2].endsWith('\u20681970-01-20 23:13\u2069'),
-        tested[2],
+        tested[1]?.includes('\u2068date\u2069') && tested[1].endsWith('\u20681970-01-20 23:13\u2069'),
+        tested[1],
       );
       await keepScreenshot(page, `settings-panel-texts-${lang}`);
     });

@@ -716,18 +716,19 @@ function build(doc: Document, bridge: LegacyBridge, validate: Validate, timers: 
       if (answer.ok !== true) return sayFailure(answer);
       const counts = isRecord(answer.counts) ? answer.counts : {};
       const lines: string[] = [];
-      for (const step of STEPS) {
-        const entry = counts[step.kind];
-        if (!isRecord(entry)) continue;
-        const names = Array.isArray(entry.columns) ? entry.columns.map(String).join(', ') : '';
-        lines.push(`${names}: ${text('rows', typeof entry.count === 'number' ? entry.count : 0)}`);
-      }
+      // Times that read as a likely unit mistake lead the result; they do not stop a save.
       const unlikely =
         isRecord(answer.sample) && Array.isArray(answer.sample.unlikely) ? answer.sample.unlikely : [];
       if (unlikely.length > 0) lines.push(text('unlikelyTimes'));
       for (const entry of unlikely) {
         if (!isRecord(entry) || typeof entry.time !== 'string') continue;
         lines.push(`${placeText(text, languageOf(doc), entry)}: ${named(entry.time)}`);
+      }
+      for (const step of STEPS) {
+        const entry = counts[step.kind];
+        if (!isRecord(entry)) continue;
+        const names = Array.isArray(entry.columns) ? entry.columns.map(String).join(', ') : '';
+        lines.push(`${names}: ${text('rows', typeof entry.count === 'number' ? entry.count : 0)}`);
       }
       say(lines.join('\n'));
     });

@@ -11,6 +11,7 @@ import {
 } from '../../../testing/tds-fake.ts';
 import { discover, type EngineDeps, failureReason, open, type SourceAdapter } from './drivers.ts';
 import { records } from './records.ts';
+import { preloginEncrypts } from './sqlserver-engine.ts';
 
 const codeOf = (code: string) => (error: unknown) => (error as { code?: unknown }).code === code;
 const text = (name: string): TdsColumn => ({ name, type: 'nvarchar' });
@@ -43,6 +44,52 @@ const CATALOGUE: Record<string, [string, string][]> = {
 };
 
 type Script = (call: TdsCall) => TdsAnswer | undefined;
+
+describe('pre-login answers', () => {
+  // Options as [token, data]; the answer is their heads, the terminator, then their data.
+  const answer = (options: [number, number[]][]) => {
+    let offset = options.length * 5 + 1;
+    const heads = options.map(([token, data]) => {
+      const head = [token, offset >> 8, offset & 0xff, data.length >> 8, data.length & 0xff];
+      offset += data.length;
+      return head;
+    });
+    return Buffer.from([...heads.flat(), 0xff, ...options.flatMap(([, data]) => data)]);
+  };
+  const version: [number, number[]] = [0x00, [16, 0, 7, 208, 0, 0]];
+  test('only ON and REQ turn encryption on, read as the client reads them', () => {
+    const cases: [Buffer, boolean][] = [
+      [answer([version, [0x01, [0x01]]]), true],
+      [answer([version, [0x01, [0x03]]]), true],
+      [answer([version, [0x01, [0x00]]]), false],
+      [answer([version, [0x01, [0x02]]]), false],
+      // The client starts TLS on exactly ON and REQ: a value with other bits set sends the login in clear.
+      [answer([version, [0x01, [0x21]]]), false],
+      [answer([version]), false],
+      // The last ENCRYPTION option is the one the client keeps.
+      [
+        answer([
+          [0x01, [0x01]],
+          [0x01, [0x02]],
+        ]),
+        false,
+      ],
+      [
+        answer([
+          [0x01, [0x02]],
+          [0x01, [0x01]],
+        ]),
+        true,
+      ],
+      [answer([[0x01, []]]), false],
+      [Buffer.from([0x01, 0x00]), false],
+      [answer([version, [0x01, [0x01]]]).subarray(0, 8), false],
+    ];
+    cases.forEach(([payload, encrypts], i) => {
+      assert.equal(preloginEncrypts(payload), encrypts, `case ${i}`);
+    });
+  });
+});
 
 describe('SQL Server engine over the TDS stand-in', () => {
   let certs: TestCertificates;
