@@ -326,6 +326,17 @@ describe('reader upload agent', () => {
       assert.equal(r.agent.status().error, 'sale_open');
       r.sale.open = false;
       assert.equal(r.agent.status().error, 'offline');
+      // An upload that fails as a sale opens is put down to the sale.
+      r.clock.now = r.agent.retryAt;
+      r.site.script(LEGACY_BATCH_ROUTE, {
+        redirect: 'login',
+        after: () => {
+          r.sale.open = true;
+        },
+      });
+      await r.agent.tick();
+      assert.equal(r.agent.error, 'sale_open');
+      assert.equal(r.store.state?.pending.length, 1);
     });
   });
 

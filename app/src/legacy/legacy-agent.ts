@@ -272,7 +272,8 @@ export class LegacyAgent {
       try {
         response = await this.#send(config, first.body);
       } catch {
-        throw codeError('offline');
+        // An upload cut short while a sale opened waits for the sale, not for the internet.
+        throw codeError(this.saleOpen() ? 'sale_open' : 'offline');
       }
       if (response.status < 200 || response.status > 299) {
         await response.body?.cancel();
