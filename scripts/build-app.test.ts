@@ -88,6 +88,7 @@ describe('the built application folder', () => {
       grantFileProtocolExtraPrivileges: false,
       onlyLoadAppFromAsar: true,
       enableEmbeddedAsarIntegrityValidation: true,
+      enableCookieEncryption: true,
     });
     // PowerShell cannot read from inside the archive: the spooler script is unpacked beside it.
     for (const file of config.asarUnpack) assert.ok(existsSync(join(dist, file)), file);
