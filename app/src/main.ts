@@ -7,7 +7,6 @@ import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { siteOrigin } from './app-origin.ts';
-import type { BridgeOperation } from './bridge-channels.ts';
 import {
   type BridgeHandler,
   checkEveryChannelServed,
