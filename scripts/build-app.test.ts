@@ -10,6 +10,7 @@ import vm from 'node:vm';
 import type { ContextBridge, IpcRenderer, IpcRendererEvent } from 'electron';
 import { BRIDGE_CHANNELS } from '../app/src/bridge-channels.ts';
 import type { EntryProcess, runEntry } from '../app/src/entry.ts';
+import '../testing/electron/register.ts';
 import { createFakeShell } from '../testing/fake-shell.ts';
 import { buildApp, listFiles } from './build-app.ts';
 
@@ -70,8 +71,9 @@ async function settled(check: () => boolean, what: string): Promise<void> {
   assert.ok(check(), what);
 }
 
-// Modules that import the shell's own `electron`, which only the shell provides.
-const SHELL_MODULES = ['src/platform/electron-main.js', 'src/platform/electron.js'];
+// The main entry starts the application when imported; the test above starts it on the fake shell.
+// The shell adapter it starts with imports the shell's own `electron`, here the stand-in.
+const SHELL_MODULES = ['src/platform/electron-main.js'];
 
 /**
  * What the application loads at run time, loaded from `folder` alone: every module it holds (the
