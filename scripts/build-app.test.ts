@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import fs, { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { syncBuiltinESMExports } from 'node:module';
-import { dirname, join, relative, resolve } from 'node:path';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
@@ -9,24 +10,36 @@ import vm from 'node:vm';
 import type { ContextBridge, IpcRenderer, IpcRendererEvent } from 'electron';
 import { BRIDGE_CHANNELS } from '../app/src/bridge-channels.ts';
 import type { EntryProcess, runEntry } from '../app/src/entry.ts';
+import '../testing/electron/register.ts';
 import { createFakeShell } from '../testing/fake-shell.ts';
-import { buildApp } from './build-app.ts';
+import { buildApp, listFiles } from './build-app.ts';
 
 const APP = fileURLToPath(new URL('../app/', import.meta.url));
 const ORIGIN = 'https://counter.pelmora.test/';
 const COUNTER_URL = `${ORIGIN}erp/?app=desktop#view=counter`;
 
-// Inside the checkout, so the installed run-time packages resolve from the folder as they do from the
-// packed application, which carries them in its own archive.
+// Built inside the checkout, as `npm run build` builds it, then run from a copy outside it, with no
+// `node_modules` above: only what the folder carries resolves, as in the packed application.
 const scratch = fileURLToPath(new URL('../.tmp/', import.meta.url));
 fs.mkdirSync(scratch, { recursive: true });
-const temp = realpathSync(mkdtempSync(join(scratch, 'pelmora-build-')));
+const built = realpathSync(mkdtempSync(join(scratch, 'pelmora-build-')));
+const outside = realpathSync(mkdtempSync(join(tmpdir(), 'pelmora-folder-')));
 // Laid out as the application folder `app/` is: the package record's `main` is read from there.
+const temp = join(outside, 'app');
 const dist = join(temp, 'dist');
-after(() => rmSync(temp, { recursive: true, force: true }));
+after(() => {
+  rmSync(built, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
+});
 
 before(async () => {
-  await buildApp(dist);
+  await buildApp(join(built, 'dist'));
+  fs.cpSync(join(built, 'dist'), dist, { recursive: true, verbatimSymlinks: true });
+  for (const record of ['package.json', 'electron-builder.json'])
+    fs.copyFileSync(join(APP, record), join(temp, record));
+  for (let folder = temp; folder !== dirname(folder); folder = dirname(folder)) {
+    assert.equal(existsSync(join(folder, 'node_modules')), false, `${folder} has node_modules`);
+  }
 });
 
 function packageMain(): string {
@@ -56,6 +69,65 @@ async function recordingReads<T>(run: () => Promise<T>): Promise<{ result: T; re
 async function settled(check: () => boolean, what: string): Promise<void> {
   for (let turn = 0; turn < 200 && !check(); turn++) await new Promise((next) => setImmediate(next));
   assert.ok(check(), what);
+}
+
+// The main entry starts the application when imported; the test above starts it on the fake shell.
+// The shell adapter it starts with imports the shell's own `electron`, here the stand-in.
+const SHELL_MODULES = ['src/platform/electron-main.js'];
+
+/**
+ * What the application loads at run time, loaded from `folder` alone: every module it holds (the
+ * reader's engines and the channel package among them), the reader's worker thread reading a SQLite
+ * file made with the folder's own native SQLite, and the host's session engine.
+ */
+async function loadsEverything(folder: string, scratchDir: string): Promise<void> {
+  const modules = listFiles(folder).filter(
+    (file) =>
+      file.endsWith('.js') &&
+      !file.startsWith('node_modules/') &&
+      !file.split('/').includes('page') &&
+      !SHELL_MODULES.includes(file),
+  );
+  assert.ok(modules.length > 100, `${modules.length} modules`);
+  for (const file of [
+    'src/legacy/sqlite-engine.js',
+    'src/legacy/access-engine.js',
+    'src/legacy/sqlserver-engine.js',
+  ]) {
+    assert.ok(modules.includes(file), file);
+  }
+  const failed: string[] = [];
+  for (const file of modules) {
+    await import(pathToFileURL(join(folder, file)).href).catch((err: unknown) =>
+      failed.push(`${file}: ${String(err)}`),
+    );
+  }
+  assert.deepEqual(failed, []);
+
+  const Database = createRequire(join(folder, 'package.json'))(
+    'better-sqlite3',
+  ) as typeof import('better-sqlite3');
+  const path = join(scratchDir, `old-system-${basename(folder)}.db`);
+  const db = new Database(path);
+  db.exec('CREATE TABLE items (code TEXT, name TEXT)');
+  db.close();
+  const { workerDriver } = (await import(
+    pathToFileURL(join(folder, 'src', 'legacy', 'worker-driver.js')).href
+  )) as {
+    workerDriver: typeof import('../app/src/legacy/worker-driver.ts').workerDriver;
+  };
+  const tables = await workerDriver({ driver: 'sqlite', path }, () => false, true);
+  assert.deepEqual(
+    tables.map((table) => table.name),
+    ['items'],
+  );
+
+  const { loadSessionEngine } = (await import(
+    pathToFileURL(join(folder, 'src', 'whatsapp', 'session-engine.js')).href
+  )) as {
+    loadSessionEngine: typeof import('../app/src/whatsapp/session-engine.ts').loadSessionEngine;
+  };
+  assert.equal((await loadSessionEngine()).localSenderProtocol, 1);
 }
 
 describe('the built application folder', () => {
@@ -88,6 +160,7 @@ describe('the built application folder', () => {
       grantFileProtocolExtraPrivileges: false,
       onlyLoadAppFromAsar: true,
       enableEmbeddedAsarIntegrityValidation: true,
+      enableCookieEncryption: true,
     });
     // PowerShell cannot read from inside the archive: the spooler script is unpacked beside it.
     for (const file of config.asarUnpack) assert.ok(existsSync(join(dist, file)), file);
@@ -233,6 +306,101 @@ describe('the built application folder', () => {
     stop();
     assert.equal(listeners.get('pelmora:status')?.size, 0);
   });
+
+  test('outside the checkout, the folder alone loads every module, the reader worker and the session engine', async () => {
+    await loadsEverything(dist, outside);
+  });
+
+  test("the folder's record names every run-time package, npm installed them, and no unused copy is carried", () => {
+    const own = JSON.parse(readFileSync(join(dist, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    const lock = JSON.parse(readFileSync(join(dist, 'package-lock.json'), 'utf8')) as {
+      packages: Record<string, { version?: string; dependencies?: Record<string, string> }>;
+    };
+    const workspace = JSON.parse(readFileSync(join(APP, '..', 'package-lock.json'), 'utf8')) as typeof lock;
+    for (const name of [
+      '@whiskeysockets/baileys',
+      'better-sqlite3',
+      'electron-updater',
+      'mdb-reader',
+      'qrcode',
+      'sql.js',
+      'tedious',
+    ]) {
+      assert.equal(own.dependencies[name], workspace.packages[`node_modules/${name}`]?.version, name);
+    }
+    assert.deepEqual(lock.packages['']?.dependencies, own.dependencies);
+    // npm's own record of what it installed: every package of the lockfile, at its version.
+    const installed = JSON.parse(
+      readFileSync(join(dist, 'node_modules', '.package-lock.json'), 'utf8'),
+    ) as typeof lock;
+    for (const [at, entry] of Object.entries(installed.packages))
+      assert.equal(entry.version, lock.packages[at]?.version, at);
+    const files = listFiles(dist).filter((file) => !file.startsWith('node_modules/'));
+    for (const unused of [
+      'src/platform/electron-preload.js',
+      'src/platform/electron-consent-preload.js',
+      'src/platform/electron-prompt-preload.js',
+      'src/offline/counter-page.js',
+      'src/offline/review-ui.js',
+      'src/legacy/settings-ui.js',
+      'src/offline/page/tkit-skin.js',
+      'src/offline/page/tkit-skin-boot.js',
+    ]) {
+      assert.equal(files.includes(unused), false, unused);
+    }
+    for (const linkedKit of ['src/offline/page/tkit-tokens.css', 'src/offline/page/tkit-skins.css'])
+      assert.ok(files.includes(linkedKit), linkedKit);
+  });
+
+  test("the packer's own file collection packs an archive from which every module, engine and worker loads", async () => {
+    const require = createRequire(import.meta.url);
+    const builder = require('electron-builder') as typeof import('electron-builder');
+    const asar = require('@electron/asar') as typeof import('@electron/asar');
+    const config = JSON.parse(readFileSync(join(temp, 'electron-builder.json'), 'utf8')) as Record<
+      string,
+      unknown
+    > & {
+      directories: Record<string, string>;
+    };
+    // A stand-in of the shell's program: the packer copies it and renames it, nothing is downloaded.
+    const shellDist = join(outside, 'shell');
+    fs.mkdirSync(shellDist);
+    fs.writeFileSync(join(shellDist, 'electron'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const output = join(outside, 'release');
+    const quiet = { ...process.env, CI: 'true', DEBUG: '' };
+    const saved = process.env;
+    process.env = quiet;
+    try {
+      await builder.build({
+        projectDir: temp,
+        targets: builder.Platform.LINUX.createTarget('dir', builder.Arch.x64),
+        publish: 'never',
+        config: {
+          ...config,
+          directories: { ...config.directories, output },
+          electronDist: shellDist,
+          npmRebuild: false,
+          // The fuses are written into the shell's own program, which only the Windows build has.
+          electronFuses: null,
+        },
+      });
+    } finally {
+      process.env = saved;
+    }
+    const resources = join(output, 'linux-unpacked', 'resources');
+    const archive = join(resources, 'app.asar');
+    const packed = asar.listPackage(archive, { isPack: false });
+    for (const unpacked of config.asarUnpack as string[]) {
+      assert.ok(existsSync(join(resources, 'app.asar.unpacked', unpacked)), unpacked);
+    }
+    const extracted = join(outside, 'extracted');
+    asar.extractAll(archive, extracted);
+    assert.ok(packed.length > 1000);
+    await loadsEverything(extracted, outside);
+  });
+
   test("the host's session engine loads from the folder with the channel package and its run-time packages", async () => {
     const file = join(dist, 'src', 'whatsapp', 'session-engine.js');
     const { loadSessionEngine } = (await import(pathToFileURL(file).href)) as {

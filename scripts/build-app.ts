@@ -8,22 +8,25 @@
 // (`../package.json`, `../release-config.json`, later `../vendor/…` and the channel package).
 //
 // What goes in, and how a later run-time file joins:
-// - compiled TypeScript: the folders tsconfig.build.json includes (a new folder beyond `app/src`, such
-//   as the channel package, is added there);
+// - compiled TypeScript: every module the entries of tsconfig.build.json import (a new program started
+//   by its own path, as the reader's worker is, is added there);
 // - files used as written (pages, style sheets, scripts run by other programs, data files): every file
 //   of a STATIC_FOLDERS folder that is not TypeScript and not in a generated `page` folder, copied to the
 //   same place (a new folder beyond `app/src`, such as `vendor/ravelkit/whatsapp`, is added there);
 // - generated page and bridge scripts and the UI kit's files: the table of scripts/build-pages.ts;
 // - the application's own records: RECORDS (the package record gets its `main` from inside the folder);
-// - the run-time packages the application's and the channel package's records name, with their own
-//   dependencies, into `node_modules`.
+// - the run-time packages the application's and the channel package's records name: listed in the
+//   folder's own package record at the workspace lockfile's versions, with a lockfile of the part of
+//   the workspace's tree they reach, and installed from it by npm (`npm ci`) into `node_modules`.
+// Only what runs goes in: tsc compiles from the two programs the shell starts (tsconfig.build.json:
+// the main entry and the reader's worker) and follows their imports, so a page's own modules, whose
+// bundles live in `page` folders, are not copied; the UI kit's files only where a page links them.
 // Everything is built into a fresh folder beside the old one, which is replaced only at the end; the
 // running application never writes into it.
 
 import { spawnSync } from 'node:child_process';
 import {
   copyFileSync,
-  cpSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -35,6 +38,7 @@ import {
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { KIT_FILES } from '../app/renderer/t-kit/kit-build.ts';
 import { generatedFiles, writeFiles } from './build-pages.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -63,31 +67,162 @@ function staticFiles(folder: string): string[] {
   return found;
 }
 
+interface LockEntry {
+  version?: string;
+  link?: boolean;
+  dev?: boolean;
+  devOptional?: boolean;
+  optional?: boolean;
+  hasInstallScript?: boolean;
+  dependencies?: Record<string, string>;
+  optionalDependencies?: Record<string, string>;
+  peerDependencies?: Record<string, string>;
+  peerDependenciesMeta?: Record<string, { optional?: boolean }>;
+  [field: string]: unknown;
+}
+
+interface Lockfile {
+  name?: string;
+  version?: string;
+  lockfileVersion: number;
+  requires?: boolean;
+  packages: Record<string, LockEntry>;
+}
+
+/** Where Node finds `name` from the package at `from`, in a lockfile's tree of folders. */
+function locate(packages: Record<string, LockEntry>, from: string, name: string): string | undefined {
+  let base = from;
+  for (;;) {
+    const candidate = base === '' ? `node_modules/${name}` : `${base}/node_modules/${name}`;
+    if (packages[candidate]) return candidate;
+    if (base === '') return undefined;
+    const at = base.lastIndexOf('/node_modules/');
+    base = at === -1 ? '' : base.slice(0, at);
+  }
+}
+
 /**
- * The application's run-time packages with everything they need, as installed in the workspace's
- * `node_modules`: the folder then runs on its own, as the packed application does.
+ * The run-time packages the folder's record names: every dependency of the application's and the
+ * channel package's records, at the exact version the workspace's lockfile installs.
  */
-function copyRuntimePackages(outDir: string): void {
-  const installed = join(ROOT, 'node_modules');
-  const queue = PACKAGE_RECORDS.flatMap((record) => {
+export function runtimeDependencies(lock: Lockfile): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const record of PACKAGE_RECORDS) {
     const own = JSON.parse(readFileSync(join(APP, record), 'utf8')) as {
       dependencies?: Record<string, string>;
     };
-    return Object.keys(own.dependencies ?? {});
-  });
-  const copied = new Set<string>();
-  for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
-    if (copied.has(name)) continue;
-    const source = join(installed, name);
-    // A package npm nested inside another comes along with that one's folder.
-    if (!existsSync(join(source, 'package.json'))) continue;
-    copied.add(name);
-    cpSync(source, join(outDir, 'node_modules', name), { recursive: true });
-    const own = JSON.parse(readFileSync(join(source, 'package.json'), 'utf8')) as {
-      dependencies?: Record<string, string>;
-      optionalDependencies?: Record<string, string>;
-    };
-    queue.push(...Object.keys({ ...own.dependencies, ...own.optionalDependencies }));
+    const from = relative(ROOT, dirname(join(APP, record)))
+      .split(sep)
+      .join('/');
+    for (const name of Object.keys(own.dependencies ?? {})) {
+      const at = locate(lock.packages, from, name);
+      const version = at === undefined ? undefined : lock.packages[at]?.version;
+      if (at === undefined || version === undefined || !at.startsWith('node_modules/')) {
+        throw new Error(`${name} of ${record} is not installed at the top of the workspace`);
+      }
+      if (found[name] !== undefined && found[name] !== version) {
+        throw new Error(`${name} is needed at two versions: ${found[name]} and ${version}`);
+      }
+      found[name] = version;
+    }
+  }
+  return Object.fromEntries(Object.entries(found).sort(([a], [b]) => a.localeCompare(b)));
+}
+
+/**
+ * The folder's own lockfile: the part of the workspace's tree the run-time packages reach, at the
+ * same places and versions, so that npm installs in the folder exactly what the workspace runs on.
+ * Required peers come along, as npm installs them; optional ones do not.
+ */
+export function folderLock(
+  lock: Lockfile,
+  record: { name: string; version: string },
+  dependencies: Record<string, string>,
+): Lockfile {
+  const packages: Record<string, LockEntry> = {
+    '': { name: record.name, version: record.version, dependencies },
+  };
+  const queue = Object.keys(dependencies).map((name) => `node_modules/${name}`);
+  for (let at = queue.shift(); at !== undefined; at = queue.shift()) {
+    if (packages[at]) continue;
+    const entry = lock.packages[at];
+    if (!entry || entry.link) throw new Error(`the lockfile has no installed package at ${at}`);
+    const { dev: _dev, devOptional, ...kept } = entry;
+    packages[at] = devOptional ? { ...kept, optional: true } : kept;
+    const optionalPeers = entry.peerDependenciesMeta ?? {};
+    const needs = [
+      ...Object.keys(entry.dependencies ?? {}).map((name) => ({ name, optional: false })),
+      ...Object.keys(entry.optionalDependencies ?? {}).map((name) => ({ name, optional: true })),
+      ...Object.keys(entry.peerDependencies ?? {})
+        .filter((name) => optionalPeers[name]?.optional !== true)
+        .map((name) => ({ name, optional: false })),
+    ];
+    for (const need of needs) {
+      const found = locate(lock.packages, at, need.name);
+      if (found !== undefined) queue.push(found);
+      else if (!need.optional) throw new Error(`${need.name}, needed by ${at}, is not in the lockfile`);
+    }
+  }
+  const sorted = Object.keys(packages).sort((a, b) => (a === '' ? -1 : b === '' ? 1 : a.localeCompare(b)));
+  return {
+    name: record.name,
+    version: record.version,
+    lockfileVersion: 3,
+    requires: true,
+    packages: Object.fromEntries(sorted.map((at) => [at, packages[at] as LockEntry])),
+  };
+}
+
+/** npm as the build itself was started with, else the one on the search path. */
+function npmCommand(): [string, string[]] {
+  const cli = process.env.npm_execpath;
+  return cli && /\.c?js$/.test(cli) ? [process.execPath, [cli]] : ['npm', []];
+}
+
+/** npm's settings of the workspace run that started the build must not steer the folder's install. */
+function installEnv(): NodeJS.ProcessEnv {
+  const keep = new Set(['npm_config_cache', 'npm_config_registry', 'npm_config_userconfig']);
+  return Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([key]) => !key.toLowerCase().startsWith('npm_') || keep.has(key.toLowerCase()),
+    ),
+  );
+}
+
+/**
+ * The run-time packages, installed into the folder by npm from its own lockfile (from the cache the
+ * workspace install filled, the registry otherwise). Install scripts do not run: a native module
+ * takes the build the workspace install compiled for this Node, the same version at the same place;
+ * the Windows packaging rebuilds it for the shell's own ABI.
+ */
+function installRuntimePackages(outDir: string, lock: Lockfile): void {
+  writeFileSync(join(outDir, 'package-lock.json'), `${JSON.stringify(lock, null, 2)}\n`);
+  const [command, prefix] = npmCommand();
+  const run = spawnSync(
+    command,
+    [
+      ...prefix,
+      'ci',
+      '--omit=dev',
+      '--ignore-scripts',
+      '--prefer-offline',
+      '--no-audit',
+      '--no-fund',
+      '--loglevel=error',
+    ],
+    { cwd: outDir, env: installEnv(), encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  if (run.status !== 0)
+    throw new Error(`npm could not install the run-time packages:\n${run.stdout}${run.stderr}`);
+  for (const [at, entry] of Object.entries(lock.packages)) {
+    if (!entry.hasInstallScript || !existsSync(join(ROOT, at, 'binding.gyp'))) continue;
+    const built = join(ROOT, at, 'build', 'Release');
+    const native = existsSync(built)
+      ? readdirSync(built).filter((file) => file.endsWith('.node') && !file.startsWith('test_'))
+      : [];
+    if (native.length === 0) throw new Error(`${at} has no compiled native module in the workspace`);
+    mkdirSync(join(outDir, at, 'build', 'Release'), { recursive: true });
+    for (const file of native) copyFileSync(join(built, file), join(outDir, at, 'build', 'Release', file));
   }
 }
 
@@ -100,12 +235,41 @@ function compile(outDir: string): void {
   if (run.status !== 0) throw new Error(`the compile failed:\n${run.stdout}${run.stderr}`);
 }
 
-/** The package record as the built folder holds it: its `main` found from the folder itself. */
-function builtRecord(text: string): string {
-  const record = JSON.parse(text) as { main?: unknown };
+interface PackageRecord {
+  name: string;
+  version: string;
+  main?: unknown;
+  dependencies?: Record<string, string>;
+  devDependencies?: Record<string, string>;
+  [field: string]: unknown;
+}
+
+/**
+ * The package record as the built folder holds it: its `main` found from the folder itself, and every
+ * run-time package the folder carries named with its exact version.
+ */
+function builtRecord(record: PackageRecord, dependencies: Record<string, string>): PackageRecord {
+  const { devDependencies: _dev, ...kept } = record;
   const main = typeof record.main === 'string' ? record.main : '';
   const inside = main.startsWith('dist/') ? main.slice('dist/'.length) : main;
-  return `${JSON.stringify({ ...record, main: inside }, null, 2)}\n`;
+  return { ...kept, main: inside, dependencies };
+}
+
+/** The UI kit's files go only where a page of the folder links them; the other generated files always. */
+function carried(generated: [string, string][]): [string, string][] {
+  const pages =
+    generated.length === 0 ? [] : staticFiles(join(APP, 'src')).filter((file) => file.endsWith('.html'));
+  const linked = new Set(
+    pages.flatMap((page) =>
+      [...readFileSync(page, 'utf8').matchAll(/(?:href|src)="([^"#?:]+)"/g)].map((found) =>
+        relative(join(APP, 'src'), join(dirname(page), found[1] ?? ''))
+          .split(sep)
+          .join('/'),
+      ),
+    ),
+  );
+  const kit = new Set(KIT_FILES.map((name) => `tkit-${name}`));
+  return generated.filter(([name]) => !kit.has(name.split('/').at(-1) ?? '') || linked.has(name));
 }
 
 /** Builds the application folder into `outDir` (app/dist unless told) and answers its files, sorted. */
@@ -123,12 +287,17 @@ export async function buildApp(outDir: string = DIST): Promise<string[]> {
         copyFileSync(file, copy);
       }
     }
-    writeFiles(join(partial, 'src'), generated);
-    copyRuntimePackages(partial);
+    writeFiles(join(partial, 'src'), carried(generated));
+    const workspaceLock = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8')) as Lockfile;
+    const dependencies = runtimeDependencies(workspaceLock);
     for (const name of RECORDS) {
       const text = readFileSync(join(APP, name), 'utf8');
-      writeFileSync(join(partial, name), name === 'package.json' ? builtRecord(text) : text);
+      const record =
+        name === 'package.json' ? builtRecord(JSON.parse(text) as PackageRecord, dependencies) : null;
+      writeFileSync(join(partial, name), record ? `${JSON.stringify(record, null, 2)}\n` : text);
     }
+    const record = JSON.parse(readFileSync(join(partial, 'package.json'), 'utf8')) as PackageRecord;
+    installRuntimePackages(partial, folderLock(workspaceLock, record, dependencies));
     rmSync(target, { recursive: true, force: true });
     renameSync(partial, target);
   } finally {

@@ -3,15 +3,20 @@ import { describe, test } from 'node:test';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../testing/fake-shell.ts';
 import { BRIDGE_CHANNELS, type BridgeOperation } from './bridge-channels.ts';
 import {
+  checkEveryChannelServed,
   createGuard,
   createStatus,
   type Guard,
   legacySaleStateHandler,
+  type OperationHandlers,
+  type ServesEveryOperation,
   trustedFrameTest,
   windowSender,
 } from './bridge-guard.ts';
+import type { OfflineOperations } from './offline-operations.ts';
 import { createBridge } from './page-bridge.ts';
 import type { BridgeRequest } from './platform/shell-platform.ts';
+import type { PrintingOperations } from './printing-operations.ts';
 
 const SITE = 'https://counter.pelmora.test/';
 const COUNTER = `${SITE}erp/?app=desktop#view=counter`;
@@ -456,5 +461,49 @@ describe('status push', () => {
     current = other;
     assert.doesNotThrow(() => status.pushStatus());
     assert.equal(shell.pushes.length, 1);
+  });
+});
+
+describe('every request channel served exactly once', () => {
+  const table = BRIDGE_CHANNELS.filter((row) => row.kind === 'request').map((row) => row.channel);
+  type Every = Extract<(typeof BRIDGE_CHANNELS)[number], { kind: 'request' }>['operation'];
+
+  test('a module record without one of its handlers, or with a name the table lacks, does not type-check', async () => {
+    const answer = async () => ({ ok: true });
+    const complete: PrintingOperations = {
+      listPrinters: answer,
+      setPrinter: answer,
+      printReceipt: answer,
+      printShiftReport: answer,
+      openDrawer: answer,
+    };
+    const { printShiftReport: _renamed, ...others } = complete;
+    // @ts-expect-error a renamed handler leaves `printShiftReport` unserved
+    const renamed: PrintingOperations = { ...others, printShiftReports: answer };
+    // @ts-expect-error the offline record lacks `retryOnline` and the others
+    const missing: OfflineOperations = { info: answer };
+    // @ts-expect-error `printShiftReports` is no channel of the bridge
+    const unknown: OperationHandlers<'printShiftReports'> = { printShiftReports: answer };
+    // @ts-expect-error a start-up serving all but `printShiftReport` cannot claim to be complete
+    const incomplete: ServesEveryOperation<Exclude<Every, 'printShiftReport'>> = true;
+    const whole: ServesEveryOperation<Every> = true;
+    assert.equal([renamed, missing, unknown, incomplete].length, 4);
+    assert.equal(whole, true);
+  });
+
+  test('the start-up check passes only on the whole table served once', () => {
+    checkEveryChannelServed<Every>(table, true);
+    for (const [served, fault] of [
+      [
+        table.filter((channel) => channel !== 'pelmora:printShiftReport'),
+        /pelmora:printShiftReport is not served/,
+      ],
+      [[...table, 'pelmora:info'], /pelmora:info is served more than once/],
+      [[...table, 'pelmora:printShiftReports'], /pelmora:printShiftReports is not a bridge channel/],
+      [[], /pelmora:language is not served/],
+    ] as const) {
+      assert.throws(() => checkEveryChannelServed<Every>(served, true), fault);
+    }
+    assert.throws(() => checkEveryChannelServed<Every>(table, false as never), /incomplete/);
   });
 });

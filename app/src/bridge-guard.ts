@@ -4,6 +4,7 @@
 
 import {
   type ActionResult,
+  BRIDGE_CHANNELS,
   type BridgeOperation,
   type QueueCounts,
   type RequestChannel,
@@ -30,6 +31,44 @@ export interface Guard {
   handle(operation: BridgeOperation, handler: BridgeHandler): void;
   /** The channels served so far, in the order they were registered. */
   channels(): string[];
+}
+
+/** One module's bridge operations: a handler for every operation it names, none left optional. */
+export type OperationHandlers<O extends BridgeOperation, H extends BridgeHandler = BridgeHandler> = Record<
+  O,
+  H
+>;
+
+/** Serves every handler of one module's record behind the guard. */
+export function serveAll<O extends BridgeOperation>(guard: Guard, handlers: OperationHandlers<O>): void {
+  for (const operation of Object.keys(handlers) as O[]) guard.handle(operation, handlers[operation]);
+}
+
+/** `true` only when `Served` names exactly the request operations of the channel table. */
+export type ServesEveryOperation<Served extends BridgeOperation> = [BridgeOperation] extends [Served]
+  ? true
+  : false;
+
+/**
+ * The start-up's one check of the bridge: every request channel of the table served exactly once
+ * and nothing else served. The type argument is the start-up's list of what it serves, which the
+ * compiler holds to the table: with one operation missing, `complete` can only be false.
+ */
+export function checkEveryChannelServed<Served extends BridgeOperation>(
+  served: readonly string[],
+  complete: ServesEveryOperation<Served>,
+): void {
+  const table = BRIDGE_CHANNELS.filter((row) => row.kind === 'request').map((row) => row.channel);
+  const faults = [
+    ...table.filter((channel) => !served.includes(channel)).map((channel) => `${channel} is not served`),
+    ...table
+      .filter((channel) => served.filter((name) => name === channel).length > 1)
+      .map((channel) => `${channel} is served more than once`),
+    ...served
+      .filter((channel) => !table.includes(channel))
+      .map((channel) => `${channel} is not a bridge channel`),
+  ];
+  if (!complete || faults.length > 0) throw new Error(`the page bridge is incomplete: ${faults.join('; ')}`);
 }
 
 const FORBIDDEN = { ok: false, code: 'forbidden' } as const;

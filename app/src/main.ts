@@ -7,14 +7,15 @@ import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { siteOrigin } from './app-origin.ts';
-import type { BridgeOperation } from './bridge-channels.ts';
 import {
   type BridgeHandler,
+  checkEveryChannelServed,
   createGuard,
   createStatus,
   type Guard,
   legacySaleStateHandler,
   type Status,
+  serveAll,
   trustedFrameTest,
   windowSender,
 } from './bridge-guard.ts';
@@ -43,7 +44,7 @@ import {
   createHeldScope,
   createOfflineOperations,
   type HeldScope,
-  type OfflineHandler,
+  type OfflineOperation,
 } from './offline-operations.ts';
 import { createOwnerBoxes, createOwnerOperations } from './owner-operations.ts';
 import type {
@@ -53,7 +54,7 @@ import type {
   ShellPlatform,
   ShellWindow,
 } from './platform/shell-platform.ts';
-import { createPrintingOperations, spoolerFromEnv } from './printing-operations.ts';
+import { createPrintingOperations, type PrintingOperation, spoolerFromEnv } from './printing-operations.ts';
 import { protectedVault } from './protected-vault.ts';
 import {
   createDrawerGuard,
@@ -291,6 +292,23 @@ function codeError(code: string): Error {
 }
 
 const unavailableAnswer = () => ({ ok: false, code: 'unavailable' });
+
+/** What the start-up serves: one by one in its phases, then the printing and offline records whole. */
+type StartUpOperation =
+  | 'language'
+  | 'lanOwner'
+  | 'connectedOwner'
+  | 'whatsappStatus'
+  | 'whatsappStart'
+  | 'whatsappUnlink'
+  | 'legacyStatus'
+  | 'legacyConfigure'
+  | 'legacyPreview'
+  | 'legacyDiscover'
+  | 'legacyDiscard'
+  | 'legacySaleState'
+  | PrintingOperation
+  | OfflineOperation;
 
 /** The WhatsApp client's credential functions, loaded on first use and offline. */
 async function loadWhatsAppClient(): Promise<unknown> {
@@ -726,7 +744,7 @@ export function startMain(
 
   async function startUp(): Promise<boolean> {
     if (localSpec && !(await localModeStart(localSpec))) return false;
-    const served = (operation: BridgeOperation, handler: BridgeHandler) => guard.handle(operation, handler);
+    const served = (operation: StartUpOperation, handler: BridgeHandler) => guard.handle(operation, handler);
 
     // The local owner check and control fetch, and the channels built on them.
     const checks = options.createOwnerChecks?.(context);
@@ -931,55 +949,39 @@ export function startMain(
       if (intervals.connectivity !== undefined) timers.clearInterval(intervals.connectivity);
       journal.close();
     });
-    const printingOperations: Partial<Record<BridgeOperation, OfflineHandler>> = createPrintingOperations({
-      windows: platform.windows,
-      settings,
-      page: () => counterWindow()?.contents,
-      strictRaw: local,
-      printSession: () => localPrintSession?.name || null,
-      tmpdir: () => app.tempFolder(),
-      guardDrawer: context.guardDrawer,
-      spooler: spoolerFromEnv(env, app.isPackaged),
-    });
-    const offlineOperations: Partial<Record<BridgeOperation, OfflineHandler>> = createOfflineOperations({
-      local,
-      queue: journal,
-      offlineDir,
-      baskets: heldBaskets,
-      shift: shiftState,
-      heldScope,
-      status,
-      connectivity,
-      fetch: sesFetch,
-      origin: () => origin,
-      offlinePageActive,
-      settings,
-      version: app.version(),
-      loadCounter: async () => counterWindow()?.contents.loadURL(context.counterUrl),
-    });
-    for (const operation of [
-      'rememberShift',
-      'offlineSaleCount',
-      'info',
-      'listPrinters',
-      'setPrinter',
-      'printReceipt',
-      'printShiftReport',
-      'openDrawer',
-      'queueSale',
-      'listNeedsReview',
-      'retryReview',
-      'removeReview',
-      'heldBaskets',
-      'getOfflineCatalog',
-      'getOfflineState',
-      'retryOnline',
-    ] as const) {
-      guard.handle(
-        operation,
-        offlineOperations[operation] ?? printingOperations[operation] ?? unavailableAnswer,
-      );
-    }
+    serveAll(
+      guard,
+      createPrintingOperations({
+        windows: platform.windows,
+        settings,
+        page: () => counterWindow()?.contents,
+        strictRaw: local,
+        printSession: () => localPrintSession?.name || null,
+        tmpdir: () => app.tempFolder(),
+        guardDrawer: context.guardDrawer,
+        spooler: spoolerFromEnv(env, app.isPackaged),
+      }),
+    );
+    serveAll(
+      guard,
+      createOfflineOperations({
+        local,
+        queue: journal,
+        offlineDir,
+        baskets: heldBaskets,
+        shift: shiftState,
+        heldScope,
+        status,
+        connectivity,
+        fetch: sesFetch,
+        origin: () => origin,
+        offlinePageActive,
+        settings,
+        version: app.version(),
+        loadCounter: async () => counterWindow()?.contents.loadURL(context.counterUrl),
+      }),
+    );
+    checkEveryChannelServed<StartUpOperation>(guard.channels(), true);
     counter = (options.createCounterWindow ?? ((made) => builtInCounterWindow(made, fs, log)))(context);
     counter.start();
     if (!local) (options.startUpdater ?? startUpdater)(context);

@@ -2,7 +2,7 @@
 // one rule set that keeps held baskets and the remembered shift from outliving a change of the
 // signed-in pharmacy or staff member. Every handler here is registered behind the guard, so its caller
 // is already known to be the counter window's top page on the site or the offline counter page.
-import type { Status } from './bridge-guard.ts';
+import type { OperationHandlers, Status } from './bridge-guard.ts';
 import type { Connectivity } from './connectivity-tick.ts';
 import { type CatalogSnapshot, loadCatalog } from './offline/catalog-snapshot.ts';
 import {
@@ -182,19 +182,22 @@ export interface OfflineOperationsOptions {
 
 export type OfflineHandler = (argument: unknown, request: BridgeRequest) => unknown;
 
-export interface OfflineOperations {
-  queueSale: OfflineHandler;
-  heldBaskets: OfflineHandler;
-  getOfflineCatalog: OfflineHandler;
-  getOfflineState: OfflineHandler;
-  offlineSaleCount: OfflineHandler;
-  listNeedsReview: OfflineHandler;
-  retryReview: OfflineHandler;
-  removeReview: OfflineHandler;
-  rememberShift: OfflineHandler;
-  info: OfflineHandler;
-  retryOnline: OfflineHandler;
-}
+/** The bridge operations this module serves. */
+export type OfflineOperation =
+  | 'queueSale'
+  | 'heldBaskets'
+  | 'getOfflineCatalog'
+  | 'getOfflineState'
+  | 'offlineSaleCount'
+  | 'listNeedsReview'
+  | 'retryReview'
+  | 'removeReview'
+  | 'rememberShift'
+  | 'info'
+  | 'retryOnline';
+
+/** A handler for each of them, none optional; each name must be a request channel of the bridge. */
+export type OfflineOperations = OperationHandlers<OfflineOperation>;
 
 type Json = Record<string, unknown>;
 

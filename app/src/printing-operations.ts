@@ -2,6 +2,7 @@
 // file at every job and the printer list is asked of the shell at every job, so an unplugged printer
 // or a hand edit of the file takes effect at once; nothing of either is cached here.
 import type { ActionResult } from './bridge-channels.ts';
+import type { OperationHandlers } from './bridge-guard.ts';
 import type { PageContents, Windows } from './platform/shell-platform.ts';
 import type { DrawerGuard } from './printing/drawer-guard.ts';
 import {
@@ -47,15 +48,15 @@ export interface PrintingOperationsOptions {
   settleMs?: number;
 }
 
-type PrintingHandler = (argument: unknown) => Promise<unknown>;
+/** The bridge operations this module serves. */
+export type PrintingOperation =
+  'listPrinters' | 'setPrinter' | 'printReceipt' | 'printShiftReport' | 'openDrawer';
 
-export interface PrintingOperations {
-  listPrinters: PrintingHandler;
-  setPrinter: PrintingHandler;
-  printReceipt: PrintingHandler;
-  printShiftReport: PrintingHandler;
-  openDrawer: PrintingHandler;
-}
+/** A handler for each of them, none optional; each name must be a request channel of the bridge. */
+export type PrintingOperations = OperationHandlers<
+  PrintingOperation,
+  (argument: unknown) => Promise<unknown>
+>;
 
 type Fields = Record<string, unknown>;
 

@@ -30,6 +30,7 @@ import {
   type RunOptions,
   sendRaw,
   validatePrinterName,
+  windowsPowerShell,
 } from './print-road.ts';
 
 const ODD_NAME = `Counter "A"; del x & y | $(whoami) 'z'`;
@@ -171,7 +172,7 @@ describe('raw road through the spooler', () => {
     assert.ok(jobFile.startsWith(jobDir));
     if (process.platform !== 'win32') assert.equal(job?.record.mode, 0o600);
     assert.deepEqual(r.calls[0], {
-      program: 'powershell.exe',
+      program: windowsPowerShell(),
       args: [
         '-NoProfile',
         '-NonInteractive',
@@ -211,6 +212,19 @@ describe('raw road through the spooler', () => {
       assert.deepEqual(job?.bytes, [0x1b, 0x40, ...PULSE_PIN2]);
     }
     assertNoJobFiles();
+  });
+
+  test('PowerShell is started by its full path under the system folder, never found on the search path', () => {
+    for (const [env, program] of [
+      [{ SystemRoot: 'D:\\WINNT' }, 'D:\\WINNT\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+      [{}, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+      [
+        { SystemRoot: '', PATH: 'C:\\evil' },
+        'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+      ],
+    ] as const) {
+      assert.equal(windowsPowerShell(env), program);
+    }
   });
 
   test('a shift report never pulses, whatever the setting', async () => {

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { tmpdir as systemTmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ActionResult } from '../bridge-channels.ts';
 import type { PageContents, Windows } from '../platform/shell-platform.ts';
@@ -27,6 +27,20 @@ export const DEFAULT_SCRIPT = fileURLToPath(new URL('./raw-print.ps1', import.me
   /\.asar([\\/])/,
   '.asar.unpacked$1',
 );
+
+/**
+ * Windows PowerShell by its full path under the system folder, so that no program of that name on
+ * the search path or in the working folder is started with the job instead.
+ */
+export function windowsPowerShell(env: NodeJS.ProcessEnv = process.env): string {
+  return win32.join(
+    env.SystemRoot || 'C:\\Windows',
+    'System32',
+    'WindowsPowerShell',
+    'v1.0',
+    'powershell.exe',
+  );
+}
 
 const DETAIL_CHARS = 300;
 const STDERR_KEEP_CHARS = 16_384;
@@ -96,6 +110,7 @@ export interface PrintDeps {
   driverPrint?: DriverPrint | ((html: string, printerName: string) => Promise<unknown>);
   fs?: JobFs;
   scriptPath?: string;
+  /** The program to run; Windows PowerShell under the system folder unless told. */
   powershell?: string;
   renderToRGBA?: (html: string, widthPx: number, deps: RenderDeps) => Promise<RenderedImage>;
   settleMs?: number;
@@ -269,7 +284,7 @@ export async function sendRaw(printerName: string, bytes: unknown, deps: PrintDe
       '-File',
       jobFile,
     ];
-    const run = await runFile(deps.runner, deps.powershell ?? 'powershell.exe', args, {
+    const run = await runFile(deps.runner, deps.powershell ?? windowsPowerShell(), args, {
       timeoutMs: deps.rawTimeoutMs ?? RAW_TIMEOUT_MS,
       windowsHide: true,
     });
