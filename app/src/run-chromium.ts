@@ -47,6 +47,8 @@ export async function runChromium(run: ChromiumRun = {}): Promise<ChromiumShell>
     headless: wantsHeadless(argv, env),
     // The program's stand-in of the operating system's string protection; tests give their own.
     protectedStrings: createKeyFileProtection({ configFolder: defaultConfigFolder(env) }),
+    // A person answers the boxes; a smoke run has nobody to, so its boxes are dismissed.
+    boxWindows: !argv.some((arg) => arg.startsWith('--smoke=')),
     ...run.shell,
     args: argv.filter((arg) => arg !== HEADLESS_FLAG),
   });

@@ -70,7 +70,8 @@ nav a { margin-right: 16px; }
 <pre id="answer"></pre>
 <h2>Status</h2>
 <pre id="status">No status pushed yet.</pre>
-<nav><a href="/erp/">Full system page</a><a href="/login">Sign-in page</a></nav>
+<nav><a href="/erp/">Full system page</a><a href="/login">Sign-in page</a><a href="/owner/">Owner page</a></nav>
+<form method="post" action="/demo/sign-in" class="demo-sign-in"><input type="hidden" name="role" value="owner"><button type="submit">Sign in as owner</button></form>
 <script>
 (() => {
   const desktop = window.PelmoraDesktop;
