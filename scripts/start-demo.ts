@@ -15,6 +15,7 @@ import { runChromium, wantsHeadless } from '../app/src/run-chromium.ts';
 import { createSettingsFile } from '../app/src/settings-file.ts';
 import { FakeMirel } from '../testing/channel-services/mirel.ts';
 import { FakePharmacyCore } from '../testing/channel-services/pharmacy-core.ts';
+import { blockedConnections } from '../testing/no-outbound.ts';
 import {
   DEMO_IDENTITY,
   demoSessionCookie,
@@ -73,6 +74,7 @@ if (wantsHeadless(argv, process.env)) {
 console.log('press Enter on an empty line to take the site away (then follow a link on the counter page:');
 console.log("the offline page takes over), and again to bring it back (then use the offline page's button)");
 for (const line of DEMO_WA_HELP) console.log(line);
+process.on('exit', () => console.log(`connections off this machine refused: ${blockedConnections().length}`));
 const whatsapp = createDemoWhatsApp(hub, (line) => console.log(line));
 let typed: Promise<unknown> = Promise.resolve();
 createInterface({ input: process.stdin }).on('line', (line) => {

@@ -52,6 +52,9 @@ export async function runChromium(run: ChromiumRun = {}): Promise<ChromiumShell>
     ...run.shell,
     args: argv.filter((arg) => arg !== HEADLESS_FLAG),
   });
+  // Tests that drive a demo's pages from outside ask each browser for a loopback DevTools port, which
+  // it names in the DevToolsActivePort file of its profile folder.
+  if (env.PELMORA_REMOTE_DEBUGGING === '1') shell.app.appendSwitch('remote-debugging-port', '0');
   await run.prepare?.(shell);
   await runEntry(shell, undefined, {
     loadMain: async () => {

@@ -42,6 +42,10 @@ pre { padding: 12px; white-space: pre-wrap; }
   setInterval(refreshArrived, 2000);
   refreshArrived();
   if (typeof desktop !== 'object') return;
+  // No sale is ever open on the owner page: it says so, as the counter does, so the reader may read.
+  const reportNoSale = () => Promise.resolve(desktop.legacySaleState?.(false)).catch(() => {});
+  setInterval(reportNoSale, 5000);
+  reportNoSale();
   const show = (state) => {
     document.getElementById('wa-state').textContent = state.state + (state.last2 ? ' (…' + state.last2 + ')' : '');
     const qr = document.getElementById('wa-qr');
@@ -95,8 +99,10 @@ export function installDemoOwner(site: StandInSite, imports: LegacyImport): stri
   site.route('GET demo/arrived', () => {
     const records = imports.records(DEMO_IDENTITY.pharmacy_id);
     const kinds = Object.fromEntries(Object.entries(records).map(([kind, list]) => [kind, list.length]));
+    // Prices arrive in minor units; the page shows them as the old system did.
+    const money = (minor: unknown) => (typeof minor === 'number' ? (minor / 100).toFixed(2) : '');
     const items = (records.items as { name?: unknown; price?: unknown }[]).map(
-      (item) => `${String(item.name)} · ${String(item.price ?? '')}`,
+      (item) => `${String(item.name)} · ${money(item.price)}`,
     );
     const total = Object.values(records).reduce((sum, list) => sum + list.length, 0);
     return { status: 200, headers: { 'content-type': 'application/json' }, body: { kinds, items, total } };
