@@ -63,6 +63,7 @@ describe('the hosted demo, tried as the README says', { timeout: 300_000 }, () =
   after(async () => {
     await browsers?.disconnect();
     killPrograms();
+    await demo?.ended;
     rmSync(folder, { recursive: true, force: true });
   });
 
