@@ -5,7 +5,7 @@
 // customer's `say` line is answered in the terminal. Nothing leaves the machine, and the output carries
 // no phone, message text, pairing text or token.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -65,6 +65,84 @@ describe('the hosted demo, tried as the README says', { timeout: 300_000 }, () =
     killPrograms();
     await demo?.ended;
     rmSync(folder, { recursive: true, force: true });
+  });
+
+  // The raw jobs the stand-in printer has received, by file name.
+  const jobsFolder = () => join(folder, 'demo', 'printed');
+  const printed = (): Map<string, Buffer> => {
+    try {
+      const names = readdirSync(jobsFolder()).filter((name) => !name.endsWith('.json'));
+      return new Map(names.map((name) => [name, readFileSync(join(jobsFolder(), name))]));
+    } catch {
+      return new Map();
+    }
+  };
+  /** The one job that arrives after `before` was read. */
+  const nextJob = async (before: Map<string, Buffer>, what: string): Promise<Buffer> =>
+    (await until(() => [...printed()].find(([name]) => !before.has(name))?.[1], what))!;
+  const DRAWER_KICK = Buffer.from([0x1b, 0x70]);
+  const answered = async (button: string) => {
+    await counter.evaluate(() => {
+      document.getElementById('answer')!.textContent = '';
+    });
+    await counter.click(`text=${button}`);
+    return (await until(async () => (await textOf(counter, '#answer')) || undefined, button))!;
+  };
+
+  test('shift report and drawer print; a sale made offline prints its receipt and is sent once the site is back', async () => {
+    let jobs = printed();
+    assert.match(await answered('Print shift report'), /"ok": true/);
+    assert.equal((await nextJob(jobs, 'the shift report')).includes(DRAWER_KICK), false);
+    jobs = printed();
+    assert.match(await answered('Open drawer'), /"ok": true/);
+    assert.ok(
+      (await nextJob(jobs, 'the drawer job')).includes(DRAWER_KICK),
+      'the drawer job kicks the drawer',
+    );
+    jobs = printed();
+
+    let from = demo.output().length;
+    demo.type('');
+    await demo.waitForOutput(/site is gone/, 10_000, from);
+    await counter.click('text=Full system page');
+    // The offline page opens in Arabic; its language button turns it English.
+    await until(async () => (await textOf(counter, '#btn-lang')) === 'English', 'the offline page');
+    await counter.click('#btn-lang');
+    await until(
+      async () => (await textOf(counter, '#banner'))?.startsWith('Offline: sales are saved on this PC'),
+      'the offline page',
+    ).catch(async (error) => {
+      throw new Error(`${error}: ${counter.url()} ${await textOf(counter, 'body')}\n${demo.output()}`);
+    });
+    await counter.click('#search');
+    await counter.keyboard.type('6221000000017');
+    await counter.keyboard.press('Enter');
+    await counter.fill('#tender', '50');
+    await counter.click('#complete');
+    await until(
+      async () => (await textOf(counter, '#done h2, #done'))?.includes('Sale saved on this PC'),
+      'the saved sale',
+    );
+    const receipt = await nextJob(jobs, 'the receipt');
+    assert.ok(receipt.includes(DRAWER_KICK), 'a cash sale opens the drawer with its receipt');
+
+    from = demo.output().length;
+    demo.type('');
+    await demo.waitForOutput(/site is back/, 10_000, from);
+    await counter.click('#new-sale');
+    await until(
+      async () => {
+        await counter.click('#btn-online', { timeout: 2_000 }).catch(() => {});
+        return (await textOf(counter, 'h1')) === 'Demo counter';
+      },
+      'the counter page again',
+      60_000,
+    ).catch(async (error) => {
+      throw new Error(
+        `${error}: ${counter.url()} [${await textOf(counter, '#error')}] [${await textOf(counter, '#site-back')}]`,
+      );
+    });
+    await until(async () => /"count": 0/.test(await answered('Offline sales')), 'the sale sent', 60_000);
   });
 
   test('the owner signs in, maps the old system in the reader and sees the copy arrive', async () => {
