@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { BOX_PARTITION } from '../app/src/platform/chromium/box-window.ts';
 import { type ChromiumShell, createChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
 import type { MessageBoxOptions } from '../app/src/platform/shell-platform.ts';
 import { until } from './harness.ts';
@@ -47,7 +48,7 @@ describe('message boxes as windows of the Chromium shell', { timeout: 60_000 }, 
   });
 
   async function boxPage(message: string): Promise<Page> {
-    const context = await shell.partitions.default().browserContext();
+    const context = await shell.partitions.get(BOX_PARTITION).browserContext();
     return (await until(async () => {
       for (const page of context.pages()) {
         const text = await page.evaluate("document.querySelector('.message')?.textContent").catch(() => null);

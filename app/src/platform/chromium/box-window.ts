@@ -5,6 +5,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { MessageBoxOptions } from '../shell-platform.ts';
 
 const BOX_SIZE = { width: 520, height: 300 };
+/** Kept in memory and apart from every page of the application, so a box opens a window of its own. */
+export const BOX_PARTITION = 'pelmora-message-box';
 
 function escapeHtml(text: string): string {
   return text.replace(

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { PagePreferences, ShellPlatform, ShellWindow, Size, WindowOptions } from '../shell-platform.ts';
 import { ChromiumLifecycle, type Ending, spawnDetached } from './app-lifecycle.ts';
-import { showBoxWindow } from './box-window.ts';
+import { BOX_PARTITION, showBoxWindow } from './box-window.ts';
 import { BridgeChannels } from './bridge-channels.ts';
 import { browserArguments, findChromium, useSandbox } from './browser-launch.ts';
 import { createBrowserProfiles } from './browser-profiles.ts';
@@ -85,7 +85,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     log,
     options.boxWindows
       ? async (box) => {
-          const context = await partition('').browserContext();
+          const context = await partition(BOX_PARTITION).browserContext();
           const page = await context.newPage();
           claimedPages.add(page);
           return showBoxWindow(page, context, box, !headless);
