@@ -80,3 +80,18 @@ export function textOf(page: Page, selector: string): Promise<string | null> {
     .evaluate((chosen) => document.querySelector(chosen)?.textContent ?? null, selector)
     .catch(() => null);
 }
+
+/** Every log file under `folder` (a `.log` file, or any file in a `logs` folder), as text. */
+export function logsUnder(folder: string): string {
+  return readdirSync(folder, { recursive: true })
+    .map(String)
+    .filter((name) => name.endsWith('.log') || name.split('/').includes('logs'))
+    .map((name) => {
+      try {
+        return readFileSync(join(folder, name), 'utf8');
+      } catch {
+        return '';
+      }
+    })
+    .join('\n');
+}

@@ -13,7 +13,7 @@ import jsqrModule from 'jsqr';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { DEMO_WA_CUSTOMER, DEMO_WA_NUMBER } from '../testing/whatsapp/demo-terminal.ts';
-import { type DemoBrowsers, demoBrowsers, textOf } from './demo-browsers.ts';
+import { type DemoBrowsers, demoBrowsers, logsUnder, textOf } from './demo-browsers.ts';
 import { until } from './harness.ts';
 import { type DrivenProgram, killPrograms, ROOT, startProgram } from './program-run.ts';
 
@@ -272,8 +272,10 @@ describe('the hosted demo, tried as the README says', { timeout: 300_000 }, () =
     const { code, output } = await demo.ended;
     assert.equal(code, 0, output);
     assert.match(output, /connections off this machine refused: 0/);
+    const logs = logsUnder(join(folder, 'demo'));
     for (const secret of [DEMO_WA_NUMBER, DEMO_WA_CUSTOMER, CUSTOMER_TEXT, pairing, token].filter(Boolean)) {
       assert.equal(output.includes(secret), false, 'a private value in the output');
+      assert.equal(logs.includes(secret), false, 'a private value in a log file');
     }
   });
 });
