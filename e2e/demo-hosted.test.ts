@@ -5,7 +5,7 @@
 // customer's `say` line is answered in the terminal. Nothing leaves the machine, and the output carries
 // no phone, message text, pairing text or token.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -273,6 +273,10 @@ describe('the hosted demo, tried as the README says', { timeout: 300_000 }, () =
     assert.equal(code, 0, output);
     assert.match(output, /connections off this machine refused: 0/);
     const logs = logsUnder(join(folder, 'demo'));
+    // The site's issued token is kept for the next start, readable by this user alone.
+    const tokenFile = join(folder, 'demo', 'site', 'import-token');
+    assert.equal(readFileSync(tokenFile, 'utf8'), token);
+    assert.equal(statSync(tokenFile).mode & 0o777, 0o600);
     for (const secret of [DEMO_WA_NUMBER, DEMO_WA_CUSTOMER, CUSTOMER_TEXT, pairing, token].filter(Boolean)) {
       assert.equal(output.includes(secret), false, 'a private value in the output');
       assert.equal(logs.includes(secret), false, 'a private value in a log file');

@@ -61,7 +61,7 @@ mirel.answer = () => ({
 
 const site = await createStandInSite({ identity: DEMO_IDENTITY });
 const imports = installDemoCounter(site);
-installDemoOwner(site, imports);
+installDemoOwner(site, imports, join(dataRoot, 'site', 'import-token'));
 const front = await createForwarder(Number(new URL(site.origin).port));
 installDeviceRoutes(site, { core, coreToken, mirel, mirelKey, origin: front.origin });
 console.log(`stand-in site: ${front.origin}`);

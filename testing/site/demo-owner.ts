@@ -1,11 +1,15 @@
 // The stand-in site's demo owner: a form on the demo pages signs the browser in as the demo
 // pharmacy's owner or back as its staff, and the owner page shows the old-system reader's import
 // token, what the reader has copied to the site, and WhatsApp linking through the desktop bridge.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { TOKEN_PREFIX } from '../../app/src/legacy/legacy-store.ts';
 import { DEMO_IDENTITY } from './demo-counter.ts';
 import type { LegacyImport } from './legacy-import.ts';
 import { SESSION_COOKIE, type SiteAnswer, type StandInSite } from './stand-in-site.ts';
 
 export const OWNER_PAGE_PATH = 'owner/';
+const TOKEN_SHAPE = new RegExp(`^${TOKEN_PREFIX}[A-Za-z0-9_-]{1,90}$`);
 
 const OWNER_PAGE = (token: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Pelmora demo owner</title>
@@ -65,6 +69,20 @@ pre { padding: 12px; white-space: pre-wrap; }
 </script>
 </body></html>`;
 
+// The site keeps the token it issued in the demo's folder (readable by this user alone), so the
+// reader's saved settings keep copying after the demo restarts.
+function demoImportToken(imports: LegacyImport, tokenFile: string): string {
+  let token = existsSync(tokenFile) ? readFileSync(tokenFile, 'utf8').trim() : '';
+  if (TOKEN_SHAPE.test(token)) {
+    imports.keepToken(DEMO_IDENTITY.pharmacy_id, token);
+    return token;
+  }
+  token = imports.issueToken(DEMO_IDENTITY.pharmacy_id);
+  mkdirSync(dirname(tokenFile), { recursive: true, mode: 0o700 });
+  writeFileSync(tokenFile, token, { mode: 0o600 });
+  return token;
+}
+
 function formField(body: string, name: string): string | undefined {
   return new URLSearchParams(body).get(name) ?? undefined;
 }
@@ -73,8 +91,8 @@ function formField(body: string, name: string): string | undefined {
  * Serves the sign-in form's route, the owner page with a fresh import token of the demo pharmacy and
  * the summary of what the reader has copied; answers the token.
  */
-export function installDemoOwner(site: StandInSite, imports: LegacyImport): string {
-  const token = imports.issueToken(DEMO_IDENTITY.pharmacy_id);
+export function installDemoOwner(site: StandInSite, imports: LegacyImport, tokenFile: string): string {
+  const token = demoImportToken(imports, tokenFile);
   site.route('POST demo/sign-in', (req): SiteAnswer => {
     const role = formField(req.body, 'role') === 'owner' ? 'owner' : 'staff';
     const session = site.signIn({ ...DEMO_IDENTITY, role });
