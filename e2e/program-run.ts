@@ -43,6 +43,79 @@ export function runProgram(
   });
 }
 
+export interface DrivenProgram {
+  /** Standard output and standard error so far. */
+  output(): string;
+  /** Types a line into the program's terminal. */
+  type(line: string): void;
+  /** Settles with the first match of `pattern` in the output from `from` on. */
+  waitForOutput(pattern: RegExp, limitMs?: number, from?: number): Promise<RegExpExecArray>;
+  /** Settles when the program has ended. */
+  readonly ended: Promise<ProgramRun>;
+}
+
+/** Starts `node --import tsx ...args` with its standard input given to the test, as a terminal is. */
+export function startProgram(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  limitMs: number,
+): DrivenProgram {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: ROOT,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  let output = '';
+  const waiters = new Set<() => void>();
+  const take = (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const wake of [...waiters]) wake();
+  };
+  child.stdout.on('data', take);
+  child.stderr.on('data', take);
+  const ended = new Promise<ProgramRun>((resolve) => {
+    const limit = setTimeout(() => child.kill('SIGKILL'), limitMs);
+    child.on('exit', (code) => {
+      clearTimeout(limit);
+      running.delete(child);
+      resolve({ code, output });
+      for (const wake of [...waiters]) wake();
+    });
+  });
+  let exited = false;
+  void ended.then(() => {
+    exited = true;
+  });
+  return {
+    output: () => output,
+    type(line) {
+      child.stdin.write(`${line}\n`);
+    },
+    waitForOutput(pattern, waitMs = 60_000, from = 0) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const found = new RegExp(pattern.source, pattern.flags.replace('g', '')).exec(output.slice(from));
+          if (found) done(() => resolve(found));
+          else if (exited) done(() => reject(new Error(`the program ended before ${pattern}:\n${output}`)));
+        };
+        const timer = setTimeout(
+          () => done(() => reject(new Error(`timed out waiting for ${pattern}:\n${output}`))),
+          waitMs,
+        );
+        const done = (settle: () => void) => {
+          clearTimeout(timer);
+          waiters.delete(check);
+          settle();
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+    ended,
+  };
+}
+
 /** Kills every run still going, for a test's end. */
 export function killPrograms(): void {
   for (const child of running) child.kill('SIGKILL');

@@ -14,6 +14,7 @@ import {
   type ChromiumShellOptions,
   createChromiumShell,
 } from './platform/chromium/chromium-shell.ts';
+import { createKeyFileProtection, defaultConfigFolder } from './platform/chromium/key-file-protection.ts';
 
 const HEADLESS_FLAG = '--headless';
 export function wantsHeadless(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
@@ -44,9 +45,16 @@ export async function runChromium(run: ChromiumRun = {}): Promise<ChromiumShell>
   );
   const shell = createChromiumShell({
     headless: wantsHeadless(argv, env),
+    // The program's stand-in of the operating system's string protection; tests give their own.
+    protectedStrings: createKeyFileProtection({ configFolder: defaultConfigFolder(env) }),
+    // A person answers the boxes; a smoke run has nobody to, so its boxes are dismissed.
+    boxWindows: !argv.some((arg) => arg.startsWith('--smoke=')),
     ...run.shell,
     args: argv.filter((arg) => arg !== HEADLESS_FLAG),
   });
+  // Tests that drive a demo's pages from outside ask each browser for a loopback DevTools port, which
+  // it names in the DevToolsActivePort file of its profile folder.
+  if (env.PELMORA_REMOTE_DEBUGGING === '1') shell.app.appendSwitch('remote-debugging-port', '0');
   await run.prepare?.(shell);
   await runEntry(shell, undefined, {
     loadMain: async () => {

@@ -561,6 +561,8 @@ def read_scenario(root):
 
 def fresh_restore(args, scenario):
     lock = hold_lock(args.data)
+    # A service that has started once has its ledger, so the next start is no first run.
+    open(os.path.join(args.data, "branch.sqlite"), "a").close()
     line = sys.stdin.readline()
     try:
         request = json.loads(line)
@@ -602,6 +604,8 @@ def main():
         fresh_restore(args, scenario)
         return
     lock = hold_lock(args.data)
+    # A service that has started once has its ledger, so the next start is no first run.
+    open(os.path.join(args.data, "branch.sqlite"), "a").close()
     capability = sys.stdin.readline().strip()
     if scenario.get("exit_before_hello") is not None:
         sys.exit(int(scenario["exit_before_hello"]))

@@ -32,6 +32,8 @@ export interface StandInLayout {
   /** A complete assistant package, or one whose readiness mark names another pin. */
   mirel?: 'ready' | 'other-pin';
   scenario?: Record<string, unknown>;
+  /** False leaves the shell's data folder as a new PC has it, so the first-run box is asked. */
+  ledger?: boolean;
 }
 
 /** The shell's data folder for a root laid in `base`, as the Chromium shell is given it. */
@@ -69,8 +71,10 @@ export function layStandInRoot(base: string, layout: StandInLayout = {}): StandI
     writeFileSync(join(root, SCENARIO_FILE), JSON.stringify({ steering: true, ...value }));
   scenario(layout.scenario ?? {});
   // A PC whose service has run before: its ledger is there, so the restore gate goes straight on.
-  mkdirSync(join(base, SHELL_BRANCH), { recursive: true });
-  writeFileSync(join(base, SHELL_BRANCH, 'branch.sqlite'), '');
+  if (layout.ledger !== false) {
+    mkdirSync(join(base, SHELL_BRANCH), { recursive: true });
+    writeFileSync(join(base, SHELL_BRANCH, 'branch.sqlite'), '');
+  }
   return {
     root,
     appFolder,

@@ -64,13 +64,16 @@ nav a { margin-right: 16px; }
 <button id="offline-count" type="button">Offline sales</button>
 <button id="catalog" type="button">Offline catalog</button>
 <button id="printers" type="button">Printers</button>
+<button id="shift-report" type="button">Print shift report</button>
+<button id="drawer" type="button">Open drawer</button>
 </p>
 <p><label><input id="sale-open" type="checkbox"> A sale is open</label></p>
 <h2>Answer</h2>
 <pre id="answer"></pre>
 <h2>Status</h2>
 <pre id="status">No status pushed yet.</pre>
-<nav><a href="/erp/">Full system page</a><a href="/login">Sign-in page</a></nav>
+<nav><a href="/erp/">Full system page</a><a href="/login">Sign-in page</a><a href="/owner/">Owner page</a></nav>
+<form method="post" action="/demo/sign-in" class="demo-sign-in"><input type="hidden" name="role" value="owner"><button type="submit">Sign in as owner</button></form>
 <script>
 (() => {
   const desktop = window.PelmoraDesktop;
@@ -84,6 +87,28 @@ nav a { margin-right: 16px; }
   ask('offline-count', 'offlineSaleCount');
   ask('catalog', 'getOfflineCatalog');
   ask('printers', 'listPrinters');
+  // The report of a shift as the site closes it: opened this morning, closed now, its cash counted.
+  document.getElementById('shift-report').addEventListener('click', () => {
+    const closed = Date.now();
+    const report = {
+      pharmacy_name: 'Demo Pharmacy · صيدلية تجريبية',
+      branch_name: 'Main branch',
+      device_name: 'Counter 1',
+      opened_name: 'Demo staff',
+      closed_name: 'Demo staff',
+      opened_ms: closed - 8 * 3600 * 1000,
+      closed_ms: closed,
+      opening_cash_minor: 50000,
+      expected_cash_minor: 182550,
+      counted_cash_minor: 182500,
+      variance_minor: -50,
+      totals: { cash: 132550, cash_refunds: 0, card: 48500, instapay: 12000 },
+      sales_count: 17,
+      lang: document.documentElement.lang === 'ar' ? 'ar' : 'en',
+    };
+    desktop.printShiftReport(report).then((answer) => show('answer', answer), (error) => show('answer', String(error)));
+  });
+  ask('drawer', 'openDrawer');
   desktop.onStatus((record) => show('status', record));
   // Like the hosted counter: the sale state every 5 s and at every change, answers ignored.
   const saleBox = document.getElementById('sale-open');

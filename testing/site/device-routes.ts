@@ -26,6 +26,8 @@ export interface DeviceRoutesOptions {
   coreToken: string;
   mirel: FakeMirel;
   mirelKey: string;
+  /** The origin the application knows the site by, when something stands in front of it; the site's own otherwise. */
+  origin?: string;
 }
 
 export interface DeviceRoutes {
@@ -71,7 +73,7 @@ function parsed(req: RecordedRequest): Record<string, unknown> | undefined {
 
 export function installDeviceRoutes(site: StandInSite, options: DeviceRoutesOptions): DeviceRoutes {
   const devices = new Map<string, SiteDevice>();
-  const siteOrigin = site.origin.replace(/\/$/, '');
+  const siteOrigin = (options.origin ?? site.origin).replace(/\/$/, '');
 
   const deviceOf = (req: RecordedRequest): SiteDevice | undefined => {
     const header = req.headers.authorization ?? '';

@@ -24,6 +24,8 @@ export interface StoredBatch {
 export interface LegacyImport {
   /** A new import token of the pharmacy, in the form the hosted system issues. */
   issueToken(pharmacyId: string): string;
+  /** Honours a token issued earlier (a server keeps its tokens across restarts). */
+  keepToken(pharmacyId: string, token: string): void;
   revokeToken(token: string): void;
   batches: Map<string, StoredBatch>;
   /** Records each pharmacy holds, by kind, one per record key (a record read again replaces itself). */
@@ -97,6 +99,9 @@ export function addLegacyImport(site: StandInSite): LegacyImport {
       const token = `${TOKEN_PREFIX}${randomBytes(24).toString('base64url')}`;
       tokens.set(token, { pharmacy_id: pharmacyId, revoked: false });
       return token;
+    },
+    keepToken(pharmacyId, token) {
+      tokens.set(token, { pharmacy_id: pharmacyId, revoked: false });
     },
     revokeToken(token) {
       const held = tokens.get(token);

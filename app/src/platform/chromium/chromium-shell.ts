@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { PagePreferences, ShellPlatform, ShellWindow, Size, WindowOptions } from '../shell-platform.ts';
 import { ChromiumLifecycle, type Ending, spawnDetached } from './app-lifecycle.ts';
+import { BOX_PARTITION, showBoxWindow } from './box-window.ts';
 import { BridgeChannels } from './bridge-channels.ts';
 import { browserArguments, findChromium, useSandbox } from './browser-launch.ts';
 import { createBrowserProfiles } from './browser-profiles.ts';
@@ -79,7 +80,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const log = options.log ?? ((line: string) => process.stderr.write(`[shell] ${line}\n`));
   const headless = options.headless ?? !process.env.DISPLAY;
   const executablePath = options.executablePath ?? findChromium();
-  const standIns = new StandIns(options, log);
+  const standIns = new StandIns(
+    options,
+    log,
+    options.boxWindows
+      ? async (box) => {
+          const context = await partition(BOX_PARTITION).browserContext();
+          const page = await context.newPage();
+          claimedPages.add(page);
+          return showBoxWindow(page, context, box, !headless);
+        }
+      : undefined,
+  );
   const bridge = new BridgeChannels();
   const pkg = appPackage();
   const appFolder = options.appFolder ?? APP_FOLDER;

@@ -16,6 +16,8 @@ import type {
 export interface StandInOptions {
   /** Answers message boxes that no scripted answer is waiting for; a dismissed box otherwise. */
   answerBox?: (box: MessageBoxOptions) => number;
+  /** Shows every box no scripted or configured answer is waiting for as a window a person answers. */
+  boxWindows?: boolean;
   /** Answers save dialogs; cancelled otherwise. */
   answerSaveDialog?: (options: SaveDialogOptions) => string | null;
   /** Answers open dialogs; cancelled otherwise. */
@@ -62,6 +64,8 @@ export class StandIns {
   constructor(
     private readonly options: StandInOptions,
     private readonly log: (line: string) => void,
+    /** Shows a box as a window and answers the button pressed there. */
+    private readonly openBox?: (box: MessageBoxOptions, parent: ShellWindow | undefined) => Promise<number>,
   ) {
     this.printers = [...(options.printers ?? [])];
     this.protectedStrings = options.protectedStrings ?? UNAVAILABLE_PROTECTION;
@@ -86,11 +90,23 @@ export class StandIns {
     };
   }
 
-  private showMessageBox(box: MessageBoxOptions, parent: ShellWindow | undefined): number {
+  private async showMessageBox(box: MessageBoxOptions, parent: ShellWindow | undefined): Promise<number> {
     const scripted = this.boxAnswers.shift();
-    const answer = scripted ?? this.options.answerBox?.(box) ?? box.cancelId ?? 0;
+    const shown = scripted === undefined && !this.options.answerBox && this.openBox !== undefined;
+    const how =
+      scripted !== undefined
+        ? 'scripted'
+        : this.options.answerBox
+          ? 'configured'
+          : shown
+            ? 'pressed'
+            : 'dismissed';
+    if (shown) this.log(`${box.type} box "${box.message}" shown in a window: ${box.buttons.join(' | ')}`);
+    const answer =
+      scripted ??
+      this.options.answerBox?.(box) ??
+      (shown && this.openBox ? await this.openBox(box, parent) : (box.cancelId ?? 0));
     this.boxes.push({ options: box, parentId: parent?.id ?? null, answer });
-    const how = scripted !== undefined ? 'scripted' : this.options.answerBox ? 'configured' : 'dismissed';
     this.log(
       `${box.type} box "${box.message}" answered ${answer} (${box.buttons[answer] ?? 'no button'}, ${how})`,
     );
