@@ -19,7 +19,7 @@ after(() => {
 function demoSmoke(data: string): Promise<ProgramRun> {
   return runProgram(
     [DEMO, '--headless', `--smoke=${join(data, 'shot.png')}`],
-    { ...process.env, PELMORA_DEMO_DATA: data, PELMORA_HEADLESS: '1' },
+    { ...process.env, PELMORA_DEMO_DATA: data, PELMORA_HEADLESS: '1', XDG_CONFIG_HOME: join(root, 'config') },
     RUN_LIMIT_MS,
   );
 }

@@ -22,6 +22,7 @@ test('the local demo starts on the stand-in service, shows its counter page and 
         PELMORA_HEADLESS: '1',
         PELMORA_DEMO_DATA: join(folder, 'demo'),
         PELMORA_DEMO_PIN: '4821',
+        XDG_CONFIG_HOME: join(folder, 'config'),
       },
       100_000,
     );

@@ -14,6 +14,7 @@ import {
   type ChromiumShellOptions,
   createChromiumShell,
 } from './platform/chromium/chromium-shell.ts';
+import { createKeyFileProtection, defaultConfigFolder } from './platform/chromium/key-file-protection.ts';
 
 const HEADLESS_FLAG = '--headless';
 export function wantsHeadless(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
@@ -44,6 +45,8 @@ export async function runChromium(run: ChromiumRun = {}): Promise<ChromiumShell>
   );
   const shell = createChromiumShell({
     headless: wantsHeadless(argv, env),
+    // The program's stand-in of the operating system's string protection; tests give their own.
+    protectedStrings: createKeyFileProtection({ configFolder: defaultConfigFolder(env) }),
     ...run.shell,
     args: argv.filter((arg) => arg !== HEADLESS_FLAG),
   });
