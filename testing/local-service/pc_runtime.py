@@ -807,6 +807,7 @@ def make_handler(service):
                 self.reply(200, manage_page(session is not None), "text/html")
             elif path == "/local/connected/drive":
                 self.reply(200, {
+                    "branch_id": service.branch_id(),
                     "native_ready": str(service.scenario.get("drive_api", "")) != "",
                     "paused": not service.drive_enabled,
                     "last_success_ms": service.last_backup_ms,
