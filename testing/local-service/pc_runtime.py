@@ -895,6 +895,10 @@ def make_handler(service):
                 with service.state_lock:
                     service.tickets[ticket] = {"action": action, "until": now_ms() + TICKET_MS}
                 self.reply(200, {"ticket": ticket, "branch_id": service.branch_id()})
+            elif path in ("/local/web-control-off", "/local/remote-permission"):
+                # Switching remote access off needs only the owner's login.
+                if self.owner_post() is not None:
+                    self.reply(200, {"enabled": False})
             elif path == "/local/updates/check":
                 if self.owner_post() is not None:
                     self.reply(200, service.scenario.get("update_check") or {"eligible": False})
