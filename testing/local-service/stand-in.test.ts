@@ -115,6 +115,54 @@ describe('stand-in owner and device routes', () => {
     const beat = (await (await heartbeat(reply.device_secret)).json()) as Record<string, unknown>;
     assert.deepEqual([beat.protocol, beat.holds_lease, beat.consent], [2, true, { v: 1 }]);
   });
+
+  test('an owner action is proved by its ticket and the PIN, and its grant serves one command of that action', async () => {
+    const signed = await signIn(PIN);
+    const sid = (signed.headers.get('set-cookie') ?? '').slice(4, 47);
+    const { csrf } = (await (await call('owner/session', { headers: { Cookie: `sid=${sid}` } })).json()) as {
+      csrf: string;
+    };
+    const ticket = async (action: string) =>
+      (await (
+        await call('local/connected/authorize', {
+          method: 'POST',
+          headers: {
+            Cookie: `sid=${sid}`,
+            'X-CSRF-Token': csrf,
+            Origin: own,
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify({ action }),
+        })
+      ).json()) as { ticket: string; branch_id: string };
+    const prove = (body: Record<string, unknown>) =>
+      runtime.connected.call('owner.prove', body) as Promise<Record<string, unknown>>;
+
+    const first = await ticket('drive.disable');
+    assert.equal(first.branch_id, 'br_standin');
+    assert.equal((await prove({ ticket: first.ticket, action: 'drive.disable', pin: '0000' })).ok, false);
+    // A ticket is spent by its first proof, right PIN or not.
+    assert.equal((await prove({ ticket: first.ticket, action: 'drive.disable', pin: PIN })).ok, false);
+    const other = await ticket('drive.disable');
+    assert.equal((await prove({ ticket: other.ticket, action: 'update.prepare', pin: PIN })).ok, false);
+    const next = await ticket('drive.disable');
+    const proved = await prove({ ticket: next.ticket, action: 'drive.disable', pin: PIN });
+    assert.deepEqual([proved.ok, proved.branch_id], [true, 'br_standin']);
+    const command = (method: string) =>
+      runtime.connected.call(method, { grant: proved.grant, branch_id: 'br_standin' }) as Promise<{
+        ok: unknown;
+      }>;
+    assert.equal((await command('update.prepare')).ok, false, 'a grant is for its own action only');
+    const again = await prove({
+      ticket: (await ticket('drive.disable')).ticket,
+      action: 'drive.disable',
+      pin: PIN,
+    });
+    const once = (grant: unknown) =>
+      runtime.connected.call('drive.disable', { grant, branch_id: 'br_standin' }) as Promise<{ ok: unknown }>;
+    assert.equal((await once(again.grant)).ok, true);
+    assert.equal((await once(again.grant)).ok, false, 'a grant serves one command');
+  });
 });
 
 // What the stand-in keeps of its own across restarts, and how it answers PIN guesses.
