@@ -4,7 +4,7 @@
 // is what a person sees: the page's texts, the terminal's lines, the backup arriving on the Google
 // stand-in, the installer handed to the installer stand-in and the pairing QR code.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -16,6 +16,7 @@ import type { PageContents } from '../app/src/platform/shell-platform.ts';
 import { type LocalDemo, runLocalDemo } from '../scripts/start-local.ts';
 import { DEMO_LAN } from '../testing/local-service/owner-roads.ts';
 import { until } from './harness.ts';
+import { ROOT } from './program-run.ts';
 import { counterContents, endShell } from './shell-run.ts';
 
 // The library's CommonJS default, as tsx hands it over.
@@ -223,6 +224,14 @@ describe('the local demo on the Chromium shell', { timeout: 240_000 }, () => {
       const box = run.demo.shell.standIns.boxes.at(-1);
       assert.equal(box?.options.message, 'Install the update and restart after completing all sales?');
       assert.deepEqual(await run.demo.shell.ended(), { how: 'quit', code: 0 });
+      // The key the demo made is in its own configuration, never in the shipped one.
+      const ownConfig = JSON.parse(readFileSync(run.demo.roads.configFile, 'utf8')) as Record<
+        string,
+        unknown
+      >;
+      assert.match(String(ownConfig.updatePublicKey), /^[A-Za-z0-9_-]{43}$/);
+      const shipped = JSON.parse(readFileSync(join(ROOT, 'app', 'release-config.json'), 'utf8'));
+      assert.equal(shipped.updatePublicKey, null);
       assertQuiet(run);
     });
   });
@@ -230,7 +239,9 @@ describe('the local demo on the Chromium shell', { timeout: 240_000 }, () => {
   test('LAN pairing: after the restart the pairing code shows and decodes to the pairing record', async () => {
     // The LAN choice saved in the run before, which has ended.
     for (const earlier of runs) await endDemo(earlier);
+    const madeKey = runs.at(-1)?.demo.roads.main.releaseConfig?.updatePublicKey;
     const run = await startDemo('owner');
+    assert.equal(run.demo.roads.main.releaseConfig?.updatePublicKey, madeKey, 'the first start made the key');
     await signInAsOwner(run);
     await shows(run.page, 'lan-status', new RegExp(`^LAN access is on at ${DEMO_LAN.address}:18443\\.$`));
     await click(run.page, '#lan-pair');

@@ -26,8 +26,8 @@ import http.server
 import json
 import os
 import secrets
-import tempfile
 import sys
+import tempfile
 import threading
 import time
 import urllib.error
@@ -127,7 +127,7 @@ class Service:
         os.replace(temporary, self.state_path())
 
     def check_pin(self, pin):
-        """"ok", "wrong" or "locked"; five wrong PINs in a row lock every PIN out for a minute."""
+        """Answers "ok", "wrong" or "locked"; five wrong PINs in a row lock every PIN out for a minute."""
         expected = str(self.scenario.get("owner_pin_sha256", ""))
         given = hashlib.sha256(str(pin).encode()).hexdigest()
         with self.state_lock:
