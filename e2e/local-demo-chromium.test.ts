@@ -155,11 +155,23 @@ function assertQuiet(run: DemoRun): void {
 }
 
 describe('the local demo on the Chromium shell', { timeout: 240_000 }, () => {
-  test('a wrong PIN shows the sign-in form again with the message', async () => {
+  test('a wrong PIN shows the sign-in form again with the message; the fifth locks the sign-in out', async () => {
     const run = await startDemo('wrong-pin');
     await signIn(run.page, '1111');
     await shows(run.page, 'notice', /^Wrong PIN\.$/);
-    assert.equal(await run.page.executeScript("!!document.querySelector('form input[name=pin]')"), true);
+    for (let attempt = 2; attempt <= 5; attempt += 1) {
+      // The form of the page shown, typed into again; the answer is a new page.
+      await run.page.executeScript(
+        "document.body.dataset.sent = '1'; document.querySelector('input[name=pin]').value = '1111'; document.querySelector('form button').click()",
+      );
+      await until(
+        async () =>
+          (await run.page.executeScript('document.body?.dataset.sent ?? "new"').catch(() => '')) === 'new',
+        'the answer page',
+      );
+      assert.equal(await run.page.executeScript("!!document.querySelector('form input[name=pin]')"), true);
+    }
+    await shows(run.page, 'notice', /^Too many wrong PINs\. Try again in a minute\.$/);
     await endDemo(run);
   });
 
