@@ -146,9 +146,17 @@ async function answerPrompt(run: DemoRun, fields: { pin: string; value?: string 
 const printed = (run: DemoRun, pattern: RegExp) =>
   until(() => run.lines.find((line) => pattern.test(line)), `the terminal to print ${pattern}`, STEP_MS);
 
-/** Nothing secret in what the demo printed: no PIN, recovery code, Google token or capability. */
+/** Nothing secret in what the demo printed or the service logged: no PIN, recovery code, Google token or capability. */
 function assertQuiet(run: DemoRun): void {
-  const output = run.lines.join('\n');
+  const serviceLog = join(
+    run.demo.folder,
+    'app-data',
+    'Pelmora Local Counter',
+    'branch',
+    'logs',
+    'runtime.log',
+  );
+  const output = `${run.lines.join('\n')}\n${readFileSync(serviceLog, 'utf8')}`;
   const secrets = [PIN, RECOVERY, ...run.demo.roads.google.liveRefreshTokens(), 'ya29.'];
   for (const secret of secrets) assert.equal(output.includes(secret), false, 'a secret reached the terminal');
   assert.equal(/[0-9a-f]{64}/.test(output), false, 'no capability or digest in the output');
