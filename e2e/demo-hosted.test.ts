@@ -164,18 +164,19 @@ describe('the hosted demo, tried as the README says', { timeout: 300_000 }, () =
     ).catch(async (error) => {
       throw new Error(`${error}: ${await textOf(counter, '.pelmora-legacy-message')}`);
     });
+    // The menus show the old database's names isolated (U+2068 … U+2069), then their details.
     const pick = async (kind: string, table: string, columns: Record<string, string>) => {
       const group = counter.locator(`fieldset[data-kind="${kind}"]`);
       const select = group.locator('.pelmora-legacy-table select');
       const option = await select
-        .locator('option', { hasText: `${table} (` })
+        .locator('option', { hasText: `${table}\u2069 (` })
         .first()
         .getAttribute('value');
       await select.selectOption(option ?? '');
       for (const [logical, name] of Object.entries(columns)) {
         const column = group.locator(`select[data-column="${logical}"]`);
         const value = await column
-          .locator('option', { hasText: `${name} (` })
+          .locator('option', { hasText: `${name}\u2069 (` })
           .first()
           .getAttribute('value');
         await column.selectOption(value ?? '');

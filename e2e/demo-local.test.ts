@@ -93,21 +93,24 @@ describe('the local demo on a fresh folder, tried as the README says', { timeout
     await until(() => new URL(counter.url()).pathname === '/local/manage', 'the management page');
     await until(async () => (await counter.evaluate('typeof PelmoraDesktop')) === 'object', 'the bridge');
 
-    const started = counter.evaluate('PelmoraDesktop.whatsappStart("main")') as Promise<WhatsAppState>;
+    await counter.click('#wa-link');
     const consent = await browsers.page(
       async (page) => (await textOf(page, 'h1')) === 'Before linking WhatsApp',
       'the consent window',
     );
     await consent.click('.consent-tick input');
     await consent.click('.consent-accept');
-    assert.equal((await started).state, 'waiting');
     const status = () => counter.evaluate('PelmoraDesktop.whatsappStatus()') as Promise<WhatsAppState>;
-    const waiting = (await until(
-      async () => ((await status()).qr ? status() : undefined),
-      'the code',
+    // What the owner sees: the pairing code as the page's picture.
+    const shown = (await until(
+      async () =>
+        (await counter.evaluate(
+          '(() => { const qr = document.getElementById("wa-qr"); return qr.hidden ? "" : qr.src; })()',
+        )) || undefined,
+      'the code on the page',
       60_000,
-    ))!;
-    pairing = decodeQr(waiting.qr ?? '') ?? '';
+    )) as string;
+    pairing = decodeQr(shown) ?? '';
     assert.match(pairing, /^qr-[0-9a-f]{16}$/);
 
     const before = demo.output().length;
@@ -122,6 +125,13 @@ describe('the local demo on a fresh folder, tried as the README says', { timeout
       60_000,
     ))!;
     assert.equal(linked.last2, DEMO_WA_NUMBER.slice(-2));
+    await until(
+      async () =>
+        (await counter.evaluate('document.getElementById("wa-state").textContent')) ===
+        `linked (…${DEMO_WA_NUMBER.slice(-2)})`,
+      'the page saying linked',
+      10_000,
+    );
 
     const asked = demo.output().length;
     demo.type(`say ${CUSTOMER_TEXT}`);

@@ -14,17 +14,23 @@ export interface ProgramRun {
 
 const running = new Set<ChildProcess>();
 
-/** Runs `node --import tsx ...args` from the repository's root with `env` to its end. */
+/**
+ * Runs `node --import tsx ...args` from the repository's root with `env` to its end; `input`, when
+ * given, is what is typed into its terminal.
+ */
 export function runProgram(
   args: readonly string[],
   env: NodeJS.ProcessEnv,
   limitMs: number,
+  input?: string,
 ): Promise<ProgramRun> {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: ROOT,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
+  // Without input the terminal is closed at once, as with nothing attached.
+  child.stdin.end(input ?? '');
   running.add(child);
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => {

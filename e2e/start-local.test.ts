@@ -25,8 +25,12 @@ test('the local demo starts on the stand-in service, shows its counter page and 
         XDG_CONFIG_HOME: join(folder, 'config'),
       },
       100_000,
+      'google\nhello\n',
     );
     assert.equal(code, 0, output);
+    // The terminal's lines reach the demo.
+    assert.match(output, /no Google sign-in is waiting/);
+    assert.match(output, /unknown command "hello": type google/);
     const [url, facts] = readFileSync(`${shot}.txt`, 'utf8').split('\n');
     assert.match(url ?? '', /^http:\/\/127\.0\.0\.1:\d+\/erp\/\?app=desktop#view=counter$/);
     assert.equal((JSON.parse(facts ?? '{}') as { title?: string }).title, 'Pelmora Local counter');

@@ -1,6 +1,6 @@
 // A release signer for tests: a fresh Ed25519 key pair and records signed the way the release
 // server signs them, so a test can tamper with any one part and see the check refuse it.
-import { createHash, generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
 import { type ReleaseRecord, signedText } from '../app/src/connected/release-check.ts';
 
 export interface ReleaseSigner {
@@ -15,9 +15,11 @@ export function sha256Hex(data: Buffer | string): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
-export function createReleaseSigner(): ReleaseSigner {
-  const { publicKey, privateKey }: { publicKey: KeyObject; privateKey: KeyObject } =
-    generateKeyPairSync('ed25519');
+/** A signer with a fresh key pair, or with the given Ed25519 private key. */
+export function createReleaseSigner(key?: KeyObject): ReleaseSigner {
+  const { publicKey, privateKey }: { publicKey: KeyObject; privateKey: KeyObject } = key
+    ? { publicKey: createPublicKey(key), privateKey: key }
+    : generateKeyPairSync('ed25519');
   const raw = publicKey.export({ format: 'der', type: 'spki' }).subarray(-32);
   const signer: ReleaseSigner = {
     publicKey: raw.toString('base64url'),

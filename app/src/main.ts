@@ -28,7 +28,7 @@ import { createSupervisor } from './connected/supervisor.ts';
 import { createConnectivity, type DriverState } from './connectivity-tick.ts';
 import { createWindow } from './counter-window.ts';
 import { startUpdater } from './hosted-updater.ts';
-import { configuredLan, type LanChoice } from './lan/lan-access.ts';
+import { configuredLan, type LanChoice, type Networks } from './lan/lan-access.ts';
 import { LegacyAgent, type LegacyAgentOptions } from './legacy/legacy-agent.ts';
 import { type LegacyHandlerOptions, type LegacyHandlers, legacyHandlers } from './legacy/legacy-handlers.ts';
 import { LegacyStore } from './legacy/legacy-store.ts';
@@ -246,6 +246,8 @@ export interface MainOptions {
   releaseConfig?: ReleaseConfiguration;
   runtimeSpec?: (platform: ShellPlatform, env: NodeJS.ProcessEnv) => RuntimeSpec | undefined;
   startLocalMode?: LocalModeStart;
+  /** This PC's network interfaces as LAN access sees them; the operating system's unless given. */
+  networks?: Networks;
   localMirelReady?: (root: string) => boolean;
   createOwnerChecks?: (context: MainContext) => OwnerChecks;
   createOwnerBoxes?: (context: MainContext) => OwnerBoxes;
@@ -667,7 +669,10 @@ export function startMain(
 
   async function localModeStart(spec: RuntimeSpec): Promise<boolean> {
     try {
-      const started = await (options.startLocalMode ?? createLocalStart())({
+      const networks = options.networks;
+      const started = await (
+        options.startLocalMode ?? createLocalStart(networks ? { networks, runtimeOptions: { networks } } : {})
+      )({
         platform,
         spec,
         data,
@@ -779,8 +784,9 @@ export function startMain(
       activeLan: () => {
         const lan = activeLan as LanChoice | null;
         // Only while its address is still a private address of one of this PC's interfaces.
-        return lan ? configuredLan({ lan: { ...lan, enabled: true } }) : null;
+        return lan ? configuredLan({ lan: { ...lan, enabled: true } }, options.networks) : null;
       },
+      ...(options.networks ? { networks: options.networks } : {}),
       host: () => whatsapp,
       supervisor: () => supervisor,
       requestConsent: (tenant) => {

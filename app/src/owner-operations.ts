@@ -6,7 +6,7 @@ import type { ActionResult } from './bridge-channels.ts';
 import { createOwnerActions } from './connected/owner-actions.ts';
 import type { PromptMode } from './connected/owner-prompt.ts';
 import { createConnectedOwner } from './connected/release-check.ts';
-import { createLanOwner, type LanChoice } from './lan/lan-access.ts';
+import { createLanOwner, type LanChoice, type Networks } from './lan/lan-access.ts';
 import type { OfflineQueue } from './offline/offline-queue.ts';
 import type { BridgeRequest, Dialogs, ShellWindow } from './platform/shell-platform.ts';
 import {
@@ -52,6 +52,8 @@ export interface OwnerOperationsOptions {
   pickMigration: () => Promise<string | null>;
   quit: () => void;
   activeLan: () => LanChoice | null;
+  /** This PC's network interfaces; the operating system's unless given. */
+  networks?: Networks;
   host: () => WhatsAppHost | null;
   supervisor: () => Supervisor | null;
   requestConsent: ConsentRequest;
@@ -184,6 +186,7 @@ export function createOwnerOperations(options: OwnerOperationsOptions) {
         writeSettings: (record) => options.settings.writeSettings(record),
         active: options.activeLan,
         fetchCore: fetchLocalControl,
+        ...(options.networks ? { networks: options.networks } : {}),
       })(argument);
     },
 

@@ -8,7 +8,8 @@ import '../../testing/no-outbound.ts';
 import '../../testing/whatsapp/register.ts';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { type MainModule, runEntry } from './entry.ts';
+import { runEntry } from './entry.ts';
+import type { MainOptions } from './main.ts';
 import {
   type ChromiumShell,
   type ChromiumShellOptions,
@@ -25,6 +26,8 @@ export interface ChromiumRun {
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
   shell?: ChromiumShellOptions;
+  /** What a demo hands the main process in place of its built-in parts (a release configuration, say). */
+  main?: MainOptions;
   /** Runs once the shell exists and before the application starts in it. */
   prepare?: (shell: ChromiumShell) => Promise<void>;
 }
@@ -40,7 +43,7 @@ export async function runChromium(run: ChromiumRun = {}): Promise<ChromiumShell>
   // the main module must run its first turn (where local mode chooses the data folder) before that.
   // A failure to load still reaches the entry, which reports it as a smoke run expects.
   const loaded = await import('./main.ts').then(
-    (main): { main: MainModule } | { error: unknown } => ({ main }),
+    (main): { main: typeof import('./main.ts') } | { error: unknown } => ({ main }),
     (error: unknown) => ({ error }),
   );
   const shell = createChromiumShell({
@@ -59,7 +62,11 @@ export async function runChromium(run: ChromiumRun = {}): Promise<ChromiumShell>
   await runEntry(shell, undefined, {
     loadMain: async () => {
       if ('error' in loaded) throw loaded.error;
-      return loaded.main;
+      const { main } = loaded;
+      const given = run.main;
+      return given
+        ? { startMain: (platform, args, environment) => main.startMain(platform, args, environment, given) }
+        : main;
     },
   });
   return shell;

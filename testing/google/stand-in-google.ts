@@ -2,7 +2,8 @@
 // It checks PKCE as Google does: the code is bound to its client, redirect address and S256
 // challenge at authorisation, and the token exchange must bring the verifier whose SHA-256 is that
 // challenge. `browse` plays the system browser: it reads the authorisation address, consents (or
-// not) and follows the redirect to the application's loopback server. Replies are scriptable.
+// not) and follows the redirect to the application's loopback server. Replies are scriptable. Files
+// uploaded to its Drive (a bare media upload under a live access token) are kept in memory.
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -22,7 +23,13 @@ export interface ScriptedReply {
   hang?: boolean;
 }
 
-type Route = 'token' | 'revoke' | 'about';
+type Route = 'token' | 'revoke' | 'about' | 'upload';
+
+export interface DriveFile {
+  name: string;
+  size: number;
+  bytes: Buffer;
+}
 
 export interface BrowserVisit {
   /** The authorisation address's parameters, as the browser saw them. */
@@ -33,6 +40,8 @@ export interface BrowserVisit {
 }
 
 export interface StandInGoogle {
+  /** http://127.0.0.1:<port>, the Drive API's root among others. */
+  origin: string;
   endpoints: GoogleEndpoints;
   /** Each route's requests: the form fields, or for `about` the bearer token and query. */
   calls: { route: Route; fields: Record<string, string> }[];
@@ -41,6 +50,10 @@ export interface StandInGoogle {
   email: string;
   /** Refresh tokens Google still honours. */
   liveRefreshTokens(): string[];
+  /** The files uploaded to Drive, in order. */
+  files: DriveFile[];
+  /** Called with each file as it arrives. */
+  onFile?: (file: DriveFile) => void;
   /**
    * The browser: opens the authorisation address, and unless `consent` is false, follows the
    * redirect with a fresh code; `callback` may change the redirect's query first.
@@ -58,14 +71,18 @@ interface Grant {
   challenge: string;
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+const MAX_UPLOAD_BYTES = 16 * 1024 * 1024;
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    let text = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => {
-      text += chunk;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_UPLOAD_BYTES) req.destroy(new Error('upload too large'));
+      else chunks.push(chunk);
     });
-    req.on('end', () => resolve(text));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
@@ -135,13 +152,30 @@ export async function startStandInGoogle(): Promise<StandInGoogle> {
           ? 'revoke'
           : url.pathname === '/drive/v3/about'
             ? 'about'
-            : undefined;
+            : url.pathname === '/upload/drive/v3/files' && req.method === 'POST'
+              ? 'upload'
+              : undefined;
     if (!route) {
       send(res, 404, { error: 'not_found' });
       return;
     }
     readBody(req)
-      .then((text) => {
+      .then((raw) => {
+        const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
+        if (route === 'upload') {
+          const name = url.searchParams.get('name') ?? '';
+          calls.push({ route, fields: { name } });
+          if (!accessTokens.has(bearer) || url.searchParams.get('uploadType') !== 'media' || name === '') {
+            send(res, 401, { error: 'unauthorized' });
+            return;
+          }
+          const file = { name, size: raw.length, bytes: raw };
+          stand.files.push(file);
+          stand.onFile?.(file);
+          send(res, 200, { id: `file-${stand.files.length}`, name });
+          return;
+        }
+        const text = raw.toString('utf8');
         const fields =
           route === 'about'
             ? { authorization: req.headers.authorization ?? '', fields: url.searchParams.get('fields') ?? '' }
@@ -164,7 +198,6 @@ export async function startStandInGoogle(): Promise<StandInGoogle> {
           const known = refreshTokens.delete(fields.token ?? '');
           send(res, known ? 200 : 400, known ? {} : { error: 'invalid_token' });
         } else {
-          const bearer = /^Bearer (.+)$/.exec(fields.authorization ?? '')?.[1] ?? '';
           if (!accessTokens.has(bearer) || fields.fields !== 'user(emailAddress)')
             send(res, 401, { error: 'unauthorized' });
           else send(res, 200, { user: { emailAddress: stand.email } });
@@ -180,6 +213,7 @@ export async function startStandInGoogle(): Promise<StandInGoogle> {
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   const stand: StandInGoogle = {
+    origin,
     endpoints: {
       authorization: `${origin}/o/oauth2/v2/auth`,
       token: `${origin}/token`,
@@ -194,6 +228,7 @@ export async function startStandInGoogle(): Promise<StandInGoogle> {
       scripted.set(route, queue);
     },
     liveRefreshTokens: () => [...refreshTokens],
+    files: [],
     async browse(address, how = {}) {
       const params = new URL(address).searchParams;
       const redirect = new URL(params.get('redirect_uri') ?? '');

@@ -8,6 +8,13 @@ without the capability, csrf and Origin checks on POSTs, private pipe frames, st
 "stop" or a closed input, and the one-shot restore mode. It is steered by `standin-scenario.json`
 in the runtime root and, when that file sets `steering`, by capability-protected `/__standin/*`
 routes. Standard library only. It binds only 127.0.0.1, and writes no capability, PIN or token.
+
+Its own state (the digests of enrolled device secrets, the count of failed PINs and the lock they
+set) is kept in `standin-state.json` of its data folder, so a restart neither forgets a device nor
+clears the lock. The owner routes prove a PIN per action (ticket, then `owner.prove`, then a grant
+good for one command). A Drive backup goes to the Drive address of the scenario, which must be on
+the loopback interface; given a LAN address it names it in its pairing record but still listens on
+loopback alone.
 """
 
 import argparse
@@ -20,9 +27,12 @@ import json
 import os
 import secrets
 import sys
+import tempfile
 import threading
 import time
+import urllib.error
 import urllib.parse
+import urllib.request
 
 PROTOCOL = "pelmora-connected-v1"
 HOST = "127.0.0.1"
@@ -30,6 +40,10 @@ SCENARIO_FILE = "standin-scenario.json"
 MAX_BODY = 1_048_576
 # The one channel lease this service issues, over the pipe and in the heartbeat alike.
 LEASE_ID = "lease_standin"
+STATE_FILE = "standin-state.json"
+PIN_ATTEMPTS = 5
+PIN_LOCK_MS = 60_000
+TICKET_MS = 60_000
 
 
 def log(kind, value):
@@ -38,8 +52,12 @@ def log(kind, value):
     sys.stderr.flush()
 
 
+CLOCK = {"offset_ms": 0}
+
+
 def now_ms():
-    return int(time.time() * 1000)
+    """The service's clock; tests move it through the scenario's `clock_offset_ms`."""
+    return int(time.time() * 1000) + int(CLOCK["offset_ms"])
 
 
 class Service:
@@ -53,6 +71,17 @@ class Service:
         self.sessions = {}
         # Digests of the device secrets handed out; the secrets themselves are kept nowhere.
         self.devices = set()
+        self.pin_failures = 0
+        self.locked_until = 0
+        self.load_state()
+        # Tickets and grants of the owner's PIN proofs, each good for one use.
+        self.tickets = {}
+        self.grants = {}
+        # What Drive backups may use, held in memory only, and what they did.
+        self.drive_access = None
+        self.drive_enabled = False
+        self.last_backup_ms = None
+        self.update_prepared = None
         self.requests = []
         self.ready_requests = 0
         self.proved = False
@@ -64,6 +93,70 @@ class Service:
         self.linked = False
         # What the channel's device routes were asked, without phones, texts or secrets.
         self.channel = []
+
+    # ---- own state ----
+    def state_path(self):
+        return os.path.join(self.args.data, STATE_FILE)
+
+    def load_state(self):
+        try:
+            with open(self.state_path(), encoding="utf-8") as handle:
+                state = json.load(handle)
+        except (OSError, ValueError):
+            return
+        if not isinstance(state, dict):
+            return
+        devices = state.get("devices")
+        if isinstance(devices, list):
+            self.devices = {item for item in devices if isinstance(item, str)}
+        self.pin_failures = int(state.get("pin_failures") or 0)
+        self.locked_until = int(state.get("locked_until_ms") or 0)
+
+    def save_state(self):
+        """Written whole to a temporary file and renamed, so a killed service leaves the old state or the new."""
+        state = {
+            "devices": sorted(self.devices),
+            "pin_failures": self.pin_failures,
+            "locked_until_ms": self.locked_until,
+        }
+        handle, temporary = tempfile.mkstemp(dir=self.args.data, prefix=".standin-state-")
+        with os.fdopen(handle, "w", encoding="utf-8") as out:
+            json.dump(state, out)
+            out.flush()
+            os.fsync(out.fileno())
+        os.replace(temporary, self.state_path())
+
+    def check_pin(self, pin):
+        """Answers "ok", "wrong" or "locked"; five wrong PINs in a row lock every PIN out for a minute."""
+        expected = str(self.scenario.get("owner_pin_sha256", ""))
+        given = hashlib.sha256(str(pin).encode()).hexdigest()
+        with self.state_lock:
+            if self.locked_until > now_ms():
+                return "locked"
+            if expected != "" and hmac.compare_digest(given.encode(), expected.encode()):
+                if self.pin_failures:
+                    self.pin_failures = 0
+                    self.save_state()
+                return "ok"
+            self.pin_failures += 1
+            if self.pin_failures >= PIN_ATTEMPTS:
+                self.pin_failures = 0
+                self.locked_until = now_ms() + PIN_LOCK_MS
+            self.save_state()
+            return "locked" if self.locked_until > now_ms() else "wrong"
+
+    def branch_id(self):
+        return self.scenario.get("branch_id", "br_standin")
+
+    def take_grant(self, body, method):
+        """The grant of a proved command, once; None unless it was issued for this method and branch."""
+        if not isinstance(body, dict):
+            return None
+        with self.state_lock:
+            grant = self.grants.pop(str(body.get("grant")), None)
+        if grant is None or grant["method"] != method or body.get("branch_id") != self.branch_id():
+            return None
+        return grant
 
     # ---- output ----
     def write_line(self, value):
@@ -103,7 +196,102 @@ class Service:
         if method == "standin.echo":
             return body
         if method == "owner.prove":
-            return {"ok": True, "grant": "grant_" + secrets.token_hex(16)}
+            return self.prove(body)
+        if method in PROVED_ACTIONS:
+            if self.take_grant(body, method) is None:
+                return {"ok": False, "code": "grant_refused"}
+            command = PROVED.get(method)
+            return command(self, body) if command else {"ok": True}
+        if method == "drive.access":
+            return self.drive_access_given(body)
+        if method == "drive.clear":
+            self.drive_access = None
+            return {"ok": True}
+        return {"ok": True}
+
+    def prove(self, body):
+        body = body if isinstance(body, dict) else {}
+        with self.state_lock:
+            ticket = self.tickets.pop(str(body.get("ticket")), None)
+        if ticket is None or ticket["until"] < now_ms() or ticket["action"] != body.get("action"):
+            return {"ok": False, "code": "ticket_refused"}
+        outcome = self.check_pin(body.get("pin", ""))
+        if outcome != "ok":
+            log("owner_prove", outcome)
+            return {"ok": False, "code": "pin_" + outcome}
+        grant = "grant_" + secrets.token_hex(16)
+        with self.state_lock:
+            self.grants[grant] = {"method": ticket["action"]}
+        return {"ok": True, "grant": grant, "branch_id": self.branch_id()}
+
+    def drive_access_given(self, body):
+        body = body if isinstance(body, dict) else {}
+        material = body.get("key_material")
+        if (
+            not self.drive_enabled
+            or body.get("branch_id") != self.branch_id()
+            or not isinstance(body.get("access_token"), str)
+            or not isinstance(material, dict)
+        ):
+            return {"ok": False}
+        self.drive_access = {
+            "access_token": body["access_token"],
+            "key": str(material.get("key", "")),
+            "salt": str(material.get("salt", "")),
+        }
+        return {"ok": True}
+
+    def drive_enable(self, body):
+        expected = str(self.scenario.get("recovery_code_sha256", ""))
+        given = hashlib.sha256(str(body.get("recovery_code", "")).strip().encode()).hexdigest()
+        if expected == "" or not hmac.compare_digest(given.encode(), expected.encode()):
+            log("drive_enable", "recovery_code_refused")
+            return {"ok": False, "code": "recovery_code_refused"}
+        self.drive_enabled = True
+        return {
+            "ok": True,
+            "key_material": {
+                "salt": secrets.token_urlsafe(16)[:22].ljust(22, "A"),
+                "key": secrets.token_urlsafe(32)[:43].ljust(43, "A"),
+            },
+        }
+
+    def drive_disable(self, _body):
+        self.drive_enabled = False
+        self.drive_access = None
+        return {"ok": True}
+
+    def drive_backup(self, _body):
+        access = self.drive_access
+        api = str(self.scenario.get("drive_api", ""))
+        host = urllib.parse.urlsplit(api).hostname
+        if access is None or host != HOST:
+            log("drive_backup", "unavailable")
+            return {"ok": False}
+        stamp = now_ms()
+        name = f"pelmora-{self.branch_id()}-{stamp}.pbackup"
+        content = sealed_backup(access["key"], access["salt"], {"branch_id": self.branch_id(), "created_ms": stamp})
+        request = urllib.request.Request(
+            api.rstrip("/") + "/upload/drive/v3/files?uploadType=media&name=" + urllib.parse.quote(name),
+            data=content,
+            method="POST",
+            headers={"Authorization": "Bearer " + access["access_token"], "Content-Type": "application/octet-stream"},
+        )
+        try:
+            with urllib.request.urlopen(request, timeout=10) as response:
+                response.read()
+        except (urllib.error.URLError, OSError):
+            log("drive_backup", "upload_failed")
+            return {"ok": False}
+        self.last_backup_ms = stamp
+        return {"ok": True}
+
+    def update_prepare(self, body):
+        release = body.get("release") if isinstance(body, dict) else None
+        offered = (self.scenario.get("update_check") or {}).get("release")
+        if not isinstance(release, dict) or release != offered:
+            return {"ok": False}
+        self.update_prepared = release.get("version")
         return {"ok": True}
 
     def answer_call(self, frame):
@@ -201,6 +389,38 @@ class Service:
         return None
 
 
+PROVED = {
+    "drive.enable": Service.drive_enable,
+    "drive.disable": Service.drive_disable,
+    "drive.backup": Service.drive_backup,
+    "update.prepare": Service.update_prepare,
+}
+
+
+# Every private method an owner action is proved for; those without a command of their own here answer ok.
+PROVED_ACTIONS = {
+    "migration.export", "owner.control", "update.prepare", "drive.enable", "drive.disable",
+    "drive.backup", "drive.interval", "remote.enable", "remote.full-control", "branch.ship",
+    "branch.receive", "branch.accept", "branch.reject",
+}
+LOCKED_TEXT = "Too many wrong PINs. Try again in a minute."
+
+
+def sealed_backup(key, salt, record):
+    """The stand-in's backup file: the record under a SHA-256 key stream and an HMAC tag, never in clear."""
+    plain = json.dumps(record).encode()
+    secret = (key + ":" + salt).encode()
+    nonce = secrets.token_bytes(16)
+    stream = b""
+    counter = 0
+    while len(stream) < len(plain):
+        stream += hashlib.sha256(secret + nonce + counter.to_bytes(8, "big")).digest()
+        counter += 1
+    body = bytes(a ^ b for a, b in zip(plain, stream))
+    tag = hmac.new(secret, nonce + body, hashlib.sha256).digest()
+    return b"PELMORA-STANDIN-BACKUP-1\n" + nonce + tag + body
+
+
 def page(title, body):
     return (
         "<!doctype html><html><head><meta charset='utf-8'><title>"
@@ -211,6 +431,155 @@ def page(title, body):
         + body
         + "<p><small>Stand-in of the local data service</small></p></body></html>"
     )
+
+
+def sign_in_page(message=None):
+    """The sign-in form, with the reason the last attempt failed above it."""
+    notice = f"<p id='notice' role='alert'>{html.escape(message)}</p>" if message else ""
+    return page("Sign in", notice + (
+        "<form method='post' action='/owner/sign-in'>"
+        "<label>Owner PIN <input name='pin' type='password' autocomplete='off' autofocus></label>"
+        "<button type='submit'>Sign in</button></form>"
+    ))
+
+
+MANAGE_BODY = """
+<p id="who">Signed in as the owner. Every action asks for the owner PIN in a window of the application.</p>
+<section id="backup"><h2>Backups to Google Drive</h2>
+<p id="drive-status"></p>
+<button type="button" data-owner="drive-connect">Connect Google Drive</button>
+<button type="button" data-owner="drive-now">Back up now</button>
+<button type="button" data-owner="drive-disconnect">Disconnect Google Drive</button>
+<p class="result" id="backup-result" role="status"></p></section>
+<section id="updates"><h2>Updates</h2>
+<button type="button" id="update-check">Check for updates</button>
+<button type="button" data-owner="update-install">Install the update</button>
+<p class="result" id="update-result" role="status"></p></section>
+<section id="lan"><h2>LAN access</h2>
+<p id="lan-status"></p>
+<label>Address <select id="lan-address"></select></label>
+<button type="button" id="lan-on">Turn LAN access on</button>
+<button type="button" id="lan-off">Turn LAN access off</button>
+<button type="button" id="lan-pair">Show pairing code</button>
+<p class="result" id="lan-result" role="status"></p>
+<img id="lan-qr" alt="Pairing QR code" hidden></section>
+<section id="whatsapp"><h2>WhatsApp</h2>
+<button type="button" id="wa-link">Link WhatsApp</button>
+<button type="button" id="wa-unlink">Unlink WhatsApp</button>
+<p>State: <strong id="wa-state">unknown</strong></p>
+<p id="wa-hint" hidden>Scan this code with WhatsApp (in the demo: type <code>scan</code> in the terminal).</p>
+<img id="wa-qr" alt="WhatsApp pairing code" hidden></section>
+<section id="more"><h2>Other owner actions</h2>
+<button type="button" data-owner="migration-export">Export a migration file</button>
+<button type="button" data-owner="accounts-sync">Check the account's devices</button>
+<button type="button" data-owner="remote-enable">Allow remote viewing</button>
+<button type="button" data-owner="remote-revoke">Stop remote viewing</button>
+<button type="button" data-owner="full-control-enable">Allow full remote control</button>
+<button type="button" data-owner="full-control-disable">Stop full remote control</button>
+<p class="result" id="more-result" role="status"></p></section>
+<p><a href="/erp/">Back to the counter</a></p>
+<script>
+(() => {
+  const desktop = window.PelmoraDesktop;
+  const show = (id, text) => { document.getElementById(id).textContent = text; };
+  const DONE = {
+    "drive-connect": "Google Drive is connected for encrypted backups.",
+    "drive-now": "Backup sent to Google Drive.",
+    "drive-disconnect": "Google Drive is disconnected.",
+    "update-install": "The update is being installed: the application closes now.",
+  };
+  const AREA = { "drive-connect": "backup-result", "drive-now": "backup-result", "drive-disconnect": "backup-result",
+    "update-install": "update-result" };
+  const failed = (answer) => answer && answer.code === "owner_required" ? "Sign in as the owner first."
+    : answer && answer.code === "busy" ? "Another owner action is running. Try again when it ends."
+    : "The action did not complete (" + String(answer && answer.code || "failed") + ").";
+  const time = (ms) => new Date(ms).toLocaleTimeString("en-GB");
+  if (!desktop) {
+    show("who", "Open this page in the Pelmora application to use the owner actions.");
+    return;
+  }
+  async function driveStatus() {
+    const state = await desktop.connectedOwner({ action: "drive-status-native" });
+    if (!state || !state.ok) { show("drive-status", "Google Drive status is unavailable."); return; }
+    show("drive-status", (state.connected ? "Google Drive is connected." : "Google Drive is not connected.")
+      + " Last backup: " + (typeof state.last_success_ms === "number" ? time(state.last_success_ms) : "none") + ".");
+  }
+  for (const button of document.querySelectorAll("[data-owner]")) {
+    button.addEventListener("click", async () => {
+      const action = button.dataset.owner;
+      const area = AREA[action] || "more-result";
+      show(area, "Waiting for the owner PIN…");
+      const answer = await desktop.connectedOwner({ action });
+      show(area, answer && answer.ok ? (DONE[action] || "Done.") : failed(answer));
+      if (area === "backup-result") void driveStatus();
+    });
+  }
+  document.getElementById("update-check").addEventListener("click", async () => {
+    show("update-result", "Checking…");
+    const answer = await desktop.connectedOwner({ action: "update" });
+    show("update-result", answer && answer.ok ? "Version " + answer.version + " is available."
+      : answer && answer.code === "update_unavailable" ? "No update is available." : failed(answer));
+  });
+  async function lanStatus() {
+    const state = await desktop.lanOwner({ action: "status" });
+    if (!state || !state.ok) { show("lan-status", failed(state)); return; }
+    const select = document.getElementById("lan-address");
+    select.replaceChildren(...state.interfaces.map((entry) => {
+      const option = document.createElement("option");
+      option.value = entry.address;
+      option.textContent = entry.name + " (" + entry.address + ")";
+      return option;
+    }));
+    show("lan-status", state.active ? "LAN access is on at " + state.active.address + ":" + state.active.port + "."
+      : state.configured && state.configured.enabled ? "LAN access is saved; it applies after a restart."
+      : "LAN access is off.");
+  }
+  const lanConfigure = async (enabled) => {
+    const address = document.getElementById("lan-address").value;
+    const answer = await desktop.lanOwner({ action: "configure", enabled, address });
+    show("lan-result", answer && answer.ok ? "Saved. Restart the application to apply it." : failed(answer));
+    void lanStatus();
+  };
+  document.getElementById("lan-on").addEventListener("click", () => lanConfigure(true));
+  document.getElementById("lan-off").addEventListener("click", () => lanConfigure(false));
+  document.getElementById("lan-pair").addEventListener("click", async () => {
+    const image = document.getElementById("lan-qr");
+    const answer = await desktop.lanOwner({ action: "pair" });
+    if (answer && answer.ok) {
+      image.src = answer.image;
+      image.hidden = false;
+      show("lan-result", "Scan this code on the other device. It is valid until " + time(answer.exp_ms) + ".");
+    } else {
+      image.hidden = true;
+      show("lan-result", answer && answer.code === "lan_unavailable"
+        ? "LAN access is not on. Turn it on and restart the application first." : failed(answer));
+    }
+  });
+  const waShow = (state) => {
+    if (!state) return;
+    show("wa-state", String(state.state || state.code || "unknown") + (state.last2 ? " (…" + state.last2 + ")" : ""));
+    const qr = document.getElementById("wa-qr");
+    qr.hidden = !state.qr;
+    document.getElementById("wa-hint").hidden = !state.qr;
+    if (state.qr) qr.src = state.qr;
+  };
+  document.getElementById("wa-link").addEventListener("click", () => {
+    show("wa-state", "starting");
+    desktop.whatsappStart("main").then(waShow, () => {});
+  });
+  document.getElementById("wa-unlink").addEventListener("click", () => desktop.whatsappUnlink().then(waShow, () => {}));
+  setInterval(() => desktop.whatsappStatus().then(waShow, () => {}), 2000);
+  void driveStatus();
+  void lanStatus();
+})();
+</script>
+"""
+
+
+def manage_page(signed):
+    if not signed:
+        return page("Local management", "<p id='who'><a href='/owner/sign-in'>Sign in as the owner</a></p>")
+    return page("Local management", MANAGE_BODY)
 
 
 def make_handler(service):
@@ -381,6 +750,7 @@ def make_handler(service):
                     with service.state_lock:
                         service.devices.discard(digest)
                         service.linked = False
+                        service.save_state()
                 else:
                     service.note_channel("send-outcome", outcome=body.get("outcome"))
                 self.reply(200, {"ok": True})
@@ -449,16 +819,21 @@ def make_handler(service):
                         "pharmacy_id": service.scenario.get("pharmacy_id", "ph_standin"),
                     })
             elif path == "/owner/sign-in":
-                self.reply(200, page("Sign in", (
-                    "<form method='post' action='/owner/sign-in'>"
-                    "<label>Owner PIN <input name='pin' type='password' autocomplete='off'></label>"
-                    "<button type='submit'>Sign in</button></form>"
-                )), "text/html")
+                self.reply(200, sign_in_page(), "text/html")
             elif path in ("/erp", "/erp/"):
                 signed = "<p>Signed in.</p>" if session else "<p><a href='/owner/sign-in'>Sign in</a></p>"
                 self.reply(200, page("Pelmora Local counter", signed + "<div id='counter'></div>"), "text/html")
             elif path == "/local/manage":
-                self.reply(200, page("Local management", "<div id='manage'></div>"), "text/html")
+                self.reply(200, manage_page(session is not None), "text/html")
+            elif path == "/local/connected/drive":
+                self.reply(200, {
+                    "branch_id": service.branch_id(),
+                    "native_ready": str(service.scenario.get("drive_api", "")) != "",
+                    "paused": not service.drive_enabled,
+                    "last_success_ms": service.last_backup_ms,
+                })
+            elif path == "/local/backup-status":
+                self.reply(200, {"last_success_ms": service.last_backup_ms})
             elif path == "/ui/icon.svg":
                 self.reply(200, "<svg xmlns='http://www.w3.org/2000/svg' width='1' height='1'/>", "image/svg+xml")
             elif path == "/local/channel/device/mirel/outbound":
@@ -491,10 +866,12 @@ def make_handler(service):
                 fields = urllib.parse.parse_qs(raw.decode("utf-8", "replace"))
                 pin = (fields.get("pin") or [""])[0]
                 # Only a digest of the PIN is ever given to the stand-in.
-                expected = str(service.scenario.get("owner_pin_sha256", ""))
-                given = hashlib.sha256(pin.encode()).hexdigest()
-                if expected == "" or not hmac.compare_digest(given.encode(), expected.encode()):
-                    self.reply(403, page("Sign in", "<p>Wrong PIN.</p>"), "text/html")
+                outcome = service.check_pin(pin)
+                if outcome == "wrong":
+                    self.reply(403, sign_in_page("Wrong PIN."), "text/html")
+                    return
+                if outcome == "locked":
+                    self.reply(429, sign_in_page(LOCKED_TEXT), "text/html")
                     return
                 sid = service.new_session()
                 self.reply(303, b"", "text/plain", {
@@ -509,6 +886,7 @@ def make_handler(service):
                     secret = secrets.token_urlsafe(36)
                     with service.state_lock:
                         service.devices.add(hashlib.sha256(secret.encode()).hexdigest())
+                        service.save_state()
                     self.reply(200, {
                         "acquired": True,
                         "device_id": "dev_standin",
@@ -522,10 +900,32 @@ def make_handler(service):
                     return
                 pair_id = "pair_" + secrets.token_hex(8)
                 qr = service.scenario.get("pair_qr") or {"v": 1, "pair_id": pair_id, "exp_ms": now_ms() + 120_000}
+                if service.args.lan_address and "pair_qr" not in service.scenario:
+                    qr["host"] = service.args.lan_address
+                    qr["port"] = service.args.lan_port
                 self.reply(200, {"pair_id": pair_id, "qr": qr})
+            elif path == "/local/connected/authorize":
+                if self.owner_post() is None:
+                    return
+                action = (self.json_body() or {}).get("action")
+                if not isinstance(action, str) or action not in PROVED_ACTIONS:
+                    self.reply(400, {"error": "unknown_action"})
+                    return
+                ticket = "tk_" + secrets.token_hex(16)
+                with service.state_lock:
+                    service.tickets[ticket] = {"action": action, "until": now_ms() + TICKET_MS}
+                self.reply(200, {"ticket": ticket, "branch_id": service.branch_id()})
+            elif path in ("/local/web-control-off", "/local/remote-permission"):
+                # Switching remote access off needs only the owner's login.
+                if self.owner_post() is not None:
+                    self.reply(200, {"enabled": False})
+            elif path == "/local/updates/check":
+                if self.owner_post() is not None:
+                    self.reply(200, service.scenario.get("update_check") or {"eligible": False})
             elif path == "/__standin/scenario":
                 update = self.json_body() or {}
                 service.scenario.update(update)
+                CLOCK["offset_ms"] = int(service.scenario.get("clock_offset_ms") or 0)
                 self.reply(200, {"ok": True})
             elif path == "/__standin/reverse":
                 request = self.json_body() or {}
@@ -600,6 +1000,7 @@ def main():
     parser.add_argument("--fresh-restore-rpc", action="store_true")
     args = parser.parse_args()
     scenario = read_scenario(args.root)
+    CLOCK["offset_ms"] = int(scenario.get("clock_offset_ms") or 0)
     if args.fresh_restore_rpc:
         fresh_restore(args, scenario)
         return
