@@ -40,10 +40,14 @@ if (dir) {
     store.add(childBatch((n % 2) as 0 | 1), { key: String(n), number: n, anchor: n });
   const waiting = state().pending;
   let last = (waiting[waiting.length - 1]?.checkpoint?.anchor ?? state().lastCopied ?? 0) as number;
-  if (waiting.length === 0) put((last += 1));
+  const next = () => {
+    last += 1;
+    put(last);
+  };
+  if (waiting.length === 0) next();
   process.stdout.write('ready\n');
   for (;;) {
-    if (state().pending.length < 2) put((last += 1));
+    if (state().pending.length < 2) next();
     const first = state().pending[0];
     store.ack(first?.body.batch_id as string, first?.checkpoint?.anchor as number);
   }

@@ -8,12 +8,12 @@ import { createFakeProtectedStorage } from '../../../testing/fake-protected-stor
 import { createFaultFs } from '../../../testing/fault-fs.ts';
 import { CHILD_CONFIG, childBatch } from '../../../testing/legacy-store-child.ts';
 import {
+  BATCH_FOLDER,
   CAP,
   cleanConfig,
   cleanSource,
   identity,
   LegacyStore,
-  BATCH_FOLDER,
   MAX_BATCH,
   type ReaderBatch,
   STATE_FILE,

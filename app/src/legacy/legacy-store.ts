@@ -244,7 +244,6 @@ export class LegacyStore {
   #state: ReaderState | null = null;
   #error: StoreError | null = null;
   #head: Head | null = null;
-  #acked: Acked = { seq: 0, checkpoint: null, lastCopied: null };
   #pendingSeqs: number[] = [];
   #fencedSeqs: number[] = [];
   #sizes = new Map<number, number>();
@@ -283,7 +282,6 @@ export class LegacyStore {
 
   #reset(): void {
     this.#head = null;
-    this.#acked = { seq: 0, checkpoint: null, lastCopied: null };
     this.#pendingSeqs = [];
     this.#fencedSeqs = [];
     this.#sizes = new Map();
@@ -393,7 +391,6 @@ export class LegacyStore {
     const fenced = head.fenced.map((seq) => byNumber.get(seq) ?? fail());
     this.#fencedSeqs = [...head.fenced];
     this.#head = head;
-    this.#acked = acked;
     this.#next = Math.max(settled, ...head.fenced, ...seqs, 0) + 1;
     // An acknowledgement from before the last fence belongs to the configuration before it.
     const current = acked.seq > head.fencedAt;
@@ -502,7 +499,6 @@ export class LegacyStore {
       throw codeError('ack_mismatch');
     const acked: Acked = { seq, checkpoint: first.checkpoint, lastCopied: now };
     this.#writeBatchFile(this.#head.key, ACKED_FILE, acked);
-    this.#acked = acked;
     this.#remove(seq);
     this.#entryBytes -= this.#sizes.get(seq) ?? 0;
     this.#sizes.delete(seq);
