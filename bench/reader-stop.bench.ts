@@ -102,6 +102,8 @@ interface Copy {
 }
 
 let copies = 0;
+/** How the copies that ended before their sale opened ended. */
+const ended: string[] = [];
 
 /** A fresh store and agent, as after the owner saved the settings, with the page reporting no sale. */
 function firstCopy(path: string, origin: string): Copy {
@@ -178,7 +180,10 @@ async function agentTrial(
     await run;
     const stoppedAt = performance.now();
     // The copy was over before the sale opened: nothing to stop.
-    if (stoppedAt < due) return null;
+    if (stoppedAt < due) {
+      ended.push(copy.agent.status().error ?? 'done');
+      return null;
+    }
     while (alive && exitedAt === null) await sleep(1);
     return { stopped: stoppedAt - due, exited: alive && exitedAt !== null ? exitedAt - due : null };
   } finally {
@@ -251,7 +256,7 @@ try {
   console.log(`  to sale_open: ${figures(failed)}`);
   console.log(`  to worker exit: ${figures(exited)}`);
   console.log(
-    `first copy of ${ITEMS} items with store saves, uploads and the page's reports: ${stopped.length} trials stopped by a sale (${finished} ended before it)`,
+    `first copy of ${ITEMS} items with store saves, uploads and the page's reports: ${stopped.length} trials stopped by a sale (${finished} ended before it: ${ended.join(', ') || 'none'})`,
   );
   console.log(
     `  run stopped: ${figures(stopped)} (goal p99 ≤ 60 ms; ${ratio(percentile(stopped, 99), percentile(failed, 99))})`,

@@ -1,8 +1,14 @@
 // The old-system reader's memory across restarts: the owner's configuration (with the import token and
 // the SQL Server password), the batches waiting for upload, the fenced ones and the acknowledged
-// checkpoint. The configuration and a data key are sealed with the operating system's per-user string
-// protection in one small file; each batch lives in a file of its own encrypted with that key, so a
-// save costs what its change costs: an added batch writes one file, an acknowledgement one small one.
+// checkpoint. A save costs what its change costs, so a long first copy never holds the main thread:
+//   reader.enc                     sealed with the OS protection: the configuration, a data key, the
+//                                  numbers of the fenced batches and where the last fence fell
+//   reader-batches/<16 digits>.batch   one batch and its checkpoint, numbered in the order added
+//   reader-batches/acked           the last acknowledged number, its checkpoint and time
+// The batch files are AES-256-GCM under the data key with their own name bound in. An added batch
+// writes one file, an acknowledgement rewrites `acked` and removes one; a configuration or a discard
+// rewrites only reader.enc. Each write is whole (temporary file, sync, rename), so a crash leaves the
+// old or the new state; a file whose removal was cut short is known by its number and removed later.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
@@ -194,11 +200,11 @@ const MAX_BATCH_FILE = 2 * MAX_BATCH + 64 * 1024;
 const batchName = (seq: number) => `${String(seq).padStart(16, '0')}.batch`;
 
 /** AES-256-GCM under the data key; the file's own name is bound in, so no file passes for another. */
-function seal(key: Buffer, name: string, value: unknown): Buffer {
+function seal(key: Buffer, name: string, json: string): Buffer {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   cipher.setAAD(Buffer.from(name, 'utf8'));
-  const body = Buffer.concat([cipher.update(JSON.stringify(value), 'utf8'), cipher.final()]);
+  const body = Buffer.concat([cipher.update(json, 'utf8'), cipher.final()]);
   return Buffer.concat([Buffer.of(FILE_VERSION), iv, cipher.getAuthTag(), body]);
 }
 
@@ -442,9 +448,9 @@ export class LegacyStore {
     writeFileAtomic(this.#fs, this.file, this.protection.encryptString(json));
   }
 
-  #writeBatchFile(key: Buffer, name: string, value: unknown): void {
+  #writeBatchFile(key: Buffer, name: string, json: string): void {
     this.#fs.mkdirSync(this.batches, { recursive: true, mode: 0o700 });
-    writeFileAtomic(this.#fs, join(this.batches, name), seal(key, name, value));
+    writeFileAtomic(this.#fs, join(this.batches, name), seal(key, name, json));
   }
 
   configure(input: unknown): void {
@@ -478,12 +484,15 @@ export class LegacyStore {
   add(body: ReaderBatch, checkpoint: ReaderCheckpoint | null): void {
     const state = this.#current();
     if (!state.config || !this.#head) throw codeError('invalid_settings');
-    if (Buffer.byteLength(JSON.stringify(body), 'utf8') > MAX_BATCH) throw codeError('batch_too_large');
+    const bodyJson = JSON.stringify(body);
+    if (Buffer.byteLength(bodyJson, 'utf8') > MAX_BATCH) throw codeError('batch_too_large');
     const entry: PendingEntry = { body, checkpoint };
-    const size = entrySize(entry);
+    // The entry's JSON text, built around the body's without serialising the body again.
+    const json = `{"body":${bodyJson},"checkpoint":${JSON.stringify(checkpoint ?? null)}}`;
+    const size = Buffer.byteLength(json, 'utf8') + 1;
     this.#fits(state, this.#entryBytes + size);
     const seq = this.#next;
-    this.#writeBatchFile(this.#head.key, batchName(seq), entry);
+    this.#writeBatchFile(this.#head.key, batchName(seq), json);
     this.#next = seq + 1;
     this.#sizes.set(seq, size);
     this.#entryBytes += size;
@@ -498,7 +507,7 @@ export class LegacyStore {
     if (!first || seq === undefined || !this.#head || first.body.batch_id !== batchId)
       throw codeError('ack_mismatch');
     const acked: Acked = { seq, checkpoint: first.checkpoint, lastCopied: now };
-    this.#writeBatchFile(this.#head.key, ACKED_FILE, acked);
+    this.#writeBatchFile(this.#head.key, ACKED_FILE, JSON.stringify(acked));
     this.#remove(seq);
     this.#entryBytes -= this.#sizes.get(seq) ?? 0;
     this.#sizes.delete(seq);
