@@ -104,6 +104,8 @@ interface Copy {
 let copies = 0;
 /** How the copies that ended before their sale opened ended. */
 const ended: string[] = [];
+/** How late the main thread took each sale report after it was due. */
+const late: number[] = [];
 
 /** A fresh store and agent, as after the owner saved the settings, with the page reporting no sale. */
 function firstCopy(path: string, origin: string): Copy {
@@ -169,6 +171,7 @@ async function agentTrial(
     let exitedAt: number | null = null;
     let alive = false;
     setTimeout(() => {
+      late.push(performance.now() - due);
       const worker = copy.worker();
       alive = worker !== undefined && worker.threadId !== -1;
       worker?.once('exit', () => {
@@ -261,6 +264,7 @@ try {
   console.log(
     `  run stopped: ${figures(stopped)} (goal p99 ≤ 60 ms; ${ratio(percentile(stopped, 99), percentile(failed, 99))})`,
   );
+  console.log(`  sale report taken after it was due: ${figures(late)}`);
   console.log(
     `  worker gone: ${figures(gone)} over ${gone.length} trials with a worker running (goal p99 ≤ 100 ms; ${ratio(percentile(gone, 99), percentile(exited, 99))})`,
   );
