@@ -106,6 +106,8 @@ let copies = 0;
 const ended: string[] = [];
 /** How late the main thread took each sale report after it was due. */
 const late: number[] = [];
+/** Each stop with how far into the copy its sale opened. */
+const worst: [number, number][] = [];
 
 /** A fresh store and agent, as after the owner saved the settings, with the page reporting no sale. */
 function firstCopy(path: string, origin: string): Copy {
@@ -188,6 +190,7 @@ async function agentTrial(
       return null;
     }
     while (alive && exitedAt === null) await sleep(1);
+    worst.push([stoppedAt - due, delay]);
     return { stopped: stoppedAt - due, exited: alive && exitedAt !== null ? exitedAt - due : null };
   } finally {
     copy.end();
@@ -265,6 +268,11 @@ try {
     `  run stopped: ${figures(stopped)} (goal p99 ≤ 60 ms; ${ratio(percentile(stopped, 99), percentile(failed, 99))})`,
   );
   console.log(`  sale report taken after it was due: ${figures(late)}`);
+  const slowest = worst
+    .sort((a, b) => b[0] - a[0])
+    .slice(0, 3)
+    .map(([ms, at]) => `${ms.toFixed(0)} ms at ${at.toFixed(0)} ms into the copy`);
+  console.log(`  slowest stops: ${slowest.join('; ')}`);
   console.log(
     `  worker gone: ${figures(gone)} over ${gone.length} trials with a worker running (goal p99 ≤ 100 ms; ${ratio(percentile(gone, 99), percentile(exited, 99))})`,
   );
