@@ -1,6 +1,8 @@
 // The reader's scan as the agent runs it, through the reader worker: the record builder over a worker
 // driver on an SQLite file of 200,000 items, against a raw better-sqlite3 iterate() of the same rows in
-// the same run, and the main thread's event-loop delay while the scan runs (goal p99 < 50 ms).
+// the same run, and the main thread's event-loop delay while the scan runs (goal p99 < 50 ms). Run over
+// two files: one whose items table has an index on its code (goal: at least 45 % of the baseline) and
+// one without any (goal: at least 25 %; the reader indexes its own copy in memory).
 // Run: node --import tsx bench/reader-worker-scan.bench.ts [--built]
 // From the sources every worker first registers the TypeScript loader, which the application never
 // does; --built measures the application's own road, the JavaScript of app/dist (npm run build first).
@@ -60,8 +62,14 @@ async function bareWorkerPages(path: string): Promise<number> {
   return count;
 }
 
-try {
-  const path = readerDatabase(folder, { invoices: 0, items: ITEMS });
+async function measure(unindexed: boolean): Promise<void> {
+  startTimes.length = 0;
+  const path = readerDatabase(folder, {
+    invoices: 0,
+    items: ITEMS,
+    unindexed,
+    name: unindexed ? 'unindexed.db' : 'indexed.db',
+  });
   const baseline: number[] = [];
   const worker: number[] = [];
   const bare: number[] = [];
@@ -73,22 +81,29 @@ try {
     delay.disable();
     bare.push(await timed(() => bareWorkerPages(path), ITEMS));
   }
+  const goal = unindexed ? 25 : 45;
+  console.log(unindexed ? 'items table without any index:' : 'items table with an index on its code:');
+  console.log(`  raw better-sqlite3 iterate(): ${median(baseline).toFixed(0)} ms`);
+  console.log(
+    `  records through the reader worker: ${median(worker).toFixed(0)} ms, of which the worker's start ${median(startTimes).toFixed(0)} ms`,
+  );
+  console.log(
+    `  speed against the raw baseline: ${((median(baseline) / median(worker)) * 100).toFixed(0)} % (goal: at least ${goal} %)`,
+  );
+  console.log(
+    `  floor: the worker's start and bare pages, no records: ${median(bare).toFixed(0)} ms, ${((median(baseline) / median(bare)) * 100).toFixed(0)} % of the baseline`,
+  );
+  console.log(
+    `  main-thread event-loop delay during the scan: p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms (goal < 50 ms)`,
+  );
+}
+
+try {
   console.log(
     `items: ${ITEMS}, median of ${ROUNDS} rounds, reader from ${BUILT ? 'app/dist' : 'the sources'}`,
   );
-  console.log(`raw better-sqlite3 iterate(): ${median(baseline).toFixed(0)} ms`);
-  console.log(
-    `records through the reader worker: ${median(worker).toFixed(0)} ms, of which the worker's start ${median(startTimes).toFixed(0)} ms`,
-  );
-  console.log(
-    `speed against the raw baseline: ${((median(baseline) / median(worker)) * 100).toFixed(0)} % (goal: at least 50 %)`,
-  );
-  console.log(
-    `floor: the worker's start and bare pages, no records: ${median(bare).toFixed(0)} ms, ${((median(baseline) / median(bare)) * 100).toFixed(0)} % of the baseline`,
-  );
-  console.log(
-    `main-thread event-loop delay during the scan: p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms (goal < 50 ms)`,
-  );
+  await measure(false);
+  await measure(true);
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

@@ -130,6 +130,35 @@ describe('reader settings panel in Chromium', () => {
     assert.equal(await page.evaluate(() => document.body.innerText.includes('Old system')), false);
   });
 
+  for (const lang of ['en', 'ar'] as const) {
+    test(`an unreadable store in ${lang}: the status and the dialog say what Discard does, which sets it aside once confirmed`, async () => {
+      const { page, desktop } = await open('live', lang);
+      const damaged = { owner: true, configured: false, waiting: 0, fenced: 0, lastCopied: null };
+      let error: string | null = 'queue_unavailable';
+      desktop.answer('legacyStatus', () => ({ ...damaged, error }));
+      desktop.answer('legacyDiscard', () => {
+        error = null;
+        return { ok: true };
+      });
+      const text = TEXT[lang];
+      await page.locator('.pelmora-legacy-open').click();
+      await page.locator('.pelmora-legacy-dialog').waitFor();
+      assert.equal(await page.locator('.pelmora-legacy-status').innerText(), text.queue_unavailable);
+      assert.equal(await page.locator('.pelmora-legacy-warning').innerText(), text.queue_unavailable);
+      await page.locator('.pelmora-legacy-discard').click();
+      assert.equal(await page.locator('.pelmora-legacy-question p').innerText(), text.damagedAsk);
+      assert.equal(desktop.requests.filter((r) => r.operation === 'legacyDiscard').length, 0);
+      await page.locator('.pelmora-legacy-confirm').click();
+      await page.waitForFunction(
+        (wanted) => document.querySelector('.pelmora-legacy-message')?.textContent === wanted,
+        text.setAside as string,
+      );
+      assert.equal(await page.locator('.pelmora-legacy-discard').isVisible(), false);
+      assert.equal(await page.locator('.pelmora-legacy-warning').innerText(), '');
+      await keepScreenshot(page, `settings-panel-damaged-store-${lang}`);
+    });
+  }
+
   for (const [where, lang] of [
     ['live', 'en'],
     ['offline', 'ar'],

@@ -25,15 +25,18 @@ export interface ReaderDatabaseOptions {
   lineName?: (invoice: number, line: number) => string;
   lineCode?: (invoice: number, line: number) => string;
   name?: string;
+  /** Tables as some old systems have them: no key and no index of any kind. */
+  unindexed?: boolean;
 }
 
 export function readerDatabase(folder: string, options: ReaderDatabaseOptions = {}): string {
   const path = join(folder, options.name ?? 'old.db');
   const db = new Database(path);
+  const key = options.unindexed ? '' : ' PRIMARY KEY';
   db.exec(`
-    CREATE TABLE inv (seq INTEGER PRIMARY KEY, no TEXT, at TEXT, sum TEXT);
+    CREATE TABLE inv (seq INTEGER${key}, no TEXT, at TEXT, sum TEXT);
     CREATE TABLE inv_lines (no TEXT, pos INTEGER, code TEXT, name TEXT, qty REAL, price TEXT);
-    CREATE TABLE items (code TEXT PRIMARY KEY, name TEXT, barcode TEXT, price TEXT);
+    CREATE TABLE items (code TEXT${key}, name TEXT, barcode TEXT, price TEXT);
     CREATE TABLE big (n INTEGER);
     CREATE VIEW slow AS SELECT a.n || '-' || b.n || '-' || c.n AS code, 'x' AS name FROM big a, big b, big c;
   `);

@@ -1,6 +1,7 @@
 // The Access engine: the only importer of mdb-reader. The reader gets the file's bytes only, never a
 // path or a writable handle. Access has no filtering of its own, so selects are answered in memory over
-// the mapped columns of the whole table (at most 20,000 rows), read once per kind for the adapter's life.
+// the mapped columns of the whole table (at most 20,000 rows), read once per kind for the adapter's life
+// and put in key order once per order it is read in.
 import MDBReader from 'mdb-reader';
 import {
   adapter,
@@ -10,7 +11,7 @@ import {
   type EngineEntry,
   fail,
   MAX_SCAN,
-  memorySelect,
+  memoryIndex,
   metadataCollector,
   type Row,
   type RowValue,
@@ -51,6 +52,7 @@ function discoverTables(reader: MDBReader): DiscoveredTable[] {
 function backendOf(reader: MDBReader): SourceBackend {
   const listed = new Set(reader.getTableNames());
   const parsed = new Map<RecordKind, Row[]>();
+  const indexes = new Map<RecordKind, ReturnType<typeof memoryIndex>>();
   const tableOf = (mapping: KindMapping) => reader.getTable(mapping.table);
   const rowsOf = (kind: RecordKind, mapping: KindMapping): Row[] => {
     const known = parsed.get(kind);
@@ -85,7 +87,12 @@ function backendOf(reader: MDBReader): SourceBackend {
       return count;
     },
     async select(kind, mapping, request) {
-      return memorySelect(rowsOf(kind, mapping), request);
+      let index = indexes.get(kind);
+      if (!index) {
+        index = memoryIndex(rowsOf(kind, mapping));
+        indexes.set(kind, index);
+      }
+      return index(request);
     },
   };
 }

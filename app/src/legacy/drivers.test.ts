@@ -5,6 +5,7 @@ import { open as openFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { mulberry32 } from '../../../testing/seeded-random.ts';
 import {
   adapter,
   boundedFile,
@@ -16,6 +17,7 @@ import {
   type EngineEntry,
   keyCompare,
   MAX_FILE,
+  memoryIndex,
   memorySelect,
   metadataCollector,
   open,
@@ -612,5 +614,52 @@ describe('value and key order', () => {
       () => memorySelect([...rows, { k: null, n: 'x', t: 1 }], { order: ['k'], limit: 1 }),
       codeOf('invalid_mapping'),
     );
+  });
+
+  test('an index kept in key order answers exactly what the in-memory select answers', () => {
+    const random = mulberry32(20_261_227);
+    const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)] as T;
+    // Repeated keys, numbers that are big integers elsewhere, empty values and dates, in no order.
+    const rows: Row[] = Array.from({ length: 400 }, (_, i) => ({
+      k: pick([1, 2, 3, 2n, 7, 1.5]),
+      n: `n${Math.floor(random() * 60)}`,
+      t: random() < 0.1 ? null : new Date(Math.floor(random() * 50)),
+      e: random() < 0.1 ? null : pick(['A-1', 'A-2', 'A-3', 'B']),
+      i,
+    }));
+    const index = memoryIndex(rows);
+    const keyOf = (order: string[]) =>
+      order.map((column) =>
+        column === 'k'
+          ? pick([0, 1, 2, 3, 7, 9])
+          : column === 'n'
+            ? `n${Math.floor(random() * 60)}`
+            : Math.floor(random() * 400),
+      );
+    for (let round = 0; round < 300; round += 1) {
+      const order = pick([['k', 'n'], ['n'], ['i']]);
+      const request: SelectRequest = { order, limit: pick([1, 5, 50, 2001]) };
+      if (random() < 0.5) request.after = keyOf(order);
+      if (random() < 0.3) request.upper = keyOf(order);
+      if (random() < 0.3) request.minimum = { column: 't', value: new Date(Math.floor(random() * 50)) };
+      if (random() < 0.4) request.equal = { column: 'e', value: pick(['A-1', 'A-2', 'B', 'C']) };
+      const outcome = (run: () => Row[]) => {
+        try {
+          return run();
+        } catch (err) {
+          return (err as { code?: string }).code;
+        }
+      };
+      assert.deepEqual(
+        outcome(() => index(request)),
+        outcome(() => memorySelect(rows, request)),
+        JSON.stringify(request, (_, v) => (typeof v === 'bigint' ? `${v}n` : v)),
+      );
+    }
+    assert.throws(
+      () => index({ order: ['i'], equal: { column: 'e', value: 5 }, limit: 1 }),
+      codeOf('invalid_mapping'),
+    );
+    assert.throws(() => index({ order: ['t'], limit: 1 }), codeOf('invalid_mapping'));
   });
 });

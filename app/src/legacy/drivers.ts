@@ -566,3 +566,84 @@ export function memorySelect(rows: readonly Row[], request: SelectRequest): Row[
   kept.sort((a, b) => keyCompare(a[0], b[0]));
   return kept.slice(0, request.limit).map(([, row]) => row);
 }
+
+/** One value as a text that is equal for equal values, the way `compare` sees them. */
+function valueKey(value: Exclude<RowValue, null>): string {
+  if (value instanceof Date) return `date:${value.getTime()}`;
+  if (typeof value === 'number' && Number.isInteger(value)) return `number:${BigInt(value)}`;
+  return `${kindOf(value)}:${String(value)}`;
+}
+
+type Keyed = [RowValue[], Row];
+
+/** The first position whose key is above `after`, by halving: the list is in key order. */
+function firstAbove(list: readonly Keyed[], after: readonly RowValue[]): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (keyCompare(list[middle]![0], after) <= 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * `memorySelect` with the rows put in key order once per order (and `equal` column), the index a
+ * file engine keeps over its own copy of a table: a page then costs its own rows, not a sort of the
+ * whole table. Answers exactly what `memorySelect` answers.
+ */
+export function memoryIndex(rows: readonly Row[]): (request: SelectRequest) => Row[] {
+  const built = new Map<string, { groups: Map<string, Keyed[]>; kinds: Set<string> } | 'invalid'>();
+  const build = (order: string[], equal: string | undefined) => {
+    const groups = new Map<string, Keyed[]>();
+    const kinds = new Set<string>();
+    for (const row of rows) {
+      const key = order.map((column) => row[column] ?? null);
+      if (key.some((value) => value === null)) return 'invalid' as const;
+      const value = equal === undefined ? '' : (row[equal] ?? null);
+      // An empty value matches no bound, so its row is never answered.
+      if (value === null) continue;
+      const group = equal === undefined ? '' : valueKey(value);
+      if (equal !== undefined) kinds.add(kindOf(value));
+      let list = groups.get(group);
+      if (!list) {
+        list = [];
+        groups.set(group, list);
+      }
+      list.push([key, row]);
+    }
+    for (const list of groups.values()) list.sort((a, b) => keyCompare(a[0], b[0]));
+    return { groups, kinds };
+  };
+  return (request) => {
+    const signature = JSON.stringify([request.order, request.equal?.column ?? null]);
+    let index = built.get(signature);
+    if (index === undefined) {
+      index = build(request.order, request.equal?.column);
+      built.set(signature, index);
+    }
+    if (index === 'invalid') fail();
+    let list = index.groups.get('') ?? [];
+    if (request.equal !== undefined) {
+      const wanted = request.equal.value;
+      if (!isBindable(wanted)) fail();
+      // As `compare` does, a value of another kind than the column's is refused, not unmatched.
+      for (const kind of index.kinds) if (kind !== kindOf(wanted)) fail();
+      list = index.groups.get(valueKey(wanted)) ?? [];
+    }
+    const answer: Row[] = [];
+    const minimum = request.minimum;
+    for (let at = request.after ? firstAbove(list, request.after) : 0; at < list.length; at += 1) {
+      if (answer.length >= request.limit) break;
+      const [key, row] = list[at]!;
+      if (request.upper && keyCompare(key, request.upper) > 0) break;
+      if (minimum !== undefined) {
+        const value = row[minimum.column] ?? null;
+        if (value === null || compare(value, minimum.value) < 0) continue;
+      }
+      answer.push(row);
+    }
+    return answer;
+  };
+}

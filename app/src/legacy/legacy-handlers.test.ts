@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -305,5 +305,17 @@ describe('reader bridge handlers', () => {
     await assert.rejects(handlers.configure(INPUT), codeOf('encryption_unavailable'));
     assert.equal((await handlers.status()).configured, false);
     assert.equal(((await handlers.status()) as { error: string }).error, 'queue_unavailable');
+    r.world.session = { authenticated: true, role: 'staff', csrf: '', pharmacy_id: 'ph-A' };
+    await assert.rejects(handlers.discard(), codeOf('owner_required'));
+    assert.deepEqual(readdirSync(folder), [STATE_FILE]);
+    r.world.session = { authenticated: true, role: 'owner', csrf: '', pharmacy_id: 'ph-A' };
+    assert.deepEqual(await handlers.discard(), { ok: true });
+    assert.equal(((await handlers.status()) as { error: string | null }).error, null);
+    const [aside, ...others] = readdirSync(folder);
+    assert.deepEqual(others, []);
+    assert.match(aside as string, /^reader\.enc\.bad-/);
+    assert.equal(readFileSync(join(folder, aside as string), 'utf8'), 'not sealed');
+    await handlers.configure(INPUT);
+    assert.equal((await handlers.status()).configured, true);
   });
 });

@@ -175,7 +175,9 @@ export function legacyHandlers(options: LegacyHandlerOptions): LegacyHandlers {
 
     async discard() {
       const pharmacy = await requireOwner();
-      if (agent.store.state?.config?.branch !== pharmacy) throw codeError('branch_mismatch');
+      // A damaged store has no configuration to compare; any owner may set it aside and start again.
+      const damaged = agent.store.error === 'queue_unavailable';
+      if (!damaged && agent.store.state?.config?.branch !== pharmacy) throw codeError('branch_mismatch');
       agent.discard();
       return { ok: true };
     },

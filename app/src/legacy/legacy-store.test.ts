@@ -8,6 +8,7 @@ import { createFakeProtectedStorage } from '../../../testing/fake-protected-stor
 import { createFaultFs } from '../../../testing/fault-fs.ts';
 import { CHILD_CONFIG, childBatch } from '../../../testing/legacy-store-child.ts';
 import {
+  BATCH_FOLDER,
   CAP,
   cleanConfig,
   cleanSource,
@@ -53,13 +54,24 @@ function filled(dir = folder()) {
   const protection = createFakeProtectedStorage();
   const store = new LegacyStore(dir, protection);
   store.configure(INPUT);
+  store.add(batch('z'), { key: 'k', number: 1, anchor: 2 });
+  store.ack('z', 77);
   for (const id of ['a', 'b', 'c']) store.add(batch(id), { key: id, number: id, anchor: 1 });
-  store.save({
-    ...(store.state as NonNullable<typeof store.state>),
-    checkpoint: { key: 'k', number: 1, anchor: 2 },
-    lastCopied: 77,
-  });
   return { store, protection, dir };
+}
+
+/** Every file of the store with its bytes, so a test can tell that nothing on disk changed. */
+function files(dir: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  const walk = (at: string, prefix: string) => {
+    for (const name of fs.readdirSync(at)) {
+      const path = join(at, name);
+      if (fs.statSync(path).isDirectory()) walk(path, `${prefix}${name}/`);
+      else found[`${prefix}${name}`] = fs.readFileSync(path).toString('base64');
+    }
+  };
+  walk(dir, '');
+  return found;
 }
 
 describe('cleaning a configuration', () => {
@@ -238,27 +250,106 @@ describe('reader store', () => {
     const protection = createFakeProtectedStorage();
     const store = new LegacyStore(dir, protection, { cap: 4096 });
     store.configure(INPUT);
-    const onDisk = fs.readFileSync(join(dir, STATE_FILE));
+    store.add(batch('a', 1000), null);
+    const onDisk = files(dir);
     const before = structuredClone(store.state);
-    assert.throws(() => store.add(batch('big', 5000), null), codeOf('queue_full'));
+    assert.throws(() => store.add(batch('big', 3000), null), codeOf('queue_full'));
     assert.deepEqual(store.state, before);
-    assert.deepEqual(fs.readFileSync(join(dir, STATE_FILE)), onDisk);
+    assert.deepEqual(files(dir), onDisk);
     assert.equal(CAP, 8 * 1024 * 1024);
   });
 
-  test('file system failures while saving keep the old state in memory and on disk', () => {
-    for (const op of ['writeSync', 'fsyncSync', 'renameSync', 'openSync']) {
-      const { dir, protection } = filled();
-      const faults = createFaultFs();
-      const store = new LegacyStore(dir, protection, { fs: faults.fs });
-      const onDisk = fs.readFileSync(join(dir, STATE_FILE));
-      const before = structuredClone(store.state);
-      faults.fail({ op, fault: op === 'renameSync' ? 'EIO' : 'ENOSPC', times: Infinity });
-      assert.throws(() => store.add(batch('d'), null), op);
-      assert.deepEqual(store.state, before, op);
-      assert.deepEqual(fs.readFileSync(join(dir, STATE_FILE)), onDisk, op);
-      assert.deepEqual(fs.readdirSync(dir), [STATE_FILE], `${op} leaves no temporary file`);
+  test('file system failures while adding, acknowledging or configuring keep the old state in memory and on disk', () => {
+    const changes: [string, (store: LegacyStore) => void][] = [
+      ['add', (store) => store.add(batch('d'), null)],
+      ['ack', (store) => store.ack('a', 90)],
+      ['configure', (store) => store.configure({ ...INPUT, path: '/old/other.db' })],
+      ['discard', (store) => store.discard()],
+    ];
+    for (const [name, change] of changes) {
+      for (const op of ['writeSync', 'fsyncSync', 'renameSync', 'openSync']) {
+        const { dir, protection, store: first } = filled();
+        if (name === 'discard') first.configure({ ...INPUT, path: '/old/other.db' });
+        const faults = createFaultFs();
+        const store = new LegacyStore(dir, protection, { fs: faults.fs });
+        const onDisk = files(dir);
+        const before = structuredClone(store.state);
+        faults.fail({ op, fault: op === 'renameSync' ? 'EIO' : 'ENOSPC', times: Infinity });
+        assert.throws(() => change(store), `${name} ${op}`);
+        assert.deepEqual(store.state, before, `${name} ${op}`);
+        assert.deepEqual(files(dir), onDisk, `${name} ${op} changes no file and leaves no temporary one`);
+        assert.deepEqual(new LegacyStore(dir, protection).state, before, `${name} ${op}`);
+      }
     }
+  });
+
+  test('an added batch writes one file and touches no other; an acknowledgement replaces one small file and removes one', () => {
+    const { dir, protection } = filled();
+    const faults = createFaultFs();
+    const store = new LegacyStore(dir, protection, { fs: faults.fs });
+    const written = () =>
+      faults.calls
+        .filter((call) => call.op === 'renameSync' || call.op === 'unlinkSync' || call.op === 'writeSync')
+        .map(
+          (call) =>
+            `${call.op} ${(call.path ?? '')
+              .replace(/\.\d+\.[0-9a-z]+\.tmp/g, '.tmp')
+              .split(dir)
+              .join('')}`,
+        );
+    faults.calls.length = 0;
+    store.add(batch('d'), { key: 'd', number: 'd', anchor: 3 });
+    assert.deepEqual(written(), [
+      `writeSync /${BATCH_FOLDER}/0000000000000005.batch.tmp`,
+      `renameSync /${BATCH_FOLDER}/0000000000000005.batch.tmp -> /${BATCH_FOLDER}/0000000000000005.batch`,
+    ]);
+    faults.calls.length = 0;
+    store.ack('a', 90);
+    assert.deepEqual(written(), [
+      `writeSync /${BATCH_FOLDER}/acked.tmp`,
+      `renameSync /${BATCH_FOLDER}/acked.tmp -> /${BATCH_FOLDER}/acked`,
+      `unlinkSync /${BATCH_FOLDER}/0000000000000002.batch`,
+    ]);
+    assert.deepEqual(
+      new LegacyStore(dir, protection).state?.pending.map((entry) => entry.body.batch_id),
+      ['b', 'c', 'd'],
+    );
+  });
+
+  test('an acknowledgement whose batch file could not be removed still holds after a restart', () => {
+    const { dir, protection } = filled();
+    const faults = createFaultFs();
+    const store = new LegacyStore(dir, protection, { fs: faults.fs });
+    faults.fail({ op: 'unlinkSync', fault: 'EPERM', times: Infinity });
+    store.ack('a', 90);
+    assert.equal(fs.readdirSync(join(dir, BATCH_FOLDER)).length, 4, 'the batch file is still there');
+    const reopened = new LegacyStore(dir, protection);
+    assert.deepEqual(reopened.state, store.state);
+    assert.deepEqual(reopened.state?.checkpoint, { key: 'a', number: 'a', anchor: 1 });
+    assert.equal(reopened.state?.lastCopied, 90);
+    assert.equal(fs.readdirSync(join(dir, BATCH_FOLDER)).length, 3, 'the next open removes it');
+  });
+
+  test('fenced and discarded batches keep their place across restarts', () => {
+    const { store, dir, protection } = filled();
+    store.configure({ ...INPUT, path: '/old/other.db' });
+    store.add(batch('d'), { key: 'd', number: 'd', anchor: 5 });
+    store.ack('d', 99);
+    store.add(batch('e'), null);
+    let reopened = new LegacyStore(dir, protection);
+    assert.deepEqual(reopened.state, store.state);
+    assert.deepEqual(reopened.state?.checkpoint, { key: 'd', number: 'd', anchor: 5 });
+    assert.deepEqual(
+      reopened.state?.fenced.map((entry) => entry.body.batch_id),
+      ['a', 'b', 'c'],
+    );
+    reopened.discard();
+    reopened = new LegacyStore(dir, protection);
+    assert.deepEqual(
+      [reopened.state?.fenced, reopened.state?.pending.map((entry) => entry.body.batch_id)],
+      [[], ['e']],
+    );
+    assert.equal(fs.readdirSync(join(dir, BATCH_FOLDER)).filter((name) => name.endsWith('.batch')).length, 1);
   });
 
   test('the file is sealed, 0600, in a 0700 folder, and holds neither token nor password in the clear', () => {
@@ -283,40 +374,94 @@ describe('reader store', () => {
 
   test('damaged or oversized files leave the store without state, untouched', () => {
     const protection = createFakeProtectedStorage();
+    const sealed = (dir: string, value: unknown) =>
+      fs.writeFileSync(join(dir, STATE_FILE), protection.encryptString(JSON.stringify(value)));
+    const batchFile = (dir: string) => {
+      const name = fs.readdirSync(join(dir, BATCH_FOLDER)).find((entry) => entry.endsWith('.batch'));
+      return join(dir, BATCH_FOLDER, name as string);
+    };
+    const flip = (path: string, at: number) => {
+      const bytes = fs.readFileSync(path);
+      const index = at < 0 ? bytes.length + at : at;
+      bytes[index] = (bytes[index] as number) ^ 1;
+      fs.writeFileSync(path, bytes);
+    };
     const cases: [string, (dir: string) => void][] = [
       [
-        'version 2',
-        (dir) =>
-          fs.writeFileSync(
-            join(dir, STATE_FILE),
-            protection.encryptString(JSON.stringify({ version: 2, pending: [], fenced: [] })),
-          ),
+        'version 3',
+        (dir) => sealed(dir, { version: 3, key: 'a'.repeat(44), config: null, fenced: [], fencedAt: 0 }),
       ],
+      ['the whole-state layout', (dir) => sealed(dir, { version: 1, pending: [], fenced: [] })],
       [
-        'pending not a list',
-        (dir) =>
-          fs.writeFileSync(
-            join(dir, STATE_FILE),
-            protection.encryptString(JSON.stringify({ version: 1, pending: {}, fenced: [] })),
-          ),
+        'a key of the wrong length',
+        (dir) => sealed(dir, { version: 2, key: 'AAAA', config: null, fenced: [], fencedAt: 0 }),
       ],
       ['not JSON', (dir) => fs.writeFileSync(join(dir, STATE_FILE), protection.encryptString('{'))],
       ['not sealed', (dir) => fs.writeFileSync(join(dir, STATE_FILE), 'plain')],
       ['too large', (dir) => fs.writeFileSync(join(dir, STATE_FILE), Buffer.alloc(3 * 1024 + 64 * 1024 + 1))],
+      ['a flipped byte in the state file', (dir) => flip(join(dir, STATE_FILE), -3)],
+      ['a truncated state file', (dir) => fs.truncateSync(join(dir, STATE_FILE), 20)],
+      ['a state file sealed by another user', () => protection.setUser('someone-else')],
+      ['a flipped byte in a batch', (dir) => flip(batchFile(dir), -1)],
+      ['a truncated batch', (dir) => fs.truncateSync(batchFile(dir), 10)],
+      [
+        'a batch under another name',
+        (dir) => fs.renameSync(batchFile(dir), join(dir, BATCH_FOLDER, '0000000000000009.batch')),
+      ],
+      ['a flipped byte in the acknowledgement', (dir) => flip(join(dir, BATCH_FOLDER, 'acked'), 20)],
+      ['batches without their state file', (dir) => fs.unlinkSync(join(dir, STATE_FILE))],
     ];
     for (const [name, damage] of cases) {
-      const dir = folder();
-      fs.mkdirSync(dir, { recursive: true });
+      protection.setUser('counter-user');
+      const { dir } = filled();
       damage(dir);
-      const bytes = fs.readFileSync(join(dir, STATE_FILE));
+      const onDisk = files(dir);
       const store = new LegacyStore(dir, protection, { cap: 1024 });
       assert.equal(store.state, null, name);
       assert.equal(store.error, 'queue_unavailable', name);
       assert.equal(store.status().error, 'queue_unavailable');
       assert.throws(() => store.configure(INPUT), codeOf('queue_unavailable'), name);
-      assert.throws(() => store.discard(), codeOf('queue_unavailable'), name);
-      assert.deepEqual(fs.readFileSync(join(dir, STATE_FILE)), bytes, name);
+      assert.throws(() => store.add(batch('x'), null), codeOf('queue_unavailable'), name);
+      assert.deepEqual(files(dir), onDisk, name);
     }
+  });
+
+  test('discard on a damaged store sets its files aside, never deleting them, and starts empty', () => {
+    const protection = createFakeProtectedStorage();
+    const { dir } = filled();
+    const at = Date.UTC(2026, 11, 27, 4, 5, 6, 7);
+    fs.truncateSync(join(dir, STATE_FILE), 20);
+    const onDisk = files(dir);
+    const store = new LegacyStore(dir, protection, { now: () => at });
+    assert.equal(store.error, 'queue_unavailable');
+    store.discard();
+    assert.equal(store.error, null);
+    assert.deepEqual(store.status(), {
+      error: null,
+      waiting: 0,
+      fenced: 0,
+      lastCopied: null,
+      configured: false,
+      enabled: false,
+    });
+    const suffix = '.bad-2026-12-27T04-05-06-007Z';
+    const kept = Object.fromEntries(
+      Object.entries(onDisk).map(([name, bytes]) => [
+        name
+          .replace(STATE_FILE, `${STATE_FILE}${suffix}`)
+          .replace(`${BATCH_FOLDER}/`, `${BATCH_FOLDER}${suffix}/`),
+        bytes,
+      ]),
+    );
+    assert.deepEqual(files(dir), kept, 'every damaged file is kept aside, byte for byte');
+    store.configure(INPUT);
+    store.add(batch('n'), null);
+    const reopened = new LegacyStore(dir, protection);
+    assert.equal(reopened.error, null);
+    assert.deepEqual(
+      reopened.state?.pending.map((entry) => entry.body.batch_id),
+      ['n'],
+    );
   });
 
   test('without real protection at start the store stays unavailable and creates nothing', () => {
@@ -372,12 +517,20 @@ test('20 saving children killed at random moments each leave a whole state', {
   timeout: 120_000,
 }, async () => {
   const dir = folder();
-  const wholes = [JSON.stringify(childBatch(0)), JSON.stringify(childBatch(1))];
   for (let round = 0; round < 20; round += 1) {
     await killOnce(dir, Math.floor(Math.random() * 60));
     const store = new LegacyStore(dir, createFakeProtectedStorage());
+    const state = store.state;
     assert.equal(store.error, null, `round ${round}`);
-    assert.equal(store.state?.pending.length, 1);
-    assert.ok(wholes.includes(JSON.stringify(store.state?.pending[0]?.body)), `round ${round}`);
+    assert.ok(state && state.pending.length >= 1 && state.pending.length <= 2, `round ${round}`);
+    // Batch n is acknowledged at time n with its checkpoint: the two always move together, and the
+    // batches that wait follow the acknowledged one without a gap.
+    const acked = state.lastCopied ?? 0;
+    if (state.lastCopied !== null) assert.equal(state.checkpoint?.anchor, acked, `round ${round}`);
+    state.pending.forEach((entry, index) => {
+      const n = entry.checkpoint?.anchor as number;
+      assert.equal(n, acked + 1 + index, `round ${round}`);
+      assert.deepEqual(entry.body, childBatch((n % 2) as 0 | 1), `round ${round}`);
+    });
   }
 });

@@ -1,6 +1,15 @@
 // The old-system reader's memory across restarts: the owner's configuration (with the import token and
 // the SQL Server password), the batches waiting for upload, the fenced ones and the acknowledged
-// checkpoint, all in one file sealed with the operating system's per-user string protection.
+// checkpoint. A save costs what its change costs, so a long first copy never holds the main thread:
+//   reader.enc                     sealed with the OS protection: the configuration, a data key, the
+//                                  numbers of the fenced batches and where the last fence fell
+//   reader-batches/<16 digits>.batch   one batch and its checkpoint, numbered in the order added
+//   reader-batches/acked           the last acknowledged number, its checkpoint and time
+// The batch files are AES-256-GCM under the data key with their own name bound in. An added batch
+// writes one file, an acknowledgement rewrites `acked` and removes one; a configuration or a discard
+// rewrites only reader.enc. Each write is whole (temporary file, sync, rename), so a crash leaves the
+// old or the new state; a file whose removal was cut short is known by its number and removed later.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../offline/durable-file.ts';
@@ -15,6 +24,8 @@ export const MAX_BATCH = 1_000_000;
 /** The prefix of every import token the hosted system issues. */
 export const TOKEN_PREFIX = 'pelimp_';
 export const STATE_FILE = 'reader.enc';
+/** The folder of the batch files, beside the state file. */
+export const BATCH_FOLDER = 'reader-batches';
 
 const MAX_TEXT = 2048;
 const TOKEN_RULE = new RegExp(`^${TOKEN_PREFIX}[A-Za-z0-9_-]{1,90}$`);
@@ -148,34 +159,121 @@ export type StoreFs = Pick<
   | 'mkdirSync'
   | 'readFileSync'
   | 'statSync'
+  | 'readdirSync'
 >;
 
 export interface LegacyStoreOptions {
   cap?: number;
   fs?: StoreFs;
+  /** The clock that names a damaged store set aside. */
+  now?: () => number;
 }
+
+/**
+ * What the sealed state file holds. Batches are numbered in the order they were added; `fenced` lists
+ * the fenced ones and `fencedAt` is the highest number given out when the identity last changed. A
+ * batch file that is neither fenced nor above both that and the acknowledged number is one whose
+ * removal a crash or a failed unlink cut short.
+ */
+interface Head {
+  key: Buffer;
+  config: ReaderConfig | null;
+  fenced: number[];
+  fencedAt: number;
+}
+
+interface Acked {
+  seq: number;
+  checkpoint: ReaderCheckpoint | null;
+  lastCopied: number | null;
+}
+
+const HEAD_VERSION = 2;
+const FILE_VERSION = 1;
+const ACKED_FILE = 'acked';
+const BATCH_NAME = /^(\d{16})\.batch$/;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+// A batch file holds at most one body of MAX_BATCH and its checkpoint; anything far larger is not ours.
+const MAX_BATCH_FILE = 2 * MAX_BATCH + 64 * 1024;
+
+const batchName = (seq: number) => `${String(seq).padStart(16, '0')}.batch`;
+
+/** AES-256-GCM under the data key; the file's own name is bound in, so no file passes for another. */
+function seal(key: Buffer, name: string, json: string): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from(name, 'utf8'));
+  const body = Buffer.concat([cipher.update(json, 'utf8'), cipher.final()]);
+  return Buffer.concat([Buffer.of(FILE_VERSION), iv, cipher.getAuthTag(), body]);
+}
+
+function unseal(key: Buffer, name: string, data: Buffer): unknown {
+  if (data.length < 1 + IV_BYTES + TAG_BYTES || data[0] !== FILE_VERSION)
+    throw codeError('queue_unavailable');
+  const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(1, 1 + IV_BYTES));
+  decipher.setAAD(Buffer.from(name, 'utf8'));
+  decipher.setAuthTag(data.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES));
+  const text = Buffer.concat([decipher.update(data.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]);
+  return JSON.parse(text.toString('utf8'));
+}
+
+const fail = (): never => {
+  throw codeError('queue_unavailable');
+};
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+function entryOf(value: unknown): PendingEntry {
+  if (!isRecord(value) || !isRecord(value.body) || typeof value.body.batch_id !== 'string')
+    throw codeError('queue_unavailable');
+  return {
+    body: value.body as unknown as ReaderBatch,
+    checkpoint: (value.checkpoint ?? null) as ReaderCheckpoint | null,
+  };
+}
+
+const entrySize = (entry: PendingEntry) => Buffer.byteLength(JSON.stringify(entry), 'utf8') + 1;
+
+/** A UTC time that names a file on every platform. */
+const stamp = (ms: number) => new Date(ms).toISOString().replace(/[:.]/g, '-');
 
 export class LegacyStore {
   readonly protection: ProtectedStrings;
   readonly file: string;
+  readonly batches: string;
+  readonly #folder: string;
   readonly #cap: number;
   readonly #fs: StoreFs;
+  readonly #now: () => number;
   #state: ReaderState | null = null;
   #error: StoreError | null = null;
+  #head: Head | null = null;
+  #pendingSeqs: number[] = [];
+  #fencedSeqs: number[] = [];
+  #sizes = new Map<number, number>();
+  #entryBytes = 0;
+  #next = 1;
 
   constructor(folder: string, protection: ProtectedStrings, options: LegacyStoreOptions = {}) {
     this.protection = protection;
+    this.#folder = folder;
     this.file = join(folder, STATE_FILE);
+    this.batches = join(folder, BATCH_FOLDER);
     this.#cap = options.cap ?? CAP;
     this.#fs = options.fs ?? nodeFs;
+    this.#now = options.now ?? Date.now;
     if (!available(protection)) {
       this.#error = 'encryption_unavailable';
       return;
     }
     try {
       this.#fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-      this.#state = this.#read();
+      this.#open();
     } catch {
+      this.#reset();
+      this.#state = null;
       this.#error = 'queue_unavailable';
     }
   }
@@ -188,82 +286,275 @@ export class LegacyStore {
     return this.#error;
   }
 
-  #read(): ReaderState {
+  #reset(): void {
+    this.#head = null;
+    this.#pendingSeqs = [];
+    this.#fencedSeqs = [];
+    this.#sizes = new Map();
+    this.#entryBytes = 0;
+    this.#next = 1;
+    this.#state = emptyState();
+  }
+
+  #names(): string[] {
+    try {
+      return this.#fs.readdirSync(this.batches);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw err;
+    }
+  }
+
+  #readHead(): Head | null {
     let size: number;
     try {
       size = this.#fs.statSync(this.file).size;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return emptyState();
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw err;
     }
     if (size > 3 * this.#cap + 64 * 1024) throw codeError('queue_unavailable');
     const parsed: unknown = JSON.parse(this.protection.decryptString(this.#fs.readFileSync(this.file)));
     if (
       !isRecord(parsed) ||
-      parsed.version !== 1 ||
-      !Array.isArray(parsed.pending) ||
-      !Array.isArray(parsed.fenced)
+      parsed.version !== HEAD_VERSION ||
+      typeof parsed.key !== 'string' ||
+      !Array.isArray(parsed.fenced) ||
+      !parsed.fenced.every(isCount) ||
+      !isCount(parsed.fencedAt) ||
+      (parsed.config !== null && !isRecord(parsed.config))
     ) {
       throw codeError('queue_unavailable');
     }
+    const key = Buffer.from(parsed.key, 'base64');
+    if (key.length !== 32) throw codeError('queue_unavailable');
     return {
-      version: 1,
+      key,
       config: (parsed.config ?? null) as ReaderConfig | null,
-      pending: parsed.pending as PendingEntry[],
-      fenced: parsed.fenced as PendingEntry[],
-      checkpoint: (parsed.checkpoint ?? null) as ReaderCheckpoint | null,
-      lastCopied: typeof parsed.lastCopied === 'number' ? parsed.lastCopied : null,
+      fenced: parsed.fenced as number[],
+      fencedAt: parsed.fencedAt,
     };
   }
 
-  /** Seals and writes the whole next state, then takes it; a failure changes neither file nor memory. */
-  save(next: ReaderState): void {
-    if (!this.#state || !available(this.protection)) throw codeError('encryption_unavailable');
-    const json = JSON.stringify(next);
-    if (Buffer.byteLength(json, 'utf8') > this.#cap) throw codeError('queue_full');
-    writeFileAtomic(this.#fs, this.file, this.protection.encryptString(json));
-    this.#state = next;
+  #readBatchFile(key: Buffer, name: string): unknown {
+    const path = join(this.batches, name);
+    if (this.#fs.statSync(path).size > MAX_BATCH_FILE) throw codeError('queue_unavailable');
+    return unseal(key, name, this.#fs.readFileSync(path) as Buffer);
+  }
+
+  /** Reads the whole store; nothing on disk changes until all of it has been read. */
+  #open(): void {
+    this.#reset();
+    const head = this.#readHead();
+    const names = this.#names();
+    if (!head) {
+      // Batches whose key is gone can never be read again: the store is damaged, not empty.
+      if (names.some((name) => BATCH_NAME.test(name) || name === ACKED_FILE))
+        throw codeError('queue_unavailable');
+      return;
+    }
+    let acked: Acked = { seq: 0, checkpoint: null, lastCopied: null };
+    if (names.includes(ACKED_FILE)) {
+      const value = this.#readBatchFile(head.key, ACKED_FILE);
+      if (
+        !isRecord(value) ||
+        !isCount(value.seq) ||
+        (value.lastCopied !== null && !isCount(value.lastCopied))
+      )
+        throw codeError('queue_unavailable');
+      acked = {
+        seq: value.seq,
+        checkpoint: (value.checkpoint ?? null) as ReaderCheckpoint | null,
+        lastCopied: value.lastCopied as number | null,
+      };
+    }
+    const seqs = names
+      .map((name) => BATCH_NAME.exec(name)?.[1])
+      .filter((digits): digits is string => digits !== undefined)
+      .map(Number)
+      .sort((a, b) => a - b);
+    const fencedSet = new Set(head.fenced);
+    const settled = Math.max(head.fencedAt, acked.seq);
+    const leftovers: number[] = [];
+    const pending: PendingEntry[] = [];
+    const byNumber = new Map<number, PendingEntry>();
+    for (const seq of seqs) {
+      // Acknowledged or discarded, its removal cut short by a crash or a failed unlink.
+      if (!fencedSet.has(seq) && seq <= settled) {
+        leftovers.push(seq);
+        continue;
+      }
+      const entry = entryOf(this.#readBatchFile(head.key, batchName(seq)));
+      this.#sizes.set(seq, entrySize(entry));
+      this.#entryBytes += this.#sizes.get(seq)!;
+      if (fencedSet.has(seq)) byNumber.set(seq, entry);
+      else {
+        this.#pendingSeqs.push(seq);
+        pending.push(entry);
+      }
+    }
+    // A fenced batch is never removed without the list saying so first: a missing one is damage.
+    const fenced = head.fenced.map((seq) => byNumber.get(seq) ?? fail());
+    this.#fencedSeqs = [...head.fenced];
+    this.#head = head;
+    this.#next = Math.max(settled, ...head.fenced, ...seqs, 0) + 1;
+    // An acknowledgement from before the last fence belongs to the configuration before it.
+    const current = acked.seq > head.fencedAt;
+    this.#state = {
+      version: 1,
+      config: head.config,
+      pending,
+      fenced,
+      checkpoint: current ? acked.checkpoint : null,
+      lastCopied: current ? acked.lastCopied : null,
+    };
+    for (const seq of leftovers) this.#remove(seq);
+    // Temporary files of writes a crash cut short never became part of the store.
+    for (const name of names) if (name.endsWith('.tmp')) this.#unlink(join(this.batches, name));
+  }
+
+  #unlink(path: string): void {
+    try {
+      this.#fs.unlinkSync(path);
+    } catch {
+      // Its number (or its temporary name) already says it is gone; the next open tries again.
+    }
+  }
+
+  #remove(seq: number): void {
+    this.#unlink(join(this.batches, batchName(seq)));
   }
 
   #current(): ReaderState {
     if (!this.#state) throw codeError(this.#error ?? 'encryption_unavailable');
+    if (!available(this.protection)) throw codeError('encryption_unavailable');
     return this.#state;
+  }
+
+  /** Refuses a state whose JSON text would pass the cap, as if it were written whole. */
+  #fits(state: ReaderState, entryBytes: number): void {
+    const rest = Buffer.byteLength(JSON.stringify({ ...state, pending: [], fenced: [] }), 'utf8');
+    if (rest + entryBytes > this.#cap) throw codeError('queue_full');
+  }
+
+  #writeHead(head: Head): void {
+    const json = JSON.stringify({
+      version: HEAD_VERSION,
+      key: head.key.toString('base64'),
+      config: head.config,
+      fenced: head.fenced,
+      fencedAt: head.fencedAt,
+    });
+    writeFileAtomic(this.#fs, this.file, this.protection.encryptString(json));
+  }
+
+  #writeBatchFile(key: Buffer, name: string, json: string): void {
+    this.#fs.mkdirSync(this.batches, { recursive: true, mode: 0o700 });
+    writeFileAtomic(this.#fs, join(this.batches, name), seal(key, name, json));
   }
 
   configure(input: unknown): void {
     const config = cleanConfig(input);
     const state = this.#current();
-    if (state.config && identity(state.config) !== identity(config)) {
-      this.save({
-        ...state,
-        config,
-        pending: [],
-        fenced: [...state.fenced, ...state.pending],
-        checkpoint: null,
-        lastCopied: null,
-      });
-      return;
+    const head = this.#head ?? { key: randomBytes(32), config: null, fenced: [], fencedAt: 0 };
+    const other = state.config !== null && identity(state.config) !== identity(config);
+    const next: ReaderState = other
+      ? {
+          ...state,
+          config,
+          pending: [],
+          fenced: [...state.fenced, ...state.pending],
+          checkpoint: null,
+          lastCopied: null,
+        }
+      : { ...state, config };
+    this.#fits(next, this.#entryBytes);
+    const written: Head = other
+      ? { ...head, config, fenced: [...head.fenced, ...this.#pendingSeqs], fencedAt: this.#next - 1 }
+      : { ...head, config };
+    this.#writeHead(written);
+    this.#head = written;
+    if (other) {
+      this.#fencedSeqs = [...this.#fencedSeqs, ...this.#pendingSeqs];
+      this.#pendingSeqs = [];
     }
-    this.save({ ...state, config });
+    this.#state = next;
   }
 
   add(body: ReaderBatch, checkpoint: ReaderCheckpoint | null): void {
     const state = this.#current();
-    if (!state.config) throw codeError('invalid_settings');
-    if (Buffer.byteLength(JSON.stringify(body), 'utf8') > MAX_BATCH) throw codeError('batch_too_large');
-    this.save({ ...state, pending: [...state.pending, { body, checkpoint }] });
+    if (!state.config || !this.#head) throw codeError('invalid_settings');
+    const bodyJson = JSON.stringify(body);
+    if (Buffer.byteLength(bodyJson, 'utf8') > MAX_BATCH) throw codeError('batch_too_large');
+    const entry: PendingEntry = { body, checkpoint };
+    // The entry's JSON text, built around the body's without serialising the body again.
+    const json = `{"body":${bodyJson},"checkpoint":${JSON.stringify(checkpoint ?? null)}}`;
+    const size = Buffer.byteLength(json, 'utf8') + 1;
+    this.#fits(state, this.#entryBytes + size);
+    const seq = this.#next;
+    this.#writeBatchFile(this.#head.key, batchName(seq), json);
+    this.#next = seq + 1;
+    this.#sizes.set(seq, size);
+    this.#entryBytes += size;
+    this.#pendingSeqs = [...this.#pendingSeqs, seq];
+    this.#state = { ...state, pending: [...state.pending, entry] };
   }
 
   ack(batchId: string, now: number): void {
     const state = this.#current();
     const [first, ...rest] = state.pending;
-    if (!first || first.body.batch_id !== batchId) throw codeError('ack_mismatch');
-    this.save({ ...state, pending: rest, checkpoint: first.checkpoint, lastCopied: now });
+    const seq = this.#pendingSeqs[0];
+    if (!first || seq === undefined || !this.#head || first.body.batch_id !== batchId)
+      throw codeError('ack_mismatch');
+    const acked: Acked = { seq, checkpoint: first.checkpoint, lastCopied: now };
+    this.#writeBatchFile(this.#head.key, ACKED_FILE, JSON.stringify(acked));
+    this.#remove(seq);
+    this.#entryBytes -= this.#sizes.get(seq) ?? 0;
+    this.#sizes.delete(seq);
+    this.#pendingSeqs = this.#pendingSeqs.slice(1);
+    this.#state = { ...state, pending: rest, checkpoint: first.checkpoint, lastCopied: now };
   }
 
+  /**
+   * Drops the fenced batches. On a store whose files are damaged it sets them aside instead (renamed,
+   * never deleted) and starts empty: the owner's one way out, short of deleting files by hand.
+   */
   discard(): void {
+    if (this.#error === 'queue_unavailable') {
+      this.#setAside();
+      return;
+    }
     const state = this.#current();
-    this.save({ ...state, fenced: [] });
+    if (!this.#head) {
+      this.#state = { ...state, fenced: [] };
+      return;
+    }
+    const written: Head = { ...this.#head, fenced: [] };
+    this.#writeHead(written);
+    this.#head = written;
+    for (const seq of this.#fencedSeqs) {
+      this.#remove(seq);
+      this.#entryBytes -= this.#sizes.get(seq) ?? 0;
+      this.#sizes.delete(seq);
+    }
+    this.#fencedSeqs = [];
+    this.#state = { ...state, fenced: [] };
+  }
+
+  #setAside(): void {
+    if (!available(this.protection)) throw codeError('encryption_unavailable');
+    this.#fs.mkdirSync(this.#folder, { recursive: true, mode: 0o700 });
+    const suffix = `.bad-${stamp(this.#now())}`;
+    // The batches first: a state file left behind still marks the store damaged after a crash.
+    for (const path of [this.batches, this.file]) {
+      try {
+        this.#fs.renameSync(path, `${path}${suffix}`);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
+    this.#reset();
+    this.#error = null;
   }
 
   status(): ReaderStatus {

@@ -108,8 +108,8 @@ function page(options: { lang?: string; status?: Record<string, unknown>; bridge
 }
 
 describe('reader settings panel', () => {
-  test('109 keys in both languages; Arabic texts are Arabic', () => {
-    assert.equal(Object.keys(TEXT.en).length, 109);
+  test('111 keys in both languages; Arabic texts are Arabic', () => {
+    assert.equal(Object.keys(TEXT.en).length, 111);
     assert.deepEqual(Object.keys(TEXT.ar), Object.keys(TEXT.en));
     const latin = new Set(['sqlite', 'access', 'sqlserver']);
     for (const [key, entry] of Object.entries(TEXT.ar)) {
@@ -310,6 +310,34 @@ describe('reader settings panel', () => {
     await flush();
     assert.equal(p.calls.legacyStatus?.length, before + 1);
     assert.equal(p.$('#pelmora-legacy-root')?.hidden, true);
+    p.win.close();
+  });
+
+  test('an unreadable store: the status says so, and discard asks before setting it aside', async () => {
+    const damaged = { owner: true, configured: false, waiting: 0, fenced: 0, lastCopied: null };
+    const p = page({ status: { ...damaged, error: 'queue_unavailable' } });
+    await flush();
+    assert.equal(p.$('.pelmora-legacy-status')?.textContent, TEXT.en.queue_unavailable);
+    assert.match(String(TEXT.en.queue_unavailable), /cannot be read.*Discard.*kept aside/);
+    p.click('.pelmora-legacy-open');
+    await flush();
+    assert.equal(p.$('.pelmora-legacy-warning')?.textContent, TEXT.en.queue_unavailable);
+    p.click('.pelmora-legacy-discard');
+    assert.equal(p.$('.pelmora-legacy-question p')?.textContent, TEXT.en.damagedAsk);
+    assert.equal(p.calls.legacyDiscard?.length, 0, 'nothing happens before the owner confirms');
+    p.world.status = { ...damaged, error: null };
+    p.click('.pelmora-legacy-confirm');
+    await flush();
+    assert.equal(p.calls.legacyDiscard?.length, 1);
+    assert.equal(p.$('.pelmora-legacy-message')?.textContent, TEXT.en.setAside);
+    assert.equal(p.$('.pelmora-legacy-discard')?.hidden, true);
+    assert.equal(p.$('.pelmora-legacy-status')?.textContent, 'Old system: not yet copied, 0 waiting');
+    // The same button for fenced batches asks its own question again.
+    p.world.status = { ...damaged, configured: true, fenced: 2, error: null };
+    p.intervals[0]?.();
+    await flush();
+    p.click('.pelmora-legacy-discard');
+    assert.equal(p.$('.pelmora-legacy-question p')?.textContent, TEXT.en.discardAsk);
     p.win.close();
   });
 });

@@ -29,6 +29,9 @@ export const TEXT: Readonly<Record<Language, Readonly<Record<string, Entry>>>> =
     notCounted: 'not counted',
     saved: 'Settings saved.',
     discardAsk: 'Discard the old batches? They will never be sent.',
+    damagedAsk:
+      'Set the unreadable data aside and start again? The old file is kept, not deleted; the settings must be entered again and the batches in it will not be sent.',
+    setAside: 'The unreadable data was set aside. Enter the settings again.',
     pickIntro: 'Choose each table or view and confirm its columns. Suggestions use names only.',
     mappingReady: 'Mapping ready. Test connection and preview counts.',
     mappingIncomplete: 'Choose the required tables or views and columns.',
@@ -62,7 +65,8 @@ export const TEXT: Readonly<Record<Language, Readonly<Record<string, Entry>>>> =
     invalid_settings: 'Check the settings.',
     preview_only: 'Test on a copy before enabling the reader.',
     queue_full: 'Old system copy is waiting for the internet',
-    queue_unavailable: 'Old system reader is off: secure queue unavailable.',
+    queue_unavailable:
+      'Old system reader is off: its saved data cannot be read (damaged, or saved by another Windows user). The owner can press Discard in Settings: the old file is kept aside and the reader starts empty.',
     encryption_unavailable: 'Old system reader is off: secure storage is unavailable.',
     token_revoked: 'Token revoked: ask the owner for a new one',
     branch_mismatch: 'The token is for a different branch.',
@@ -144,6 +148,9 @@ export const TEXT: Readonly<Record<Language, Readonly<Record<string, Entry>>>> =
     notCounted: 'لم يُحسب العدد',
     saved: 'حُفظت الإعدادات.',
     discardAsk: 'هل تريد حذف الدفعات القديمة؟ لن تُرسل.',
+    damagedAsk:
+      'هل تريد وضع البيانات غير المقروءة جانبًا والبدء من جديد؟ يُحتفظ بالملف القديم ولا يُحذف؛ يجب إدخال الإعدادات مجددًا ولن تُرسل الدفعات التي فيه.',
+    setAside: 'وُضعت البيانات غير المقروءة جانبًا. أدخل الإعدادات مجددًا.',
     pickIntro: 'اختر كل جدول أو طريقة عرض وأكّد الأعمدة. تستند الاقتراحات إلى الأسماء فقط.',
     mappingReady: 'اكتمل تحديد الحقول. اختبر الاتصال وعاين الأعداد.',
     mappingIncomplete: 'اختر الجداول أو طرق العرض والأعمدة المطلوبة.',
@@ -177,7 +184,8 @@ export const TEXT: Readonly<Record<Language, Readonly<Record<string, Entry>>>> =
     invalid_settings: 'راجع الإعدادات.',
     preview_only: 'اختبر على نسخة من البيانات قبل تشغيل القارئ.',
     queue_full: 'نسخ النظام السابق بانتظار اتصال الإنترنت',
-    queue_unavailable: 'قارئ النظام السابق متوقف: قائمة الانتظار الآمنة غير متاحة.',
+    queue_unavailable:
+      'قارئ النظام السابق متوقف: تتعذر قراءة بياناته المحفوظة (تالفة أو محفوظة بحساب مستخدم آخر في Windows). يمكن للمالك الضغط على «حذف» في الإعدادات: يُحتفظ بالملف القديم جانبًا ويبدأ القارئ فارغًا.',
     encryption_unavailable: 'قارئ النظام السابق متوقف: التخزين الآمن غير متاح.',
     token_revoked: 'أُلغي رمز الاستيراد؛ اطلب رمزًا جديدًا من المالك',
     branch_mismatch: 'الرمز مخصص لفرع آخر.',
@@ -423,7 +431,8 @@ function build(doc: Document, bridge: LegacyBridge, validate: Validate, timers: 
   question.hidden = true;
   const confirmDiscard = button('discard', 'pelmora-legacy-confirm');
   const cancelDiscard = button('cancel', 'pelmora-legacy-cancel');
-  question.append(caption(make('p'), 'discardAsk'), confirmDiscard, cancelDiscard);
+  const ask = caption(make('p'), 'discardAsk');
+  question.append(ask, confirmDiscard, cancelDiscard);
   const driver = field('driver', make('select'));
   for (const name of ['sqlite', 'access', 'sqlserver']) {
     const choice = make('option');
@@ -583,8 +592,10 @@ function build(doc: Document, bridge: LegacyBridge, validate: Validate, timers: 
       forget();
     }
     const fenced = typeof status.fenced === 'number' ? status.fenced : 0;
-    warning.textContent = fenced > 0 ? text('fenced', fenced) : '';
-    discardButton.hidden = !(fenced > 0);
+    // An unreadable store is the owner's to set aside, with the same button.
+    const damaged = status.owner === true && status.error === 'queue_unavailable';
+    warning.textContent = damaged ? text('queue_unavailable') : fenced > 0 ? text('fenced', fenced) : '';
+    discardButton.hidden = !(fenced > 0 || damaged);
     return status;
   }
 
@@ -740,7 +751,10 @@ function build(doc: Document, bridge: LegacyBridge, validate: Validate, timers: 
       say(text('saved'));
     });
   });
+  let settingAside = false;
   discardButton.addEventListener('click', () => {
+    settingAside = status.error === 'queue_unavailable';
+    ask.textContent = text(settingAside ? 'damagedAsk' : 'discardAsk');
     question.hidden = false;
   });
   cancelDiscard.addEventListener('click', () => {
@@ -751,7 +765,7 @@ function build(doc: Document, bridge: LegacyBridge, validate: Validate, timers: 
       try {
         const answer = await call(() => bridge.legacyDiscard());
         if (answer.ok !== true) return sayCode(answer.code);
-        say(text('saved'));
+        say(text(settingAside ? 'setAside' : 'saved'));
       } finally {
         question.hidden = true;
       }

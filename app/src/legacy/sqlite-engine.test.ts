@@ -219,6 +219,58 @@ describe('SQLite engine', () => {
     assert.deepEqual(readFileSync(hostilePath), before);
   });
 
+  test('tables without an index, views and a name taken by the source page in key order; the file is unchanged', async () => {
+    const keyed = database(`
+      CREATE TABLE pelmora_key_1 (x);
+      CREATE TABLE inv (no TEXT, at TEXT, sum TEXT, seq INTEGER);
+      CREATE TABLE "أصناف قديمة" ("رمز الصنف" TEXT, name TEXT);
+      CREATE TABLE lines (no TEXT, pos INTEGER, code TEXT, name TEXT, qty REAL, price TEXT);
+      CREATE VIEW items_view AS SELECT "رمز الصنف" AS code, name FROM "أصناف قديمة";
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300)
+        INSERT INTO "أصناف قديمة" SELECT 'c' || ((i * 7919) % 300), 'n' FROM n;
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 90)
+        INSERT INTO lines SELECT 'A-' || (i % 3), (i * 37) % 90, 'P', 'x', 1, '1' FROM n;
+    `);
+    const before = readFileSync(keyed);
+    const codes = Array.from({ length: 300 }, (_, i) => `c${i}`).sort();
+    for (const items of [
+      { table: 'أصناف قديمة', columns: { code: 'رمز الصنف', name: 'name' } },
+      { table: 'items_view', columns: { code: 'code', name: 'name' } },
+    ]) {
+      await withAdapter(
+        keyed,
+        async (source) => {
+          const read: string[] = [];
+          let after: string[] | undefined;
+          for (;;) {
+            const rows = await source.select('items', {
+              order: ['code'],
+              limit: 101,
+              ...(after ? { after } : {}),
+            });
+            read.push(...rows.slice(0, 100).map((row) => String(row.code)));
+            if (rows.length <= 100) break;
+            after = [read[read.length - 1] as string];
+          }
+          assert.deepEqual(read, codes, items.table);
+          const lines = await source.select('lines', {
+            order: ['order'],
+            equal: { column: 'number', value: 'A-1' },
+            limit: 2001,
+          });
+          assert.deepEqual(
+            lines.map((row) => row.order),
+            Array.from({ length: 30 }, (_, i) => i * 3 + 1)
+              .map((i) => (i * 37) % 90)
+              .sort((a, b) => a - b),
+          );
+        },
+        { ...PROFILE, items, lines: { ...PROFILE.lines, table: 'lines' } },
+      );
+    }
+    assert.deepEqual(readFileSync(keyed), before);
+  });
+
   test('a -wal or -journal companion refuses the file; a copy without companions opens', async () => {
     for (const suffix of ['-wal', '-journal']) {
       const withCompanion = database(SCHEMA);

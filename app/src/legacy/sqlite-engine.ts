@@ -117,8 +117,60 @@ function toSqlValue(value: RowValue): SqlValue {
 
 class SqliteSource {
   private readonly statements = new Map<string, SqlStatement>();
+  private readonly keyed = new Set<string>();
 
   constructor(private readonly db: SqlDatabase) {}
+
+  /**
+   * Gives a table an index on the key columns of its keyset pages when it has none: without one every
+   * page is a full scan and sort. The database is our own copy in memory, so the index never reaches
+   * the file; a table that cannot take one (a view, a virtual table, no memory left) is read as it is.
+   */
+  keyIndex(table: string, columns: string[]): void {
+    const signature = JSON.stringify([table, columns]);
+    if (this.keyed.has(signature)) return;
+    this.keyed.add(signature);
+    const ordinary = this.query(
+      "SELECT sql FROM main.sqlite_schema WHERE type = 'table' AND name = ?",
+      [table],
+      1,
+    )[0];
+    if (!ordinary || typeof ordinary.sql !== 'string' || /^\s*CREATE\s+VIRTUAL\b/i.test(ordinary.sql)) return;
+    const info = this.query("SELECT name, type, pk FROM pragma_table_info(?, 'main')", [table], MAX_SCAN);
+    const primary = info.filter((column) => Number(column.pk) > 0);
+    // A rowid alias orders the table by itself.
+    if (
+      primary.length === 1 &&
+      primary[0]!.name === columns[0] &&
+      String(primary[0]!.type).toUpperCase() === 'INTEGER'
+    ) {
+      return;
+    }
+    const indexes = this.query("SELECT name, partial FROM pragma_index_list(?, 'main')", [table], MAX_SCAN);
+    for (const index of indexes) {
+      if (Number(index.partial) !== 0) continue;
+      const leading = this.query(
+        "SELECT name FROM pragma_index_info(?, 'main') ORDER BY seqno",
+        [String(index.name)],
+        MAX_SCAN,
+      ).map((column) => column.name);
+      if (columns.every((column, at) => leading[at] === column)) return;
+    }
+    let name = `pelmora_key_${this.keyed.size}`;
+    while (this.query('SELECT 1 AS found FROM main.sqlite_schema WHERE name = ?', [name], 1).length > 0) {
+      name = `${name}_`;
+    }
+    try {
+      this.db.exec('PRAGMA query_only=OFF;');
+      this.db.exec(
+        `CREATE INDEX "main".${quoted(name)} ON ${quoted(table)} (${columns.map(quoted).join(',')});`,
+      );
+    } catch {
+      // Read without it, as before.
+    } finally {
+      this.db.exec('PRAGMA query_only=ON;');
+    }
+  }
 
   // Statements stay prepared for the adapter's life: a scan runs the same few texts many times.
   query(text: string, params: RowValue[], limit: number): Row[] {
@@ -239,7 +291,12 @@ export const sqliteEngine: EngineEntry = async (config, deps, discovery) => {
           source.query(`SELECT count(*) AS n FROM "main".${quote('sqlite', mapping.table)}`, [], 1)[0]?.n,
         );
       },
-      async select(_kind, _spec, request, statement) {
+      async select(_kind, mapping, request, statement) {
+        const keys = [...(request.equal ? [request.equal.column] : []), ...request.order];
+        source.keyIndex(
+          mapping.table,
+          keys.map((logical) => mapping.columns[logical]!),
+        );
         return source.query(statement.text, statement.params, request.limit);
       },
       close: () => source.close(),
