@@ -35,8 +35,8 @@ interface LocalRun {
 async function startLocal(
   args: string[] = [],
   prepare: (root: StandInRoot) => MainOptions = () => ({}),
+  root: StandInRoot = tempStandInRoot(),
 ): Promise<LocalRun> {
-  const root = tempStandInRoot();
   const extra = prepare(root);
   const exits: number[] = [];
   const relaunched: (readonly string[])[] = [];
@@ -76,12 +76,12 @@ async function startLocal(
   return { root, shell, main, contents, exits, relaunched, intervals };
 }
 
-async function endLocal(run: LocalRun | undefined): Promise<void> {
+async function endLocal(run: LocalRun | undefined, keepRoot = false): Promise<void> {
   if (!run) return;
   await endShell(run.shell);
   await run.main.context.localRuntime?.stop();
   for (const handle of run.intervals) clearInterval(handle);
-  run.root.cleanup();
+  if (!keepRoot) run.root.cleanup();
 }
 
 /** What a page fetch of the address ends in: its status, or "refused". */
@@ -202,6 +202,31 @@ describe('local mode ending on the Chromium shell', { timeout: 120_000 }, () => 
       assert.throws(() => process.kill(pid, 0));
     } finally {
       await endLocal(run);
+    }
+  });
+
+  test('two quits against a service that ignores its stop end with it killed, and the next start works', async () => {
+    const stubborn = await startLocal([], (root) => {
+      root.scenario({ ignore_stop: true });
+      return { startLocalMode: createLocalStart({ runtimeOptions: { exitStepMs: 20, exitSteps: 10 } }) };
+    });
+    let next: LocalRun | undefined;
+    try {
+      const runtime = stubborn.main.context.localRuntime;
+      assert.ok(runtime);
+      const pid = (await standInState(runtime)).pid;
+      stubborn.shell.app.quit();
+      await new Promise((resolve) => setImmediate(resolve));
+      stubborn.shell.app.quit();
+      assert.deepEqual(await stubborn.shell.ended(), { how: 'quit', code: 0 });
+      assert.throws(() => process.kill(pid, 0), 'the service is gone when the application ends');
+      stubborn.root.scenario({});
+      next = await startLocal([], () => ({}), stubborn.root);
+      assert.equal(next.exits.length, 0);
+      assert.ok(next.main.context.localRuntime);
+    } finally {
+      await endLocal(stubborn, true);
+      await endLocal(next ?? stubborn);
     }
   });
 
