@@ -77,12 +77,14 @@ export function createLocalStart(options: LocalStartOptions = {}): LocalModeStar
       await session.clearCookies();
       // One stop for the run; every quit asked before it has finished waits for it, so no quit can end
       // the application while the service still holds its data folder.
-      let stopping: Promise<void> | null = null;
+      let stopping = false;
       let stopped = false;
       platform.app.onQuitRequested((request) => {
         if (stopped) return;
         request.holdBack();
-        stopping ??= runtime
+        if (stopping) return;
+        stopping = true;
+        void runtime
           .stop()
           .catch(() => undefined)
           .finally(() => {
