@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Networks } from '../app/src/lan/lan-access.ts';
@@ -107,6 +108,10 @@ describe('local mode on the Chromium shell', { timeout: 120_000 }, () => {
       response.writeHead(200, { 'Access-Control-Allow-Origin': '*' });
       response.end('foreign');
     });
+    foreign.on('upgrade', (request: IncomingMessage, socket: Duplex) => {
+      foreignRequests.push(request.headers);
+      socket.destroy();
+    });
     await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
     foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
     run = await startLocal();
@@ -145,6 +150,51 @@ describe('local mode on the Chromium shell', { timeout: 120_000 }, () => {
       state.requests.some((request) => request.path.includes('channel')),
       false,
     );
+  });
+
+  test('no request kind of the page reaches another loopback port', async () => {
+    const foreignHost = new URL(foreignOrigin).host;
+    const kinds: Record<string, string> = {
+      websocket: `new Promise((done) => {
+        const socket = new WebSocket('ws://${foreignHost}/socket');
+        socket.onopen = () => done('open');
+        socket.onerror = () => done('refused');
+      })`,
+      eventsource: `new Promise((done) => {
+        const source = new EventSource('${foreignOrigin}events');
+        source.onopen = () => done('open');
+        source.onerror = () => { source.close(); done('refused'); };
+      })`,
+      worker: `new Promise((done) => {
+        const code = "fetch('${foreignOrigin}worker').then((r) => postMessage(r.status), () => postMessage('refused'))";
+        const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+        worker.onmessage = (event) => { worker.terminate(); done(event.data); };
+        worker.onerror = () => done('refused');
+      })`,
+    };
+    for (const [kind, script] of Object.entries(kinds)) {
+      assert.equal(await run.contents.executeScript(script), 'refused', kind);
+    }
+    // A beacon and a prefetch give the page no answer: each is followed by one to the service, and
+    // once that has arrived the foreign one had its chance.
+    const origin = run.main.context.origin;
+    await run.contents.executeScript(`(() => {
+      navigator.sendBeacon('${foreignOrigin}beacon', 'x');
+      navigator.sendBeacon('${origin}probe/beacon', 'x');
+      for (const href of ['${foreignOrigin}prefetch', '${origin}probe/prefetch']) {
+        const link = document.createElement('link');
+        link.rel = 'prefetch';
+        link.href = href;
+        document.head.append(link);
+      }
+    })()`);
+    const runtime = run.main.context.localRuntime;
+    assert.ok(runtime);
+    await until(async () => {
+      const paths = (await standInState(runtime)).requests.map((request) => request.path);
+      return paths.includes('/probe/beacon') && paths.includes('/probe/prefetch');
+    }, 'the beacon and prefetch to the service');
+    assert.deepEqual(foreignRequests, []);
   });
 
   test('a page-set capability header arrives replaced by the true one', async () => {

@@ -15,6 +15,8 @@ export interface BrowserProfilesOptions {
   arguments(): string[];
   /** The folder that holds the profile folders, read when a persistent partition first starts. */
   profilesFolder(): string;
+  /** The proxy every request of the partition's pages goes through, loopback included. */
+  proxyServer(partition: string): Promise<string>;
 }
 
 export interface BrowserProfiles {
@@ -34,6 +36,16 @@ export function profileFolderName(partition: string): string {
   return `persist-${encodeURIComponent(name).replace(/\./g, '%2E').replace(/\*/g, '%2A')}`;
 }
 
+/**
+ * The application's switches without its proxy choice: the shell's own proxy stands in front of every
+ * partition and forwards straight to the address, so "no proxy" still holds for what leaves it.
+ */
+export function withoutProxySwitches(args: readonly string[]): string[] {
+  return args.filter(
+    (arg) => !/^--(no-proxy-server|proxy-server|proxy-pac-url|proxy-bypass-list)(=|$)/.test(arg),
+  );
+}
+
 export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserProfiles {
   const contexts = new Map<string, Promise<BrowserContext>>();
   let memoryBrowser: Promise<Browser> | null = null;
@@ -44,19 +56,31 @@ export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserP
       executablePath: options.executablePath,
       headless: options.headless,
       chromiumSandbox: options.sandbox,
-      args: options.arguments(),
+      args: withoutProxySwitches(options.arguments()),
     };
   }
 
   async function start(partition: string): Promise<BrowserContext> {
     const contextOptions = { acceptDownloads: true, ignoreHTTPSErrors: false } as const;
+    const proxy = await options.proxyServer(partition);
     let context: BrowserContext;
     if (isPersistentPartition(partition)) {
       const folder = join(options.profilesFolder(), profileFolderName(partition));
-      context = await chromium.launchPersistentContext(folder, { ...launchOptions(), ...contextOptions });
+      // Given as switches, not as the context's proxy, so that the main process's own requests of
+      // the partition do not pass the page filter.
+      const launch = launchOptions();
+      context = await chromium.launchPersistentContext(folder, {
+        ...launch,
+        args: [
+          ...withoutProxySwitches(launch.args ?? []),
+          `--proxy-server=${proxy}`,
+          '--proxy-bypass-list=<-loopback>',
+        ],
+        ...contextOptions,
+      });
     } else {
       memoryBrowser ??= chromium.launch(launchOptions());
-      context = await (await memoryBrowser).newContext(contextOptions);
+      context = await (await memoryBrowser).newContext({ ...contextOptions, proxy: { server: proxy } });
     }
     if (closing) {
       await context.close();

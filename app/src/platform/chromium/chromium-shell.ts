@@ -122,7 +122,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       closeWindows() {
         for (const window of [...openWindows]) window.destroy();
       },
-      stop: () => profiles.closeAll(),
+      stop: async () => {
+        await profiles.closeAll();
+        await Promise.all([...partitions.values()].map((known) => known.closeProxy()));
+      },
       log,
     },
   );
@@ -133,6 +136,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     sandbox: useSandbox(),
     arguments: () => browserArguments(app.switches),
     profilesFolder: () => join(app.dataFolder(), 'Chromium'),
+    proxyServer: (name) => partition(name).proxyServer(),
   });
 
   // A window a page opened past the prelude (a form posted to a new window by script, say) is

@@ -11,6 +11,7 @@ import type {
   SaveDialogOptions,
 } from '../shell-platform.ts';
 import { isPersistentPartition } from './browser-profiles.ts';
+import { type PartitionProxy, startPartitionProxy } from './partition-proxy.ts';
 import { sessionFetch } from './session-fetch.ts';
 
 // Every permission Chromium knows a descriptor for. The DevTools protocol has no hook that asks
@@ -79,6 +80,7 @@ export class ChromiumPartition implements Partition {
   private permissionCheck: ((request: PermissionRequest) => boolean) | null = null;
   private readonly downloadHandlers = new Set<(download: DownloadRequest) => DownloadDecision>();
   private permissionsDenied: Promise<void> | null = null;
+  private proxy: Promise<PartitionProxy> | null = null;
 
   constructor(
     readonly name: string,
@@ -153,6 +155,25 @@ export class ChromiumPartition implements Partition {
       this.host.log(`request filter failed, request stopped: ${String(error)}`);
       return false;
     }
+  }
+
+  /** The address of the proxy every request of the partition's browser goes through, started on first use. */
+  proxyServer(): Promise<string> {
+    this.proxy ??= startPartitionProxy(
+      (request) => this.allows({ ...request, contentsId: null }),
+      (line) => this.host.log(line),
+    );
+    const started = this.proxy;
+    started.catch(() => {
+      if (this.proxy === started) this.proxy = null;
+    });
+    return started.then((proxy) => proxy.server);
+  }
+
+  async closeProxy(): Promise<void> {
+    const proxy = this.proxy;
+    this.proxy = null;
+    await (await proxy?.catch(() => null))?.close();
   }
 
   /** The headers the request leaves with, or null when they stay as they are. */
