@@ -5,9 +5,9 @@
 // connection, which the page sees as a failed request, as it sees a cancelled one.
 import {
   createServer,
+  request as httpRequest,
   type IncomingHttpHeaders,
   type IncomingMessage,
-  request as httpRequest,
   type OutgoingHttpHeaders,
 } from 'node:http';
 import { type AddressInfo, connect, type Socket } from 'node:net';
