@@ -15,8 +15,8 @@ export interface BrowserProfilesOptions {
   arguments(): string[];
   /** The folder that holds the profile folders, read when a persistent partition first starts. */
   profilesFolder(): string;
-  /** The proxy every request of the partition's pages goes through, loopback included. */
-  proxyServer(partition: string): Promise<string>;
+  /** The proxy every request of the partition's pages goes through, loopback included; null for none. */
+  proxyServer(partition: string): Promise<string | null>;
 }
 
 export interface BrowserProfiles {
@@ -37,8 +37,8 @@ export function profileFolderName(partition: string): string {
 }
 
 /**
- * The application's switches without its proxy choice: the shell's own proxy stands in front of every
- * partition and forwards straight to the address, so "no proxy" still holds for what leaves it.
+ * The application's switches without its proxy choice, for a browser behind the shell's own proxy:
+ * that one forwards straight to the address, so "no proxy" still holds for what leaves it.
  */
 export function withoutProxySwitches(args: readonly string[]): string[] {
   return args.filter(
@@ -56,7 +56,7 @@ export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserP
       executablePath: options.executablePath,
       headless: options.headless,
       chromiumSandbox: options.sandbox,
-      args: withoutProxySwitches(options.arguments()),
+      args: options.arguments(),
     };
   }
 
@@ -69,18 +69,20 @@ export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserP
       // Given as switches, not as the context's proxy, so that the main process's own requests of
       // the partition do not pass the page filter.
       const launch = launchOptions();
+      const args = launch.args ?? [];
       context = await chromium.launchPersistentContext(folder, {
         ...launch,
-        args: [
-          ...withoutProxySwitches(launch.args ?? []),
-          `--proxy-server=${proxy}`,
-          '--proxy-bypass-list=<-loopback>',
-        ],
+        args: proxy
+          ? [...withoutProxySwitches(args), `--proxy-server=${proxy}`, '--proxy-bypass-list=<-loopback>']
+          : args,
         ...contextOptions,
       });
     } else {
       memoryBrowser ??= chromium.launch(launchOptions());
-      context = await (await memoryBrowser).newContext({ ...contextOptions, proxy: { server: proxy } });
+      context = await (await memoryBrowser).newContext({
+        ...contextOptions,
+        ...(proxy ? { proxy: { server: proxy } } : {}),
+      });
     }
     if (closing) {
       await context.close();

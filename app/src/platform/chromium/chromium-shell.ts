@@ -136,8 +136,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     sandbox: useSandbox(),
     arguments: () => browserArguments(app.switches),
     profilesFolder: () => join(app.dataFolder(), 'Chromium'),
-    proxyServer: (name) => partition(name).proxyServer(),
+    proxyServer: (name) => (closedRoom(name) ? partition(name).proxyServer() : Promise.resolve(null)),
   });
+
+  // A partition whose every request kind must meet its filter: all of them when the application has
+  // asked for no proxy (the closed room of local mode), else one filtered before its browser starts.
+  // The others go direct, so their failed loads keep the network's own error codes.
+  function closedRoom(name: string): boolean {
+    return app.switches.includes('--no-proxy-server') || partition(name).hasRequestFilter();
+  }
 
   // A window a page opened past the prelude (a form posted to a new window by script, say) is
   // closed as soon as the browser makes it, and its opener hears of it as a refused request.

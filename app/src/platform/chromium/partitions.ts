@@ -98,6 +98,10 @@ export class ChromiumPartition implements Partition {
     this.filter = filter;
   }
 
+  hasRequestFilter(): boolean {
+    return this.filter !== null;
+  }
+
   setHeaderRewrite(rewrite: HeaderRewrite | null): void {
     this.rewrite = rewrite;
   }
