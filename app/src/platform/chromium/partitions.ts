@@ -72,6 +72,19 @@ export interface DownloadStart {
   pageUrl: string | null;
 }
 
+/**
+ * Until its filter is set, a partition behind the proxy reaches this machine only: the browser's own
+ * background services (sign-in, component updates) start with it and never leave through the shell.
+ */
+export function isLoopbackUrl(url: string): boolean {
+  try {
+    const host = new URL(url).hostname.replace(/^\[|\]$/g, '').toLowerCase();
+    return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+  } catch {
+    return false;
+  }
+}
+
 export class ChromiumPartition implements Partition {
   readonly persistent: boolean;
   private filter: ((request: OutgoingRequest) => boolean) | null = null;
@@ -164,7 +177,7 @@ export class ChromiumPartition implements Partition {
   /** The address of the proxy every request of the partition's browser goes through, started on first use. */
   proxyServer(): Promise<string> {
     this.proxy ??= startPartitionProxy(
-      (request) => this.allows({ ...request, contentsId: null }),
+      (request) => (this.filter ? this.allows({ ...request, contentsId: null }) : isLoopbackUrl(request.url)),
       (line) => this.host.log(line),
     );
     const started = this.proxy;
