@@ -161,7 +161,7 @@ export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserP
       closing = true;
       const pending = [...contexts.values()];
       await Promise.allSettled(pending.map(async (context) => (await context).close()));
-      if (memoryBrowser) await (await memoryBrowser.catch(() => null))?.close();
+      await (await memoryBrowser?.catch(() => null))?.close();
       if (memoryFolder) rmSync(memoryFolder, { recursive: true, force: true });
     },
   };
