@@ -350,7 +350,14 @@ function start(): void {
       else focusSearch();
       return;
     }
-    void call('retryOnline');
+    s.errorKey = null;
+    view.error(s);
+    void call('retryOnline').then((answer) => {
+      // On success the counter page replaces this one; otherwise the press must not go unanswered.
+      if (isRecord(answer) && answer.ok === true) return;
+      s.errorKey = 'stillOffline';
+      view.error(s);
+    });
   }
 
   // ---- events ----
