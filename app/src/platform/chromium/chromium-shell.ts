@@ -43,6 +43,7 @@ export interface ChromiumShellOptions extends StandInOptions {
 export interface ChromiumShell extends ShellPlatform {
   readonly app: ChromiumLifecycle;
   readonly windows: {
+    readonly resizeSettleMs: number;
     create(options: WindowOptions): ChromiumWindow;
     createView(page?: PagePreferences): ChromiumView;
   };
@@ -217,6 +218,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     dialogs: standIns.dialogs,
     protectedStrings: standIns.protectedStrings,
     windows: {
+      // A capture waits for the resize and draws its own frame (see the page's capturePage).
+      resizeSettleMs: 0,
       create(windowOptions) {
         const contents = makeContents(windowOptions.page ?? {}, {
           width: windowOptions.width,

@@ -132,6 +132,8 @@ export class ChromiumContents implements PageContents {
   private ownNavigationPending = false;
   private ownLoader: string | null = null;
   private stylesEnabled: Promise<void> | null = null;
+  /** The last resize asked of the page, which a capture waits for. */
+  private resized: Promise<void> = Promise.resolve();
   private readonly hooks = {
     willNavigate: new Set() as Handlers<NavigationRequest>,
     willRedirect: new Set() as Handlers<NavigationRequest>,
@@ -612,7 +614,7 @@ export class ChromiumContents implements PageContents {
 
   /** Sizes the page's viewport (and, with a screen, its window around it). */
   resize(size: Size): void {
-    void this.started.then(({ page }) => page.setViewportSize(size)).catch(() => {});
+    this.resized = this.started.then(({ page }) => page.setViewportSize(size)).catch(() => {});
   }
 
   /** Minimises, restores or raises the browser window that shows the page, where there is a screen. */
@@ -630,11 +632,21 @@ export class ChromiumContents implements PageContents {
       .catch(() => {});
   }
 
+  /**
+   * A frame drawn after the last resize, straight from the DevTools session: the capture waits for
+   * the resize, and the browser draws the frame it captures, so no settle time is needed after one.
+   */
   async capturePage(rect?: Rect): Promise<PageImage> {
     this.alive();
-    const { page } = await this.started;
-    const png = await page.screenshot({ type: 'png', ...(rect ? { clip: rect } : {}) });
-    return pageImageFromPng(png);
+    const { session } = await this.started;
+    await this.resized;
+    this.alive();
+    const { data } = await session.send('Page.captureScreenshot', {
+      format: 'png',
+      optimizeForSpeed: true,
+      ...(rect ? { clip: { ...rect, scale: 1 } } : {}),
+    });
+    return pageImageFromPng(Buffer.from(data, 'base64'));
   }
 
   async listPrinters(): Promise<PrinterRecord[]> {
