@@ -350,6 +350,16 @@ describe('Chromium shell against a loopback site', { timeout: 120_000 }, () => {
     shell.bridge.removeHandler('test:fail');
   });
 
+  test('a long text answer reaches the page whole, as a short one does', async () => {
+    const contents = window.contents;
+    await contents.loadURL(`${site.origin}/child`);
+    for (const text of ['short', `${'دواء 500 mg · '.repeat(40_000)}end`]) {
+      shell.bridge.handle('test:ask', () => text);
+      assert.equal(await contents.executeScript('TestDesktop.ask(1)'), text, `${text.length} characters`);
+      shell.bridge.removeHandler('test:ask');
+    }
+  });
+
   test('script and style injection work under a strict content security policy', async () => {
     const contents = window.contents;
     await contents.loadURL(`${site.origin}/csp`);

@@ -5,6 +5,8 @@
 // loads are followed from the session's Page, Runtime and Network events.
 import { writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { pageImageFromPng } from '../page-image.ts';
 import type {
@@ -25,6 +27,10 @@ import type {
 import { NET_ERROR_ABORTED, netErrorCode, netErrorName } from './net-errors.ts';
 import { buildPrelude, type PreludeMessage, type PreludeNames } from './page-prelude.ts';
 import type { ChromiumPartition } from './partitions.ts';
+
+const gzipped = promisify(gzip);
+/** Text answers from this length on travel gzipped. */
+const PACK_FROM_CHARS = 256 * 1024;
 
 /** What a page needs of the shell around it. */
 export interface PageHost {
@@ -387,14 +393,24 @@ export class ChromiumContents implements PageContents {
       senderId: this.id,
       sendingFrame: () => this.frameInfo(contextId, frameId),
     };
-    const answer = (ok: boolean, value: unknown) =>
-      session
+    const answer = async (ok: boolean, value: unknown) => {
+      // The DevTools pipe carries a long text slowly (about half a second for a few megabytes);
+      // gzipped it is a fraction of that, and the page's browser unpacks it natively.
+      const packed = ok && typeof value === 'string' && value.length >= PACK_FROM_CHARS;
+      const sent = packed ? (await gzipped(value, { level: 1 })).toString('base64') : value;
+      await session
         .send('Runtime.callFunctionOn', {
-          functionDeclaration: `function (id, ok, value) { const answer = globalThis[${JSON.stringify(this.options.host.names.answer)}]; if (typeof answer === 'function') answer(id, ok, value); }`,
+          functionDeclaration: `function (id, ok, value, packed) { const answer = globalThis[${JSON.stringify(this.options.host.names.answer)}]; if (typeof answer === 'function') answer(id, ok, value, packed); }`,
           executionContextId: contextId,
-          arguments: [{ value: message.id }, { value: ok }, { value: value === undefined ? null : value }],
+          arguments: [
+            { value: message.id },
+            { value: ok },
+            { value: sent === undefined ? null : sent },
+            { value: packed },
+          ],
         })
         .catch(() => {});
+    };
     void this.options.host.invoke(String(message.channel), request, message.argument).then(
       (value) => answer(true, value),
       (error: unknown) => answer(false, error instanceof Error ? error.message : String(error)),
