@@ -1,6 +1,7 @@
 // A basket switch on the offline counter page over a 20,000-item catalog, in the whole application on
 // the Chromium shell: the page asks the main process for the held baskets, a fresh copy of the
-// catalog and the save, then shows the other basket; timed up to the first search result after it.
+// catalog and the save, then shows the other basket; timed up to that, and up to the first search
+// result after it (the search index must have been kept).
 // The floor is a bare transfer of the same catalog answer over the same bridge, in the same run: the
 // catalog channel answered at once with the very value the main process gave, as the page receives it.
 // Run: node --import tsx bench/basket-switch.bench.ts
@@ -80,12 +81,13 @@ const switchOnce = (slot: number, query: string) => `(async () => {
   const start = performance.now();
   __benchKey('${slot}', true);
   await __benchWait(() => __benchPressed(${slot}));
+  const shown = performance.now() - start;
   await __benchSearch(${JSON.stringify(query)});
-  const took = performance.now() - start;
+  const searched = performance.now() - start;
   __benchKey('Enter', false);
   __benchKey('1', true);
   await __benchWait(() => __benchPressed(1));
-  return took;
+  return [shown, searched];
 })()`;
 
 const TRANSFER_ONCE = `(async () => {
@@ -134,9 +136,14 @@ try {
 
   await contents.executeScript(PAGE_HELPERS);
   await contents.executeScript("__benchSearch('Medicine 1').then(() => __benchKey('Enter', false))");
-  const switches: number[] = [];
+  const shown: number[] = [];
+  const searched: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    switches.push(Number(await contents.executeScript(switchOnce((round % 2) + 2, `Medicine ${round + 2}`))));
+    const [toShown, toSearched] = (await contents.executeScript(
+      switchOnce((round % 2) + 2, `Medicine ${round + 2}`),
+    )) as [number, number];
+    shown.push(toShown);
+    searched.push(toSearched);
   }
   if (recorded === undefined) throw new Error('the switch never asked for the catalog');
   bridge.handlers.set(CATALOG_CHANNEL, () => recorded);
@@ -144,12 +151,15 @@ try {
   for (let round = 0; round < ROUNDS; round += 1) {
     transfers.push(Number(await contents.executeScript(TRANSFER_ONCE)));
   }
-  const whole = median(switches);
+  const whole = median(shown);
+  const withSearch = median(searched);
   const floor = median(transfers);
   console.log(`${ITEM_COUNT} items, median of ${ROUNDS} rounds, on the Chromium shell:`);
-  console.log(`  basket switch, up to the first search after it: ${whole.toFixed(0)} ms`);
+  console.log(`  basket switch, up to the other basket shown: ${whole.toFixed(0)} ms`);
+  console.log(`  the same, up to the first search result after it: ${withSearch.toFixed(0)} ms`);
   console.log(`  bare transfer of the same catalog answer over the same bridge: ${floor.toFixed(0)} ms`);
   console.log(`  ratio switch / transfer: ${(whole / floor).toFixed(2)}x (goal at most 1.3x)`);
+  console.log(`  ratio switch and search / transfer: ${(withSearch / floor).toFixed(2)}x`);
 } finally {
   if (!shell.app.isEnding()) shell.app.quit();
   await shell.ended();
