@@ -1,40 +1,42 @@
-// A basket switch on the offline counter page over a 20,000-item catalog, up to the first search
-// after it: the page takes a fresh copy of the catalog at every switch, and keeps its search index
-// when that copy comes from the same fetch. The baseline is the same switch when every copy comes
-// from a new fetch, so the index must be built again. The test bridge carries the catalog far more
-// slowly than the shell does, so a bare catalog call is measured too and taken off the page's share.
+// A basket switch on the offline counter page over a 20,000-item catalog, in the whole application on
+// the Chromium shell: the page asks the main process for the held baskets, a fresh copy of the
+// catalog and the save, then shows the other basket; timed up to that, and up to the first search
+// result after it (the search index must have been kept).
+// The floor is a bare transfer of the same catalog answer over the same bridge, in the same run: the
+// catalog channel answered at once with the very value the main process gave, as the page receives it.
 // Run: node --import tsx bench/basket-switch.bench.ts
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser } from '../e2e/browser.ts';
-import { createPageFolder, installFakeDesktop } from '../e2e/harness.ts';
-import { buildPages } from '../scripts/build-pages.ts';
+import { startMain } from '../app/src/main.ts';
+import { createChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
+import type { PageContents } from '../app/src/platform/shell-platform.ts';
+import { until } from '../e2e/harness.ts';
 
 const ITEM_COUNT = 20_000;
-const ROUNDS = 8;
+const ROUNDS = 15;
+const CATALOG_CHANNEL = 'pelmora:getOfflineCatalog';
 
-type Json = Record<string, unknown>;
-
-function catalog(fetchedMs: number): Json {
-  const items = Array.from({ length: ITEM_COUNT }, (_, n) => ({
-    item_id: `item-${n}`,
-    name_en: `Medicine ${n} Tablets`,
-    name_ar: `دواء ${n} أقراص`,
-    strength: `${(n % 9) + 1}00 mg`,
-    form: 'Tablets',
-    barcodes: [`622${String(n).padStart(10, '0')}`],
-    available: true,
-    price_minor: 100 + (n % 500),
-  }));
+function catalog(): Record<string, unknown> {
   const now = Date.now();
   return {
-    items,
+    items: Array.from({ length: ITEM_COUNT }, (_, n) => ({
+      item_id: `item-${n}`,
+      name_en: `Medicine ${n} Tablets`,
+      name_ar: `دواء ${n} أقراص`,
+      strength: `${(n % 9) + 1}00 mg`,
+      form: 'Tablets',
+      barcodes: [`622${String(n).padStart(10, '0')}`],
+      price_minor: 100 + (n % 500),
+      available: true,
+    })),
     effective_cap_bps: 500,
     can_discount: true,
     pharmacy_id: 'ph-1',
     staff_id: 'st-1',
     pharmacy_name: 'Bench pharmacy',
-    fetched_ms: fetchedMs,
+    fetched_ms: now - 60_000,
     etag: null,
     saved_ms: now,
     checked_ms: now,
@@ -46,114 +48,121 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-const source = (name: string) => readFileSync(new URL(`../app/src/offline/${name}`, import.meta.url), 'utf8');
-const folder = createPageFolder({
-  'counter.html': source('counter.html'),
-  'counter.css': source('counter.css'),
-  'review-ui.css': source('review-ui.css'),
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+// In the page: waits for a test on every turn, so the time is the page's own, not a poll's.
+const PAGE_HELPERS = `
+  globalThis.__benchWait = (test) => new Promise((done) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => (test() ? done() : channel.port2.postMessage(0));
+    channel.port2.postMessage(0);
+  });
+  globalThis.__benchKey = (key, altKey) => {
+    const target = altKey ? document : document.getElementById('search');
+    target.dispatchEvent(new KeyboardEvent('keydown', { key, code: altKey ? 'Digit' + key : key, altKey, bubbles: true, cancelable: true }));
+  };
+  globalThis.__benchSearch = async (query) => {
+    const search = document.getElementById('search');
+    search.value = query;
+    search.dispatchEvent(new Event('input'));
+    await __benchWait(() => document.querySelectorAll('#results > button').length > 0);
+  };
+  globalThis.__benchPressed = (slot) =>
+    document.querySelector('#basket-tabs .tab:nth-child(' + slot + ')')?.getAttribute('aria-pressed') === 'true';
+`;
+
+const switchOnce = (slot: number, query: string) => `(async () => {
+  const start = performance.now();
+  __benchKey('${slot}', true);
+  await __benchWait(() => __benchPressed(${slot}));
+  const shown = performance.now() - start;
+  await __benchSearch(${JSON.stringify(query)});
+  const searched = performance.now() - start;
+  __benchKey('Enter', false);
+  __benchKey('1', true);
+  await __benchWait(() => __benchPressed(1));
+  return [shown, searched];
+})()`;
+
+const TRANSFER_ONCE = `(async () => {
+  const start = performance.now();
+  const answer = await PelmoraDesktop.getOfflineCatalog();
+  const took = performance.now() - start;
+  if (!answer || answer.items.length !== ${ITEM_COUNT}) throw new Error('no catalog');
+  return took;
+})()`;
+
+const folder = mkdtempSync(join(tmpdir(), 'pelmora-basket-bench-'));
+const origin = `http://127.0.0.1:${await closedPort()}/`;
+const shell = createChromiumShell({
+  headless: true,
+  args: [`--origin=${origin}`],
+  appDataRoot: folder,
+  log: () => {},
 });
-const browser = await launchBrowser();
-
-async function run(refetched: boolean): Promise<{ switch: number; call: number }> {
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    let fetches = 0;
-    const fixed = Date.now() - 60_000;
-    let held: Json | null = null;
-    await installFakeDesktop(page, {
-      answers: {
-        getOfflineCatalog: () => {
-          fetches += 1;
-          return catalog(refetched ? fixed + fetches : fixed);
-        },
-        getOfflineState: () => ({ device_id: 'desk-1', next_seq: 1, queue: { pending: 0, needs_review: 0 } }),
-        legacySaleState: () => ({ ok: true }),
-        retryOnline: () => ({ ok: false }),
-        heldBaskets: (argument) => {
-          const request = argument as Json;
-          if (request.action === 'load') {
-            return (
-              held ?? {
-                ok: true,
-                scope: ['ph-1', 'ph-1', 'st-1'],
-                started: Date.now(),
-                active: 0,
-                slots: [0, 1, 2, 3].map(() => ({ lines: [], discount: '0' })),
-              }
-            );
-          }
-          held = {
-            ok: true,
-            scope: request.scope,
-            started: request.started,
-            active: request.active,
-            slots: request.slots,
-          };
-          return held;
-        },
-      },
-    });
-    await page.goto(folder.url('counter.html'));
-    await page.waitForFunction(() => document.activeElement?.id === 'search');
-    const search = async (query: string) => {
-      await page.fill('#search', query);
-      await page.waitForFunction(() => document.querySelectorAll('#results > button').length > 0);
-    };
-    await search('Medicine 1');
-    await page.keyboard.press('Enter');
-    const times: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const start = performance.now();
-      await page.keyboard.press(`Alt+${(round % 2) + 2}`);
-      await page.waitForFunction(
-        (slot) =>
-          document.querySelector(`#basket-tabs .tab:nth-child(${slot})`)?.getAttribute('aria-pressed') ===
-          'true',
-        (round % 2) + 2,
-      );
-      await search(`Medicine ${round + 2}`);
-      times.push(performance.now() - start);
-      await page.keyboard.press('Enter');
-      await page.keyboard.press('Alt+1');
-      await page.waitForFunction(
-        () =>
-          document.querySelector('#basket-tabs .tab:nth-child(1)')?.getAttribute('aria-pressed') === 'true',
-      );
-    }
-    const calls: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      calls.push(
-        await page.evaluate(async () => {
-          const desktop = (window as unknown as { PelmoraDesktop: { getOfflineCatalog(): Promise<unknown> } })
-            .PelmoraDesktop;
-          const start = performance.now();
-          await desktop.getOfflineCatalog();
-          return performance.now() - start;
-        }),
-      );
-    }
-    return { switch: median(times), call: median(calls) };
-  } finally {
-    await context.close();
-  }
-}
-
 try {
-  await buildPages(join(folder.dir, 'page'));
-  const same = await run(false);
-  const refetched = await run(true);
-  const own = (figures: { switch: number; call: number }) => Math.max(1, figures.switch - figures.call);
-  console.log(`${ITEM_COUNT} items, median of ${ROUNDS} switches each, up to the first search after it:`);
-  console.log(
-    `  same fetch (index kept):      ${same.switch.toFixed(0)} ms, page's own ${own(same).toFixed(0)} ms`,
+  const offlineDir = join(shell.app.dataFolder(), 'offline');
+  mkdirSync(offlineDir, { recursive: true });
+  writeFileSync(join(offlineDir, 'catalog.json'), JSON.stringify(catalog()));
+  const main = startMain(shell, [`--origin=${origin}`], {}, { log: () => {} });
+  if (!(await main.started)) throw new Error('the application did not start');
+  const window = shell.windowsCreated[0];
+  if (!window) throw new Error('no counter window');
+  const contents: PageContents = window.contents;
+  await until(() => contents.url().endsWith('/counter.html'), 'the offline counter page', 60_000);
+  await until(
+    async () => (await contents.executeScript("document.activeElement?.id === 'search'")) === true,
+    'the counter page ready',
+    60_000,
   );
-  console.log(
-    `  new fetch (index rebuilt):    ${refetched.switch.toFixed(0)} ms, page's own ${own(refetched).toFixed(0)} ms`,
-  );
-  console.log(`  a bare catalog call over the test bridge: ${same.call.toFixed(0)} ms`);
-  console.log(`  ratio of the page's own work, rebuilt / kept: ${(own(refetched) / own(same)).toFixed(1)}x`);
+
+  // The main process's catalog answer, recorded as it leaves, for the bare transfer.
+  let recorded: unknown;
+  const bridge = shell.bridge as unknown as {
+    handlers: Map<string, (request: unknown, argument: unknown) => unknown>;
+  };
+  const real = bridge.handlers.get(CATALOG_CHANNEL);
+  if (!real) throw new Error('no catalog channel');
+  bridge.handlers.set(CATALOG_CHANNEL, async (request, argument) => {
+    recorded = await real(request, argument);
+    return recorded;
+  });
+
+  await contents.executeScript(PAGE_HELPERS);
+  await contents.executeScript("__benchSearch('Medicine 1').then(() => __benchKey('Enter', false))");
+  const shown: number[] = [];
+  const searched: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const [toShown, toSearched] = (await contents.executeScript(
+      switchOnce((round % 2) + 2, `Medicine ${round + 2}`),
+    )) as [number, number];
+    shown.push(toShown);
+    searched.push(toSearched);
+  }
+  if (recorded === undefined) throw new Error('the switch never asked for the catalog');
+  bridge.handlers.set(CATALOG_CHANNEL, () => recorded);
+  const transfers: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    transfers.push(Number(await contents.executeScript(TRANSFER_ONCE)));
+  }
+  const whole = median(shown);
+  const withSearch = median(searched);
+  const floor = median(transfers);
+  console.log(`${ITEM_COUNT} items, median of ${ROUNDS} rounds, on the Chromium shell:`);
+  console.log(`  basket switch, up to the other basket shown: ${whole.toFixed(0)} ms`);
+  console.log(`  the same, up to the first search result after it: ${withSearch.toFixed(0)} ms`);
+  console.log(`  bare transfer of the same catalog answer over the same bridge: ${floor.toFixed(0)} ms`);
+  console.log(`  ratio switch / transfer: ${(whole / floor).toFixed(2)}x (goal at most 1.3x)`);
+  console.log(`  ratio switch and search / transfer: ${(withSearch / floor).toFixed(2)}x`);
 } finally {
-  await browser.close();
-  folder.remove();
+  if (!shell.app.isEnding()) shell.app.quit();
+  await shell.ended();
+  rmSync(folder, { recursive: true, force: true });
 }
+process.exit(0);

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import type { BrowserContext } from 'playwright-core';
 import { type ChromiumShell, createChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
 import { NET_ERROR_CODES } from '../app/src/platform/chromium/net-errors.ts';
 import { decodePng } from '../app/src/platform/page-image.ts';
@@ -14,6 +15,7 @@ import type {
   NavigationRequest,
   ShellWindow,
 } from '../app/src/platform/shell-platform.ts';
+import { until } from './harness.ts';
 
 const STRICT_CSP = "default-src 'self'; style-src 'self'; script-src 'self'";
 
@@ -123,6 +125,31 @@ function nextEvent<T>(
       resolve(event);
     });
   });
+}
+
+/** The preferences the browser runs the context's profile with, as its own settings page lists them. */
+async function livePreferences(context: BrowserContext): Promise<Record<string, unknown>> {
+  const page = await context.newPage();
+  try {
+    await page.goto('chrome://prefs-internals', { waitUntil: 'commit' });
+    const plain = (value: unknown): unknown => {
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+      const record = value as Record<string, unknown>;
+      if ('value' in record && 'metadata' in record) return record.value;
+      return Object.fromEntries(Object.entries(record).map(([key, inner]) => [key, plain(inner)]));
+    };
+    // The page writes its list as it goes: it is whole once it parses.
+    const listed = await until(async () => {
+      try {
+        return JSON.parse(String(await page.evaluate('document.body.innerText'))) as unknown;
+      } catch {
+        return null;
+      }
+    }, 'the preferences list');
+    return plain(listed) as Record<string, unknown>;
+  } finally {
+    await page.close();
+  }
 }
 
 describe('Chromium shell against a loopback site', { timeout: 120_000 }, () => {
@@ -323,6 +350,16 @@ describe('Chromium shell against a loopback site', { timeout: 120_000 }, () => {
     shell.bridge.removeHandler('test:fail');
   });
 
+  test('a long text answer reaches the page whole, as a short one does', async () => {
+    const contents = window.contents;
+    await contents.loadURL(`${site.origin}/child`);
+    for (const text of ['short', `${'دواء 500 mg · '.repeat(40_000)}end`]) {
+      shell.bridge.handle('test:ask', () => text);
+      assert.equal(await contents.executeScript('TestDesktop.ask(1)'), text, `${text.length} characters`);
+      shell.bridge.removeHandler('test:ask');
+    }
+  });
+
   test('script and style injection work under a strict content security policy', async () => {
     const contents = window.contents;
     await contents.loadURL(`${site.origin}/csp`);
@@ -458,6 +495,40 @@ describe('Chromium shell against a loopback site', { timeout: 120_000 }, () => {
     view.contents.close();
     assert.equal(view.contents.isDestroyed(), true);
     assert.throws(() => view.contents.url(), /destroyed/);
+  });
+
+  test('no profile keeps a password or fills a form: on disk, a memory partition and a reused profile', async () => {
+    const reused = join(shell.app.dataFolder(), 'Chromium', 'persist-forms-test', 'Default');
+    mkdirSync(reused, { recursive: true });
+    writeFileSync(
+      join(reused, 'Preferences'),
+      JSON.stringify({ credentials_enable_service: true, autofill: { profile_enabled: true } }),
+    );
+    const memory = await shell.partitions.get('forms-memory').browserContext();
+    // A memory partition has no settings page of its own: it inherits its browser's profile.
+    const memoryProfile = memory
+      .browser()
+      ?.contexts()
+      .find((context) => context !== memory);
+    assert.ok(memoryProfile);
+    const profiles: [string, BrowserContext][] = [
+      ['default', await shell.partitions.default().browserContext()],
+      ['reused', await shell.partitions.get('persist:forms-test').browserContext()],
+      ['memory', memoryProfile],
+    ];
+    for (const [name, context] of profiles) {
+      const prefs = await livePreferences(context);
+      assert.deepEqual(
+        [
+          prefs.credentials_enable_service,
+          prefs.credentials_enable_autosignin,
+          (prefs.autofill as Record<string, unknown> | undefined)?.profile_enabled,
+          (prefs.autofill as Record<string, unknown> | undefined)?.credit_card_enabled,
+        ],
+        [false, false, false, false],
+        name,
+      );
+    }
   });
 
   test("the error names match the browser's own list of network errors", async () => {

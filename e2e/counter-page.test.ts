@@ -985,6 +985,21 @@ describe('offline counter page', () => {
     await page.click('#btn-online');
     await until(page, () => requests(desktop, 'retryOnline').length === 1);
   });
+
+  test('Try online while the site is still down says so, in both languages', async () => {
+    const said = {
+      en: 'The site is still unreachable. Keep selling here; the sales are sent when it is back.',
+      ar: 'لا يزال الموقع غير متاح. تابع البيع هنا، وستُرسل المبيعات عند عودته.',
+    };
+    for (const lang of ['en', 'ar'] as const) {
+      const { page, desktop } = await open(fakeMain(), { lang });
+      assert.equal(await textOf(page, '#error'), '');
+      await page.click('#btn-online');
+      await until(page, () => requests(desktop, 'retryOnline').length === 1);
+      await page.waitForFunction(() => document.getElementById('error')?.textContent !== '');
+      assert.equal(await textOf(page, '#error'), said[lang], lang);
+    }
+  });
   test('an unclear save says the sale may be saved and stays locked; a clear refusal frees the sale', async () => {
     for (const lang of ['en', 'ar'] as const) {
       const main = fakeMain({ queueAnswers: [{ ok: false, code: 'storage_uncertain' }] });
@@ -1132,6 +1147,31 @@ describe('offline counter page', () => {
     await page.waitForFunction(() => document.getElementById('done')!.hidden);
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'search');
     assert.equal(await textOf(page, '#error'), '');
+  });
+
+  test('a pill telling of waiting sales looks like a live pill, not a disabled control, in both languages', async () => {
+    for (const lang of ['en', 'ar'] as const) {
+      const main = fakeMain();
+      main.state.queue = { pending: 3, needs_review: 0 };
+      const { page } = await open(main, { lang });
+      // The pill as shown, then the same pill made live for a moment: they must read alike.
+      const looks = await page.locator('#sync-pill').evaluate((element) => {
+        const pill = element as HTMLButtonElement;
+        const disabled = pill.disabled;
+        const cursor = getComputedStyle(pill).cursor;
+        const seen: string[][] = [];
+        for (const state of [disabled, false]) {
+          pill.disabled = state;
+          const style = getComputedStyle(pill);
+          seen.push([style.color, style.borderColor, style.boxShadow, style.opacity]);
+        }
+        pill.disabled = disabled;
+        return { disabled, shown: seen[0], live: seen[1], cursor };
+      });
+      assert.equal(looks.disabled, true, lang);
+      assert.deepEqual(looks.shown, looks.live, lang);
+      assert.notEqual(looks.cursor, 'not-allowed', lang);
+    }
   });
 
   test('the pill reads at full strength with a count, the tabs use the page digits, and a site back is told', async () => {

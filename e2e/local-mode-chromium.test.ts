@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import type { Networks } from '../app/src/lan/lan-access.ts';
 import { createLocalStart, PRINT_PARTITION, RESTARTED_ARG } from '../app/src/local-start.ts';
@@ -35,8 +36,8 @@ interface LocalRun {
 async function startLocal(
   args: string[] = [],
   prepare: (root: StandInRoot) => MainOptions = () => ({}),
+  root: StandInRoot = tempStandInRoot(),
 ): Promise<LocalRun> {
-  const root = tempStandInRoot();
   const extra = prepare(root);
   const exits: number[] = [];
   const relaunched: (readonly string[])[] = [];
@@ -76,12 +77,12 @@ async function startLocal(
   return { root, shell, main, contents, exits, relaunched, intervals };
 }
 
-async function endLocal(run: LocalRun | undefined): Promise<void> {
+async function endLocal(run: LocalRun | undefined, keepRoot = false): Promise<void> {
   if (!run) return;
   await endShell(run.shell);
   await run.main.context.localRuntime?.stop();
   for (const handle of run.intervals) clearInterval(handle);
-  run.root.cleanup();
+  if (!keepRoot) run.root.cleanup();
 }
 
 /** What a page fetch of the address ends in: its status, or "refused". */
@@ -106,6 +107,10 @@ describe('local mode on the Chromium shell', { timeout: 120_000 }, () => {
       foreignRequests.push(request.headers);
       response.writeHead(200, { 'Access-Control-Allow-Origin': '*' });
       response.end('foreign');
+    });
+    foreign.on('upgrade', (request: IncomingMessage, socket: Duplex) => {
+      foreignRequests.push(request.headers);
+      socket.destroy();
     });
     await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
     foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
@@ -145,6 +150,51 @@ describe('local mode on the Chromium shell', { timeout: 120_000 }, () => {
       state.requests.some((request) => request.path.includes('channel')),
       false,
     );
+  });
+
+  test('no request kind of the page reaches another loopback port', async () => {
+    const foreignHost = new URL(foreignOrigin).host;
+    const kinds: Record<string, string> = {
+      websocket: `new Promise((done) => {
+        const socket = new WebSocket('ws://${foreignHost}/socket');
+        socket.onopen = () => done('open');
+        socket.onerror = () => done('refused');
+      })`,
+      eventsource: `new Promise((done) => {
+        const source = new EventSource('${foreignOrigin}events');
+        source.onopen = () => done('open');
+        source.onerror = () => { source.close(); done('refused'); };
+      })`,
+      worker: `new Promise((done) => {
+        const code = "fetch('${foreignOrigin}worker').then((r) => postMessage(r.status), () => postMessage('refused'))";
+        const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+        worker.onmessage = (event) => { worker.terminate(); done(event.data); };
+        worker.onerror = () => done('refused');
+      })`,
+    };
+    for (const [kind, script] of Object.entries(kinds)) {
+      assert.equal(await run.contents.executeScript(script), 'refused', kind);
+    }
+    // A beacon and a prefetch give the page no answer: each is followed by one to the service, and
+    // once that has arrived the foreign one had its chance.
+    const origin = run.main.context.origin;
+    await run.contents.executeScript(`(() => {
+      navigator.sendBeacon('${foreignOrigin}beacon', 'x');
+      navigator.sendBeacon('${origin}probe/beacon', 'x');
+      for (const href of ['${foreignOrigin}prefetch', '${origin}probe/prefetch']) {
+        const link = document.createElement('link');
+        link.rel = 'prefetch';
+        link.href = href;
+        document.head.append(link);
+      }
+    })()`);
+    const runtime = run.main.context.localRuntime;
+    assert.ok(runtime);
+    await until(async () => {
+      const paths = (await standInState(runtime)).requests.map((request) => request.path);
+      return paths.includes('/probe/beacon') && paths.includes('/probe/prefetch');
+    }, 'the beacon and prefetch to the service');
+    assert.deepEqual(foreignRequests, []);
   });
 
   test('a page-set capability header arrives replaced by the true one', async () => {
@@ -202,6 +252,31 @@ describe('local mode ending on the Chromium shell', { timeout: 120_000 }, () => 
       assert.throws(() => process.kill(pid, 0));
     } finally {
       await endLocal(run);
+    }
+  });
+
+  test('two quits against a service that ignores its stop end with it killed, and the next start works', async () => {
+    const stubborn = await startLocal([], (root) => {
+      root.scenario({ ignore_stop: true });
+      return { startLocalMode: createLocalStart({ runtimeOptions: { exitStepMs: 20, exitSteps: 10 } }) };
+    });
+    let next: LocalRun | undefined;
+    try {
+      const runtime = stubborn.main.context.localRuntime;
+      assert.ok(runtime);
+      const pid = (await standInState(runtime)).pid;
+      stubborn.shell.app.quit();
+      await new Promise((resolve) => setImmediate(resolve));
+      stubborn.shell.app.quit();
+      assert.deepEqual(await stubborn.shell.ended(), { how: 'quit', code: 0 });
+      assert.throws(() => process.kill(pid, 0), 'the service is gone when the application ends');
+      stubborn.root.scenario({});
+      next = await startLocal([], () => ({}), stubborn.root);
+      assert.equal(next.exits.length, 0);
+      assert.ok(next.main.context.localRuntime);
+    } finally {
+      await endLocal(stubborn, true);
+      await endLocal(next ?? stubborn);
     }
   });
 

@@ -47,6 +47,11 @@ export interface RequestChannel<O extends string = string> {
   /** The code of a refused input; null where every input passes. */
   readonly refusal: RefusalCode | null;
   readonly check: (input: unknown) => Checked;
+  /**
+   * The main process answers with the JSON text of its record, written once for many answers; the
+   * page bridge hands the page the record it reads from that text.
+   */
+  readonly textAnswer?: true;
 }
 
 type JsonRecord = Record<string, unknown>;
@@ -166,8 +171,16 @@ function request<const O extends string>(
   operation: O,
   refusal: RefusalCode | null,
   check: (input: unknown) => Checked,
+  answer?: { textAnswer: true },
 ): RequestChannel<O> {
-  return Object.freeze({ kind: 'request', operation, channel: CHANNEL_PREFIX + operation, refusal, check });
+  return Object.freeze({
+    kind: 'request',
+    operation,
+    channel: CHANNEL_PREFIX + operation,
+    refusal,
+    check,
+    ...answer,
+  });
 }
 
 /** The bridge's operations in the order the page object lists them. */
@@ -197,7 +210,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   request('retryReview', 'invalid_sale', reviewSale),
   request('removeReview', 'invalid_sale', reviewSale),
   request('heldBaskets', 'invalid_baskets', smallRecord(65536)),
-  request('getOfflineCatalog', null, nothing),
+  request('getOfflineCatalog', null, nothing, { textAnswer: true }),
   request('getOfflineState', null, nothing),
   request('retryOnline', null, nothing),
   Object.freeze({ kind: 'push', operation: 'onStatus', channel: STATUS_CHANNEL } as const),

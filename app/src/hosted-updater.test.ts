@@ -216,6 +216,51 @@ describe('startHostedUpdater', () => {
     }
   });
 
+  test('a release record past 16,384 characters is refused after reading no more than its bound', async () => {
+    const chunk = 16 * 1024;
+    const endless = () => {
+      let pulled = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (pulled >= 64 * 1024 * 1024) return controller.close();
+          pulled += chunk;
+          controller.enqueue(new Uint8Array(chunk).fill(0x20));
+        },
+      });
+      return { body, pulled: () => pulled };
+    };
+    const huge = endless();
+    const run = rig({
+      fetchImpl: (async () => new Response(huge.body, { status: 200 })) as typeof fetch,
+    });
+    await run.start();
+    await run.report(downloaded(), 1);
+    assert.deepEqual(run.boxes, []);
+    assert.ok(huge.pulled() <= 3 * 16_384 + chunk, `read ${huge.pulled()} bytes`);
+
+    const declared = endless();
+    const told = rig({
+      fetchImpl: (async () =>
+        new Response(declared.body, {
+          status: 200,
+          headers: { 'content-length': String(64 * 1024 * 1024) },
+        })) as typeof fetch,
+    });
+    await told.start();
+    await told.report(downloaded(), 1);
+    assert.deepEqual(told.boxes, []);
+    assert.ok(declared.pulled() <= chunk, `read ${declared.pulled()} bytes`);
+
+    // At the limit a record padded with spaces still passes.
+    const record = JSON.stringify(signedRecord());
+    const padded = rig({}, null);
+    padded.options.fetchImpl = (async () =>
+      new Response(record.padEnd(16_384, ' '), { status: 200 })) as typeof fetch;
+    await padded.start();
+    await padded.report(downloaded(), 0);
+    assert.equal(padded.boxes.length, 1);
+  });
+
   test('with a certificate configured, a signed installer is asked about and installs', async () => {
     const seen: string[] = [];
     const thumbprint = 'AB'.repeat(20);

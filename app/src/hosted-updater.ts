@@ -77,6 +77,37 @@ function builtIn(origin: string, configured: string): boolean {
  * Sets the updater up and makes the first check; settles once set up. Off, without a message, for an
  * unpackaged build, another origin, or a platform whose update client cannot be had.
  */
+/**
+ * The body as text when it holds at most `maxChars` characters. The read ends as soon as the body is
+ * past the most bytes that many characters can take, so an endless or huge body costs no memory.
+ */
+export async function limitedText(response: Response, maxChars: number): Promise<string | undefined> {
+  // One UTF-16 unit of the text is at most three bytes of UTF-8.
+  const maxBytes = maxChars * 3;
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  if (declared > maxBytes) {
+    await reader.cancel().catch(() => {});
+    return undefined;
+  }
+  const decoder = new TextDecoder();
+  let text = '';
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    text += decoder.decode(value, { stream: true });
+    if (bytes > maxBytes || text.length > maxChars) {
+      await reader.cancel().catch(() => {});
+      return undefined;
+    }
+  }
+  text += decoder.decode();
+  return text.length > maxChars ? undefined : text;
+}
+
 export async function startHostedUpdater(options: HostedUpdaterOptions): Promise<void> {
   const { config, origin } = options;
   if (!options.packaged || !builtIn(origin, options.builtInOrigin) || !options.client) return;
@@ -98,9 +129,12 @@ export async function startHostedUpdater(options: HostedUpdaterOptions): Promise
       cache: 'no-store',
       signal: AbortSignal.timeout(RELEASE_TIMEOUT_MS),
     });
-    if (response.status < 200 || response.status > 299) return undefined;
-    const text = await response.text();
-    if (text.length > RELEASE_MAX_CHARS) return undefined;
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => {});
+      return undefined;
+    }
+    const text = await limitedText(response, RELEASE_MAX_CHARS);
+    if (text === undefined) return undefined;
     const record: unknown = JSON.parse(text);
     return verifiedRelease(record, config.updatePublicKey, origin) ? (record as ReleaseRecord) : undefined;
   }

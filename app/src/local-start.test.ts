@@ -211,11 +211,15 @@ describe('local-mode start', () => {
     }
   });
 
-  test('a quit asked again while the service stops passes the hold and stops nothing twice', async () => {
+  test('a quit asked again while the service stops waits for that one stop too', async () => {
     const r = await run({ heldStop: true });
     try {
       assert.equal(r.shell.requestQuit(), false);
-      assert.equal(r.shell.requestQuit(), true);
+      assert.equal(r.shell.requestQuit(), false);
+      assert.equal(r.shell.state.ended, null);
+      r.stops.release?.();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(r.shell.state.ended, { how: 'quit', code: 0 });
       assert.equal(r.stops.count, 1);
     } finally {
       r.rig.cleanup();

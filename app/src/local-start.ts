@@ -75,12 +75,22 @@ export function createLocalStart(options: LocalStartOptions = {}): LocalModeStar
       const printSession = platform.partitions.get(PRINT_PARTITION);
       protectPrintSession(printSession);
       await session.clearCookies();
-      let held = false;
+      // One stop for the run; every quit asked before it has finished waits for it, so no quit can end
+      // the application while the service still holds its data folder.
+      let stopping = false;
+      let stopped = false;
       platform.app.onQuitRequested((request) => {
-        if (held) return;
-        held = true;
+        if (stopped) return;
         request.holdBack();
-        void runtime.stop().finally(() => platform.app.quit());
+        if (stopping) return;
+        stopping = true;
+        void runtime
+          .stop()
+          .catch(() => undefined)
+          .finally(() => {
+            stopped = true;
+            platform.app.quit();
+          });
       });
       return { runtime, lan, printSession };
     } catch (error) {

@@ -37,7 +37,7 @@ import { wrapSettingsScript } from './legacy/settings-script.ts';
 import { workerDriver as readerWorker } from './legacy/worker-driver.ts';
 import { localMirelReady, runtimeSpec } from './local-runtime.ts';
 import { createLocalStart } from './local-start.ts';
-import { createCatalogBranchReader, loadCatalog } from './offline/catalog-snapshot.ts';
+import { createCatalogBranchReader, createCatalogCache, loadCatalog } from './offline/catalog-snapshot.ts';
 import { BasketStore, ShiftState } from './offline/held-baskets.ts';
 import { OfflineQueue } from './offline/offline-queue.ts';
 import {
@@ -533,9 +533,11 @@ export function startMain(
     const branch = legacyAgent?.store.state?.config?.branch;
     return typeof branch === 'string' && branch !== '' ? branch : undefined;
   };
+  // The catalog snapshot as the main process keeps it, parsed once per file written.
+  const catalogCache = createCatalogCache(offlineDir);
   const saleGate = createSaleGate({
     pageKind,
-    offlineBranch: createCatalogBranchReader(offlineDir),
+    offlineBranch: createCatalogBranchReader(offlineDir, undefined, catalogCache),
     readerBranch,
   });
   const status = createStatus({
@@ -974,6 +976,7 @@ export function startMain(
         local,
         queue: journal,
         offlineDir,
+        catalog: catalogCache,
         baskets: heldBaskets,
         shift: shiftState,
         heldScope,

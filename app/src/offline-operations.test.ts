@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import * as nodeFs from 'node:fs';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +19,7 @@ import {
   windowSender,
 } from './bridge-guard.ts';
 import { createConnectivity } from './connectivity-tick.ts';
-import { type CatalogSnapshot, fetchCatalog } from './offline/catalog-snapshot.ts';
+import { type CatalogSnapshot, createCatalogCache, fetchCatalog } from './offline/catalog-snapshot.ts';
 import { BasketStore, ShiftState } from './offline/held-baskets.ts';
 import { OfflineQueue } from './offline/offline-queue.ts';
 import type { SaleBody } from './offline/sale-rules.ts';
@@ -82,6 +83,8 @@ interface Rig {
   page: { offline: boolean };
   timers: ManualTimers;
   writeCatalog(snapshot: CatalogSnapshot | undefined): void;
+  /** How often the main process has read the catalog file. */
+  catalogReads(): number;
   runDeferred(): void;
   offlinePage: BridgeRequest;
   livePage: BridgeRequest;
@@ -109,6 +112,14 @@ async function withRig(
   const ticks = { count: 0, online: true };
   const page = { offline: true };
   const timers = createManualTimers();
+  let catalogReads = 0;
+  const catalogFs = {
+    statSync: nodeFs.statSync,
+    readFileSync: ((...args: Parameters<typeof nodeFs.readFileSync>) => {
+      catalogReads += 1;
+      return nodeFs.readFileSync(...args);
+    }) as typeof nodeFs.readFileSync,
+  };
   const rig: Rig = {
     site,
     dir,
@@ -129,6 +140,7 @@ async function withRig(
       local: options.local ?? false,
       queue,
       offlineDir: offline,
+      catalog: createCatalogCache(offline, catalogFs),
       baskets,
       shift,
       heldScope,
@@ -155,6 +167,7 @@ async function withRig(
       timers,
       defer: (work) => deferred.push(work),
     }),
+    catalogReads: () => catalogReads,
     writeCatalog(snapshot) {
       const file = join(offline, 'catalog.json');
       if (snapshot) writeFileSync(file, JSON.stringify(snapshot));
@@ -517,12 +530,35 @@ describe('shift, catalog and state', () => {
       ];
       for (const row of rows) {
         row.act();
+        const answer = await rig.ops.getOfflineCatalog(null, rig.offlinePage);
+        // The shelf travels as the snapshot's JSON text, which the page bridge reads back.
         assert.deepEqual(
-          await rig.ops.getOfflineCatalog(null, rig.offlinePage),
+          typeof answer === 'string' ? JSON.parse(answer) : answer,
           row.shelf ? snapshot : null,
           row.name,
         );
       }
+    }));
+
+  test('the catalog is read once per snapshot written, whatever asks for it', () =>
+    withRig(async (rig) => {
+      rig.writeCatalog(catalog());
+      const ask = async () => {
+        rig.ops.info(null, rig.offlinePage);
+        rig.ops.getOfflineState(null, rig.offlinePage);
+        await rig.ops.heldBaskets({ action: 'load' }, rig.offlinePage);
+        return rig.ops.getOfflineCatalog(null, rig.offlinePage);
+      };
+      const first = await ask();
+      assert.equal(await ask(), first);
+      assert.equal(rig.catalogReads(), 1);
+      rig.writeCatalog({ ...catalog(), pharmacy_name: 'Renamed Pharmacy' });
+      assert.equal(
+        (rig.ops.info(null, rig.offlinePage) as { pharmacy_name: string }).pharmacy_name,
+        'Renamed Pharmacy',
+      );
+      assert.equal(JSON.parse((await ask()) as string).pharmacy_name, 'Renamed Pharmacy');
+      assert.equal(rig.catalogReads(), 2);
     }));
 
   test('info reports version, platform, status, counts, the saved printer and the pharmacy name', () =>

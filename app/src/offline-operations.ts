@@ -4,7 +4,7 @@
 // is already known to be the counter window's top page on the site or the offline counter page.
 import type { OperationHandlers, Status } from './bridge-guard.ts';
 import type { Connectivity } from './connectivity-tick.ts';
-import { type CatalogSnapshot, loadCatalog } from './offline/catalog-snapshot.ts';
+import { type CatalogCache, type CatalogSnapshot, createCatalogCache } from './offline/catalog-snapshot.ts';
 import {
   type BasketScope,
   type BasketStore,
@@ -158,6 +158,8 @@ export interface OfflineOperationsOptions {
   queue: OfflineJournal;
   /** The offline folder holding the catalog snapshot. */
   offlineDir: string;
+  /** The snapshot in that folder as the main process keeps it; read from the folder when absent. */
+  catalog?: CatalogCache;
   baskets: Pick<BasketStore, 'load' | 'save'>;
   shift: Pick<ShiftState, 'remember' | 'read'>;
   heldScope: HeldScope;
@@ -238,7 +240,8 @@ export function createOfflineOperations(options: OfflineOperationsOptions): Offl
   const defer = options.defer ?? ((work) => setImmediate(work));
   const platform = options.platform ?? process.platform;
 
-  const snapshot = (): CatalogSnapshot | undefined => loadCatalog(offlineDir);
+  const catalogCache = options.catalog ?? createCatalogCache(offlineDir);
+  const snapshot = (): CatalogSnapshot | undefined => catalogCache.snapshot();
   const online = (): boolean => status.lastStatus().online;
 
   async function session(): Promise<SessionIdentity> {
@@ -348,7 +351,9 @@ export function createOfflineOperations(options: OfflineOperationsOptions): Offl
         return null;
       }
     }
-    return catalog;
+    // The text of the very snapshot checked above, written once for it; a snapshot replaced
+    // meanwhile is not the one the session was checked against.
+    return catalogCache.snapshot() === catalog ? catalogCache.text() : JSON.stringify(catalog);
   }
 
   function getOfflineState(): OfflineState {

@@ -140,6 +140,22 @@ describe('page bridge operations', () => {
     assert.deepEqual(await throwing.retryOnline(), { ok: false, code: 'failed' });
   });
 
+  test('the catalog comes as its JSON text and reaches the page as the record; other answers stay text', async () => {
+    const cases: [unknown, unknown][] = [
+      ['{"items":[],"pharmacy_id":"ph-1"}', { items: [], pharmacy_id: 'ph-1' }],
+      ['{"items":[', null],
+      [null, null],
+      [{ items: [] }, { items: [] }],
+    ];
+    for (const [sent, seen] of cases) {
+      const transport = recordingTransport(async () => sent);
+      const bridge = createBridge(transport.invoke, transport.subscribe);
+      assert.deepEqual(await bridge.getOfflineCatalog(), seen, String(sent));
+    }
+    const text = recordingTransport(async () => 'ar');
+    assert.equal(await createBridge(text.invoke, text.subscribe).language(), 'ar');
+  });
+
   test('the object lists the 29 operations in order and cannot be changed', () => {
     const transport = recordingTransport();
     const bridge = createBridge(transport.invoke, transport.subscribe);

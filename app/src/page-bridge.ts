@@ -27,12 +27,23 @@ export type PelmoraDesktop = {
 
 function doNothing(): void {}
 
+/** A text answer as the record it holds; an unreadable one as nothing. */
+function fromText(answer: unknown): unknown {
+  if (typeof answer !== 'string') return answer;
+  try {
+    return JSON.parse(answer);
+  } catch {
+    return null;
+  }
+}
+
 function operation(row: RequestChannel, invoke: BridgeInvoke): (input?: unknown) => Promise<unknown> {
   return (input) => {
     const checked = row.check(input);
     if (!checked.pass) return Promise.resolve({ ok: false, code: row.refusal });
     try {
-      return Promise.resolve(invoke(row.channel, checked.argument)).catch(() => ({
+      const sent = Promise.resolve(invoke(row.channel, checked.argument));
+      return (row.textAnswer ? sent.then(fromText) : sent).catch(() => ({
         ok: false,
         code: 'failed',
       }));

@@ -4,11 +4,13 @@ import { EventEmitter } from 'node:events';
 import {
   chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import type { ServerResponse } from 'node:http';
@@ -235,6 +237,25 @@ describe('createInstaller', () => {
     assert.equal(await unsigned.install(unsigned.request()), false);
     assert.deepEqual(unsigned.calls, []);
     assert.deepEqual(leftovers(), started, 'only the started installers keep their folders');
+  });
+
+  test('a linked updates folder, or a link above it, is refused before any download', async () => {
+    for (const linked of [updates(), dirname(updates())]) {
+      const elsewhere = mkdtempSync(join(root, 'elsewhere-'));
+      mkdirSync(dirname(linked), { recursive: true });
+      rmSync(linked, { recursive: true, force: true });
+      symlinkSync(elsewhere, linked);
+      const run = rig();
+      await assert.rejects(run.install(run.request()), /unsafe_storage/, linked);
+      assert.deepEqual(run.calls, [], linked);
+      assert.deepEqual(
+        readdirSync(elsewhere, { recursive: true }).filter((name) => String(name).includes('update-')),
+        [],
+        linked,
+      );
+      assert.deepEqual(server.requests, [], linked);
+      rmSync(linked);
+    }
   });
 
   test('download failures are errors and remove the folder', async () => {

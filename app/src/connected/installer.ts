@@ -4,9 +4,9 @@
 // The release and the sale-safety test are asked again before every step that cannot be undone.
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { InstallerOptions, InstallRequest } from '../services/owner-services.ts';
 import { newerVersion, type ReleaseRecord, verifiedRelease } from './release-check.ts';
 
@@ -127,6 +127,11 @@ async function fileSha256(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/** A link anywhere on the path would let the download be written, or started, somewhere else. */
+function refuseLinks(folder: string): void {
+  if (realpathSync(folder) !== resolve(folder)) throw codeError('unsafe_storage');
+}
+
 export function createInstaller(
   options: CreateInstallerOptions,
 ): (request: InstallRequest) => Promise<boolean> {
@@ -208,10 +213,12 @@ export function createInstaller(
     if (!releaseHolds(release)) return false;
 
     mkdirSync(options.privateDirectory, { recursive: true, mode: 0o700 });
+    refuseLinks(options.privateDirectory);
     const folder = mkdtempSync(join(options.privateDirectory, 'update-'));
     const file = join(folder, INSTALLER_FILE);
     let started = false;
     try {
+      refuseLinks(folder);
       const artefactHolds = async () =>
         (await fileSha256(file)) === release.sha256 &&
         (thumbprint === undefined || (await signature(file, thumbprint)));
@@ -222,6 +229,7 @@ export function createInstaller(
       if (!(await request.prepare(release))) return false;
       if (!releaseHolds(release) || !(await request.stillSafe()) || !(await artefactHolds())) return false;
       if (!releaseHolds(release) || !(await request.stillSafe())) return false;
+      refuseLinks(folder);
       await launch(file);
       started = true;
       return true;

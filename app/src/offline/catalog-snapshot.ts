@@ -172,33 +172,64 @@ export function isCatalogFresh(
   return now >= at && now - at <= MAX_CATALOG_AGE_MS;
 }
 
+export interface CatalogCache {
+  /** The snapshot on disk; shared by every caller, so never changed by one. */
+  snapshot(): CatalogSnapshot | undefined;
+  /** The same snapshot as JSON text, written once per snapshot; null when there is none. */
+  text(): string | null;
+}
+
 /**
- * The old-system reader's sale gate asks for the snapshot's pharmacy on every check, so the file is
- * parsed again only when its identity (device, inode, size, modification and change times) changes.
+ * The snapshot as the main process reads it many times a second (every basket switch, status and
+ * sale gate): the file is parsed again only when its identity (device, inode, size, modification and
+ * change times) changes, as it does whenever a new snapshot replaces it.
  */
-export function createCatalogBranchReader(
+export function createCatalogCache(
   dir: string,
   fs: Pick<typeof nodeFs, 'readFileSync' | 'statSync'> = nodeFs,
-): () => string | undefined {
+): CatalogCache {
   const file = join(dir, FILE);
   let identity: string | undefined;
-  let pharmacy: string | undefined;
-  return () => {
+  let snapshot: CatalogSnapshot | undefined;
+  let text: string | null = null;
+  function current(): CatalogSnapshot | undefined {
     let now: string;
     try {
       const st = fs.statSync(file, { bigint: true });
       now = [st.dev, st.ino, st.size, st.mtimeNs, st.ctimeNs].join(':');
     } catch {
       identity = undefined;
-      pharmacy = undefined;
+      snapshot = undefined;
+      text = null;
       return undefined;
     }
     if (now !== identity) {
-      const id = loadCatalog(dir, fs)?.pharmacy_id;
-      pharmacy = typeof id === 'string' && id !== '' ? id : undefined;
+      snapshot = loadCatalog(dir, fs);
+      text = null;
       identity = now;
     }
-    return pharmacy;
+    return snapshot;
+  }
+  return {
+    snapshot: current,
+    text() {
+      const known = current();
+      if (!known) return null;
+      text ??= JSON.stringify(known);
+      return text;
+    },
+  };
+}
+
+/** The old-system reader's sale gate asks for the snapshot's pharmacy on every check. */
+export function createCatalogBranchReader(
+  dir: string,
+  fs: Pick<typeof nodeFs, 'readFileSync' | 'statSync'> = nodeFs,
+  cache: CatalogCache = createCatalogCache(dir, fs),
+): () => string | undefined {
+  return () => {
+    const id = cache.snapshot()?.pharmacy_id;
+    return typeof id === 'string' && id !== '' ? id : undefined;
   };
 }
 

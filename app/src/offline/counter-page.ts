@@ -298,6 +298,9 @@ function start(): void {
     s.busy = true;
     renderCart();
     try {
+      // The fresh copy of the catalog is asked for alongside the held baskets: it is only read, and
+      // only used once the baskets have proved to be this counter's.
+      const copy = loadCatalog();
       const loaded = readHeld(await call('heldBaskets', { action: 'load' }));
       if (!heldStillValid(s, loaded)) {
         dropHeld(s);
@@ -305,7 +308,7 @@ function start(): void {
         return;
       }
       const scope = (s.held as NonNullable<CounterState['held']>).scope;
-      const fresh = await loadCatalog();
+      const fresh = await copy;
       if (!catalogFitsScope(fresh, scope)) {
         s.held = null;
         s.errorKey = 'heldUnavailable';
@@ -350,7 +353,14 @@ function start(): void {
       else focusSearch();
       return;
     }
-    void call('retryOnline');
+    s.errorKey = null;
+    view.error(s);
+    void call('retryOnline').then((answer) => {
+      // On success the counter page replaces this one; otherwise the press must not go unanswered.
+      if (isRecord(answer) && answer.ok === true) return;
+      s.errorKey = 'stillOffline';
+      view.error(s);
+    });
   }
 
   // ---- events ----

@@ -53,6 +53,7 @@ const EN = {
   saveUncertain:
     'The sale may have been saved. Do not sell it again: restart the application to check the waiting sales.',
   siteBack: 'The site answers again: press Try online again.',
+  stillOffline: 'The site is still unreachable. Keep selling here; the sales are sent when it is back.',
   printFailed: 'Saved, but the receipt did not print. Check the printer and press Print again.',
   noBridge: 'This page only works inside the Pelmora app.',
   priceNeeded: 'This item has no price saved. Sell it when online.',
@@ -121,6 +122,7 @@ const AR: Record<TextKey, string> = {
   saveFailed: 'لم تُحفظ عملية البيع. أعد المحاولة.',
   saveUncertain: 'ربما حُفظت عملية البيع. لا تبعها مرة أخرى: أعد تشغيل التطبيق لمراجعة المبيعات المعلقة.',
   siteBack: 'الموقع متاح مرة أخرى: اضغط «أعد محاولة الاتصال».',
+  stillOffline: 'لا يزال الموقع غير متاح. تابع البيع هنا، وستُرسل المبيعات عند عودته.',
   printFailed: 'حُفظت عملية البيع، لكن تعذرت طباعة الإيصال. تحقق من الطابعة وأعد الطباعة.',
   noBridge: 'هذه الصفحة تعمل داخل تطبيق بلمورا فقط.',
   priceNeeded: 'لا يوجد سعر مسجل لهذا الصنف. أتمم البيع عند عودة الإنترنت.',

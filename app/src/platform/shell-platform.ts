@@ -90,6 +90,11 @@ export interface QuitRequest {
 
 export interface Windows {
   create(options: WindowOptions): ShellWindow;
+  /**
+   * How long a page needs after its window was resized before a capture shows it at the new size;
+   * absent where the platform does not say, and the page renderer waits its own settle time.
+   */
+  readonly resizeSettleMs?: number;
   /** An overlay view that can lie over a window's content (added with `ShellWindow.addView`). */
   createView(page?: PagePreferences): OverlayView;
 }

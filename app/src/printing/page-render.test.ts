@@ -106,6 +106,39 @@ describe('renderToRGBA', () => {
     assert.equal(shell.windowsCreated[0]?.options.page?.partition, undefined);
   });
 
+  test("the settle after the resize: the caller's, else the platform's, else 120 ms", async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const cases: [number | undefined, number | undefined, number][] = [
+      [undefined, undefined, 120],
+      [undefined, 0, 0],
+      [40, 0, 40],
+      [0, undefined, 0],
+    ];
+    for (const [settleMs, platformMs, waited] of cases) {
+      const shell = shellMeasuring(10);
+      const windows =
+        platformMs === undefined ? shell.windows : { ...shell.windows, resizeSettleMs: platformMs };
+      let done = false;
+      const rendering = renderToRGBA(HTML, 8, {
+        windows,
+        ...(settleMs === undefined ? {} : { settleMs }),
+      }).then(() => {
+        done = true;
+      });
+      const name = JSON.stringify({ settleMs, platformMs });
+      for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+      if (waited > 0) {
+        assert.equal(done, false, name);
+        t.mock.timers.tick(waited - 1);
+        for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+        assert.equal(done, false, name);
+        t.mock.timers.tick(1);
+      }
+      await rendering;
+      assert.equal(done, true, name);
+    }
+  });
+
   test('a scaled display capture is brought back to the dot width', async () => {
     const shell = shellMeasuring(400, {
       capture: (_contents, rect) => image((rect?.width ?? 0) * 2, (rect?.height ?? 0) * 2, [0, 0, 0, 255]),

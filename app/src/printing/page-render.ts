@@ -20,7 +20,7 @@ export interface RenderedImage {
 }
 
 export interface RenderDeps {
-  windows: Pick<Windows, 'create'>;
+  windows: Pick<Windows, 'create' | 'resizeSettleMs'>;
   /** The print partition (local mode); the default partition when absent. */
   printSession?: string | null;
   settleMs?: number;
@@ -93,7 +93,7 @@ export async function renderToRGBA(html: string, widthPx: number, deps: RenderDe
       throw new Error('receipt_too_long');
     }
     window.setContentSize(widthPx, height);
-    const settleMs = deps.settleMs ?? DEFAULT_SETTLE_MS;
+    const settleMs = deps.settleMs ?? deps.windows.resizeSettleMs ?? DEFAULT_SETTLE_MS;
     if (settleMs > 0) await new Promise((resolve) => setTimeout(resolve, settleMs));
     let image = await page.capturePage({ x: 0, y: 0, width: widthPx, height });
     // A scaled display captures more pixels than the head has dots.

@@ -44,6 +44,7 @@ export interface ChromiumShellOptions extends StandInOptions {
 export interface ChromiumShell extends ShellPlatform {
   readonly app: ChromiumLifecycle;
   readonly windows: {
+    readonly resizeSettleMs: number;
     create(options: WindowOptions): ChromiumWindow;
     createView(page?: PagePreferences): ChromiumView;
   };
@@ -134,7 +135,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       closeWindows() {
         for (const window of [...openWindows]) window.destroy();
       },
-      stop: () => profiles.closeAll(),
+      stop: async () => {
+        await profiles.closeAll();
+        await Promise.all([...partitions.values()].map((known) => known.closeProxy()));
+      },
       log,
     },
   );
@@ -145,7 +149,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     sandbox: useSandbox(),
     arguments: () => browserArguments(app.switches),
     profilesFolder: () => join(app.dataFolder(), 'Chromium'),
+    proxyServer: (name) => (closedRoom(name) ? partition(name).proxyServer() : Promise.resolve(null)),
   });
+
+  // A partition whose every request kind must meet its filter: all of them when the application has
+  // asked for no proxy (the closed room of local mode), else one filtered before its browser starts.
+  // The others go direct, so their failed loads keep the network's own error codes.
+  function closedRoom(name: string): boolean {
+    return app.switches.includes('--no-proxy-server') || partition(name).hasRequestFilter();
+  }
 
   // A window a page opened past the prelude (a form posted to a new window by script, say) is
   // closed as soon as the browser makes it, and its opener hears of it as a refused request.
@@ -218,6 +230,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     dialogs: standIns.dialogs,
     protectedStrings: standIns.protectedStrings,
     windows: {
+      // A capture waits for the resize and draws its own frame (see the page's capturePage).
+      resizeSettleMs: 0,
       create(windowOptions) {
         const contents = makeContents(windowOptions.page ?? {}, {
           width: windowOptions.width,

@@ -5,6 +5,8 @@
 // loads are followed from the session's Page, Runtime and Network events.
 import { writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { pageImageFromPng } from '../page-image.ts';
 import type {
@@ -25,6 +27,10 @@ import type {
 import { NET_ERROR_ABORTED, netErrorCode, netErrorName } from './net-errors.ts';
 import { buildPrelude, type PreludeMessage, type PreludeNames } from './page-prelude.ts';
 import type { ChromiumPartition } from './partitions.ts';
+
+const gzipped = promisify(gzip);
+/** Text answers from this length on travel gzipped. */
+const PACK_FROM_CHARS = 256 * 1024;
 
 /** What a page needs of the shell around it. */
 export interface PageHost {
@@ -132,6 +138,8 @@ export class ChromiumContents implements PageContents {
   private ownNavigationPending = false;
   private ownLoader: string | null = null;
   private stylesEnabled: Promise<void> | null = null;
+  /** The last resize asked of the page, which a capture waits for. */
+  private resized: Promise<void> = Promise.resolve();
   private readonly hooks = {
     willNavigate: new Set() as Handlers<NavigationRequest>,
     willRedirect: new Set() as Handlers<NavigationRequest>,
@@ -385,14 +393,24 @@ export class ChromiumContents implements PageContents {
       senderId: this.id,
       sendingFrame: () => this.frameInfo(contextId, frameId),
     };
-    const answer = (ok: boolean, value: unknown) =>
-      session
+    const answer = async (ok: boolean, value: unknown) => {
+      // The DevTools pipe carries a long text slowly (about half a second for a few megabytes);
+      // gzipped it is a fraction of that, and the page's browser unpacks it natively.
+      const packed = ok && typeof value === 'string' && value.length >= PACK_FROM_CHARS;
+      const sent = packed ? (await gzipped(value, { level: 1 })).toString('base64') : value;
+      await session
         .send('Runtime.callFunctionOn', {
-          functionDeclaration: `function (id, ok, value) { const answer = globalThis[${JSON.stringify(this.options.host.names.answer)}]; if (typeof answer === 'function') answer(id, ok, value); }`,
+          functionDeclaration: `function (id, ok, value, packed) { const answer = globalThis[${JSON.stringify(this.options.host.names.answer)}]; if (typeof answer === 'function') answer(id, ok, value, packed); }`,
           executionContextId: contextId,
-          arguments: [{ value: message.id }, { value: ok }, { value: value === undefined ? null : value }],
+          arguments: [
+            { value: message.id },
+            { value: ok },
+            { value: sent === undefined ? null : sent },
+            { value: packed },
+          ],
         })
         .catch(() => {});
+    };
     void this.options.host.invoke(String(message.channel), request, message.argument).then(
       (value) => answer(true, value),
       (error: unknown) => answer(false, error instanceof Error ? error.message : String(error)),
@@ -612,7 +630,7 @@ export class ChromiumContents implements PageContents {
 
   /** Sizes the page's viewport (and, with a screen, its window around it). */
   resize(size: Size): void {
-    void this.started.then(({ page }) => page.setViewportSize(size)).catch(() => {});
+    this.resized = this.started.then(({ page }) => page.setViewportSize(size)).catch(() => {});
   }
 
   /** Minimises, restores or raises the browser window that shows the page, where there is a screen. */
@@ -630,11 +648,21 @@ export class ChromiumContents implements PageContents {
       .catch(() => {});
   }
 
+  /**
+   * A frame drawn after the last resize, straight from the DevTools session: the capture waits for
+   * the resize, and the browser draws the frame it captures, so no settle time is needed after one.
+   */
   async capturePage(rect?: Rect): Promise<PageImage> {
     this.alive();
-    const { page } = await this.started;
-    const png = await page.screenshot({ type: 'png', ...(rect ? { clip: rect } : {}) });
-    return pageImageFromPng(png);
+    const { session } = await this.started;
+    await this.resized;
+    this.alive();
+    const { data } = await session.send('Page.captureScreenshot', {
+      format: 'png',
+      optimizeForSpeed: true,
+      ...(rect ? { clip: { ...rect, scale: 1 } } : {}),
+    });
+    return pageImageFromPng(Buffer.from(data, 'base64'));
   }
 
   async listPrinters(): Promise<PrinterRecord[]> {

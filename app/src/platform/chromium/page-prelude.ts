@@ -31,11 +31,22 @@ export function buildPrelude(names: PreludeNames, bridgeSource: string | null): 
   const listeners = new Map();
   let nextId = 0;
   const hidden = (value) => ({ value, enumerable: false, configurable: false, writable: false });
-  Object.defineProperty(globalThis, ${JSON.stringify(names.answer)}, hidden((id, ok, value) => {
+  // Taken before any page script runs: a long text answer comes gzipped, as base64.
+  const fromBase64 = atob;
+  const Unzip = DecompressionStream;
+  const Body = Response;
+  const unpack = (packed) => {
+    const raw = fromBase64(packed);
+    const bytes = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
+    return new Body(new Body(bytes).body.pipeThrough(new Unzip('gzip'))).text();
+  };
+  Object.defineProperty(globalThis, ${JSON.stringify(names.answer)}, hidden((id, ok, value, packed) => {
     const call = pending.get(id);
     if (!call) return;
     pending.delete(id);
-    if (ok) call.resolve(value);
+    if (ok && packed) unpack(value).then(call.resolve, () => call.reject(new Error("Error invoking remote method '" + call.channel + "': Error: unreadable answer")));
+    else if (ok) call.resolve(value);
     else call.reject(new Error("Error invoking remote method '" + call.channel + "': Error: " + value));
   }));
   Object.defineProperty(globalThis, ${JSON.stringify(names.push)}, hidden((channel, value) => {

@@ -11,6 +11,7 @@ import type {
   SaveDialogOptions,
 } from '../shell-platform.ts';
 import { isPersistentPartition } from './browser-profiles.ts';
+import { type PartitionProxy, startPartitionProxy } from './partition-proxy.ts';
 import { sessionFetch } from './session-fetch.ts';
 
 // Every permission Chromium knows a descriptor for. The DevTools protocol has no hook that asks
@@ -71,6 +72,19 @@ export interface DownloadStart {
   pageUrl: string | null;
 }
 
+/**
+ * Until its filter is set, a partition behind the proxy reaches this machine only: the browser's own
+ * background services (sign-in, component updates) start with it and never leave through the shell.
+ */
+export function isLoopbackUrl(url: string): boolean {
+  try {
+    const host = new URL(url).hostname.replace(/^\[|\]$/g, '').toLowerCase();
+    return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+  } catch {
+    return false;
+  }
+}
+
 export class ChromiumPartition implements Partition {
   readonly persistent: boolean;
   private filter: ((request: OutgoingRequest) => boolean) | null = null;
@@ -79,6 +93,7 @@ export class ChromiumPartition implements Partition {
   private permissionCheck: ((request: PermissionRequest) => boolean) | null = null;
   private readonly downloadHandlers = new Set<(download: DownloadRequest) => DownloadDecision>();
   private permissionsDenied: Promise<void> | null = null;
+  private proxy: Promise<PartitionProxy> | null = null;
 
   constructor(
     readonly name: string,
@@ -94,6 +109,10 @@ export class ChromiumPartition implements Partition {
 
   setRequestFilter(filter: ((request: OutgoingRequest) => boolean) | null): void {
     this.filter = filter;
+  }
+
+  hasRequestFilter(): boolean {
+    return this.filter !== null;
   }
 
   setHeaderRewrite(rewrite: HeaderRewrite | null): void {
@@ -153,6 +172,25 @@ export class ChromiumPartition implements Partition {
       this.host.log(`request filter failed, request stopped: ${String(error)}`);
       return false;
     }
+  }
+
+  /** The address of the proxy every request of the partition's browser goes through, started on first use. */
+  proxyServer(): Promise<string> {
+    this.proxy ??= startPartitionProxy(
+      (request) => (this.filter ? this.allows({ ...request, contentsId: null }) : isLoopbackUrl(request.url)),
+      (line) => this.host.log(line),
+    );
+    const started = this.proxy;
+    started.catch(() => {
+      if (this.proxy === started) this.proxy = null;
+    });
+    return started.then((proxy) => proxy.server);
+  }
+
+  async closeProxy(): Promise<void> {
+    const proxy = this.proxy;
+    this.proxy = null;
+    await (await proxy?.catch(() => null))?.close();
   }
 
   /** The headers the request leaves with, or null when they stay as they are. */
