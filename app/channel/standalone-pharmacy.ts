@@ -6,10 +6,23 @@ import { createHmac } from 'node:crypto';
 import { join } from 'node:path';
 import type { SentMessage } from './agent-demo.ts';
 import type { Generation } from './channel.ts';
+import { assembleConversation, type Conversation } from './conversation/assembly.ts';
 import { doctorHelpReply } from './conversation/doctor-loop.ts';
-import { pharmacyDecision, pharmacyMessageType, phoneDigits } from './conversation/message-decision.ts';
-import { doctorHelpMessageId } from './conversation/mirel-client.ts';
-import type { RxCaptureStatus, RxInbox } from './conversation/rx-inbox.ts';
+import {
+  pharmacyDecision,
+  pharmacyMessageType,
+  phoneDigits,
+  rxReplayIdentityMatches,
+} from './conversation/message-decision.ts';
+import {
+  customerVoteTurn,
+  doctorHelpMessageId,
+  messageIdempotencyKey,
+  postMirel,
+  replyMessageId,
+} from './conversation/mirel-client.ts';
+import type { RxCaptureStatus, RxHandoffPayload, RxInbox } from './conversation/rx-inbox.ts';
+import type { PharmacyHandler, PollDescription } from './conversation-services.ts';
 import {
   createInboundJournal,
   type InboundJournal,
@@ -19,6 +32,7 @@ import {
 import { createInboxBridge, type InboxBridge, inboxText } from './inbox-bridge.ts';
 import { failureCode } from './privacy-log.ts';
 import {
+  guardStaleRxHandoff,
   OVERFLOW_CUSTOMER_NOTE,
   postStaffRecoveryNotice,
   type RecoveryNoteType,
@@ -28,14 +42,9 @@ import {
   STALE_CUSTOMER_NOTE,
   type StaffNoticeType,
 } from './recovery-notices.ts';
-import {
-  type ClearTimerImpl,
-  createAdaptivePoll,
-  createManagedInterval,
-  type SetTimeoutImpl,
-} from './scheduling.ts';
+import { type ClearTimerImpl, createManagedInterval, type SetTimeoutImpl } from './scheduling.ts';
 import { freshInbound } from './send-safety.ts';
-import type { WAMessage, WASocket } from './wa-client.ts';
+import { downloadMedia, type WAMessage, type WASocket } from './wa-client.ts';
 
 export interface PharmacySettings {
   allowlist: Set<string>;
@@ -70,8 +79,8 @@ const DEFAULT_TENANT = 'pharmacy-demo';
 const TENANT = /^[A-Za-z0-9_.:-]{1,100}$/;
 const PROOF_KEY_BYTES = 32;
 const BRIDGE_DRAIN_MS = 3000;
-const DOCTOR_MIN_MS = 3000;
-const DOCTOR_MAX_MS = 15_000;
+const _DOCTOR_MIN_MS = 3000;
+const _DOCTOR_MAX_MS = 15_000;
 // A send must never wait forever: polls and images get limits of their own.
 const POLL_TIMEOUT_MS = 20_000;
 const IMAGE_TIMEOUT_MS = 60_000;
@@ -453,8 +462,17 @@ export interface PharmacyServices {
     coreUrl: string;
     /** `PHARMACY_ID` as set: the customer vote turn carries a tenant header only with it. */
     headerTenant: string | undefined;
-    /** A text through the send road without a stable id or a customer check (doctors' notes). */
-    sendPlain(jid: string, text: string, expiresAt?: number): Promise<SentMessage | undefined>;
+    /** A text through the send road without a customer check (doctors, doorway, notes). */
+    queueText(
+      jid: string,
+      text: string,
+      messageId?: string,
+      expiresAt?: number,
+    ): Promise<SentMessage | undefined>;
+    /** The client's media download as a stream (voice notes). */
+    downloadMedia(raw: unknown): unknown;
+    /** Tells the staff once that a store found unreadable was moved aside and began anew. */
+    reportReset(store: string, asideName: string): void;
     journal: InboundJournal | undefined;
     bridge: InboxBridge | undefined;
     approvals: ApprovalCalls;
@@ -491,9 +509,11 @@ export interface PharmacyHandlers {
   doctor: ConversationHandler;
   pollLoop?: PollInbound;
   rxInbox?: RxInbox;
-  /** One pass over the core's doctor routes; answers true when it found work. */
-  doctorLoop?: { poll(): Promise<boolean> };
-  outbound?: { start(): void; stop(): void };
+  /** At each connection open, and at its close. */
+  start?(): void;
+  stop?(): void;
+  /** Once, when the generation ends. */
+  close?(): void;
 }
 
 export interface PharmacyWiringContext {
@@ -642,50 +662,26 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     staffSecret: env.PHARMACY_STAFF_SECRET ?? '',
     coreUrl,
     headerTenant,
-    sendPlain: (jid, text, expiresAt) =>
-      generation.queueSend(jid, () => sendText(sock, jid, text), expiresAt),
+    queueText: (jid, text, messageId, expiresAt) =>
+      generation.queueSend(jid, () => sendText(sock, jid, text, messageId), expiresAt),
+    downloadMedia: (raw) => downloadMedia(raw as WAMessage),
+    reportReset,
     ...(timers ? { timers } : {}),
   });
   const built = handlers;
-  const rxInbox = built.rxInbox;
-  if (rxInbox) {
-    if (rxInbox.movedAside !== undefined) {
-      reportReset('prescription photo inbox', rxInbox.movedAside);
-    }
-    generation.ownedIntervals.push(() => rxInbox.close());
-    sock.ev.on('connection.update', (update) => {
-      if (update.connection === 'open' && !generation.connectionClosed) rxInbox.start();
-      else if (update.connection === 'close') rxInbox.stop();
-    });
-  }
   generation.ownedIntervals.push(() => {
     journal?.close();
-    built.customer.stop?.();
-    built.doctor.stop?.();
+    if (built.close) built.close();
+    else {
+      built.customer.stop?.();
+      built.doctor.stop?.();
+    }
   });
-  sock.ev.on('connection.update', (update) => {
-    if (update.connection === 'open' && !generation.connectionClosed) journal?.start();
-  });
-
-  const { doctorLoop, outbound } = built;
-  const doctorScheduler =
-    doctorLoop && !doorway
-      ? createAdaptivePoll({
-          poll: () => doctorLoop.poll(),
-          minMs: DOCTOR_MIN_MS,
-          maxMs: DOCTOR_MAX_MS,
-          ...(timers ? { setTimeoutImpl: timers.setTimer, clearTimeoutImpl: timers.clearTimer } : {}),
-        })
-      : undefined;
-  if (doctorScheduler) generation.ownedIntervals.push(() => doctorScheduler.stop());
   sock.ev.on('connection.update', (update) => {
     if (update.connection === 'open' && !generation.connectionClosed) {
-      doctorScheduler?.start({ immediate: true });
-      if (!doorway) outbound?.start();
-    } else if (update.connection === 'close') {
-      doctorScheduler?.stop();
-      outbound?.stop();
-    }
+      built.start?.();
+      journal?.start();
+    } else if (update.connection === 'close') built.stop?.();
   });
 
   if (!doorway && built.pollLoop?.messageUpdates) {
@@ -784,4 +780,157 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
       ? 'Pharmacy doorway ready; customer WhatsApp content disabled'
       : 'Pharmacy mode ready; only allowlisted DMs can reach Mirel',
   );
+}
+
+/** The stand-alone's conversation: the shared assembly, with this program's hand-offs and rules. */
+export const standalonePharmacyServices: PharmacyServices = {
+  createHandlers(roads) {
+    const { tenantId, sock, sessionDir, log, settings, doorway, routing, bridge, connectedAt } = roads;
+    const staffTarget = { url: settings.url, key: settings.key, pharmacyId: tenantId };
+    const phoneOf = async (jid: string) =>
+      phoneDigits(jid) ?? phoneDigits(await routing.resolveDoctorPhone(jid));
+    let conversation: Conversation | undefined;
+    const isPaused = (phone: string) =>
+      conversation?.pollLoop.store.isPaused(phone) === true || bridge?.isHuman(phone) === true;
+    const built = assembleConversation({
+      pharmacyId: tenantId,
+      mirelUrl: settings.url,
+      key: settings.key,
+      coreUrl: roads.coreUrl,
+      staffSecret: roads.staffSecret,
+      stateDir: sessionDir,
+      allowlist: settings.allowlist,
+      doctors: settings.doctorNumbers,
+      debounceMs: settings.debounceMs,
+      maxWaitMs: settings.maxWaitMs,
+      hoursSource: () => ({ hours: settings.hours, openLabel: settings.openLabel }),
+      clock: { ...roads.timers },
+      log,
+      deviceHost: false,
+      doorway,
+      // The stand-alone reads the core's doctor routes directly and takes decisions by poll.
+      workerMode: false,
+      clinicalDecisions: true,
+      storeKind: 'json',
+      diagnosticsFile: join(sessionDir, 'conversation-diagnostics.log'),
+      diagnosticsLog: log,
+      sock,
+      customerSend: (jid, text, messageId, expiresAt) =>
+        routing.customerSend(jid, text, messageId, expiresAt),
+      queueText: (jid, text, messageId, expiresAt) => roads.queueText(jid, text, messageId, expiresAt),
+      sendPoll: (jid, poll, messageId, expiresAt) =>
+        roads.sendPoll(jid, poll as unknown as Record<string, unknown>, messageId, expiresAt),
+      resolvePhone: (jid, raw) => routing.resolveDoctorPhone(jid, raw as WAMessage),
+      resolveLid: (jid, key) => resolveLid(sock, jid, key),
+      downloadMedia: (raw) => roads.downloadMedia(raw),
+      bridge,
+      journal: () => roads.journal,
+      sendWarning: async (jid, text, messageId) => {
+        if (!routing.isCustomer(await phoneOf(jid))) throw new Error('warning sender no longer authorized');
+        return routing.customerSend(jid, text, messageId);
+      },
+      // Photos are stored before any answer, so one sent while the assistant is away is not lost.
+      handoff: async (payload: RxHandoffPayload) => {
+        if (payload.received_at_ms < connectedAt()) {
+          const eventId = offlinePhotoEventId(settings.key, payload.sender_id, payload.message_id);
+          await postStaffRecoveryNotice('stale', eventId, staffTarget);
+          return [payload.message_id];
+        }
+        const settled = await guardStaleRxHandoff(payload, {
+          secret: settings.key,
+          pharmacyId: tenantId,
+          notify: (jid, expected, kind, eventId) => routing.sendRecoveryNotice(jid, expected, kind, eventId),
+        });
+        if (settled) return [payload.message_id];
+        const phone = payload.phone;
+        if (
+          !routing.isCustomer(phone) ||
+          isPaused(phone) ||
+          !(await rxReplayIdentityMatches(payload.sender_id, phone, (id) => phoneOf(String(id))))
+        ) {
+          return [];
+        }
+        const reply = await postMirel(
+          {
+            ...payload,
+            rx_replay: true,
+            idempotency_key: messageIdempotencyKey({
+              pharmacyId: tenantId,
+              senderPhone: phone,
+              messageIds: [payload.message_id],
+              route: 'rx-replay',
+            }),
+          } as unknown as Parameters<typeof postMirel>[0],
+          { url: settings.url, key: settings.key, includePoll: true, pharmacyId: tenantId },
+        );
+        return Array.isArray(reply.rx_saved_ids) ? reply.rx_saved_ids : [];
+      },
+      deliverDoctorApproval: (vote) => roads.approvals.deliverDoctorApproval({ ...vote }),
+      deliverCustomerVote: async (vote) => {
+        const { turnKey, request } = customerVoteTurn(vote, tenantId);
+        const reply = await postMirel(request, {
+          url: settings.url,
+          key: settings.key,
+          includePoll: true,
+          ...(roads.headerTenant !== undefined ? { pharmacyId: roads.headerTenant } : {}),
+        });
+        if (reply.lang) conversation?.customer.rememberCustomerLanguage?.(vote.phone, reply.lang);
+        let summary: string | undefined;
+        for (const [index, line] of (reply.replies ?? []).entries()) {
+          const receipt = await routing.customerSend(vote.jid, line, replyMessageId(turnKey, index));
+          summary = receipt?.key?.id ?? undefined;
+        }
+        if (reply.poll) {
+          await conversation?.pollLoop.customerPoll(vote.jid, reply.poll as PollDescription, {
+            summaryMessageId: summary,
+            messageId: replyMessageId(turnKey, 0, 'poll'),
+          });
+        }
+      },
+      sendApprovalPoll: (item, expiresAt, poll) =>
+        roads.approvals.sendApprovalPoll(item as ApprovalItem, expiresAt, poll as never),
+      // Decisions are taken by poll here: no card waits for a notice.
+      decisionNotice: async () => undefined,
+      reportStoreReset: (store, asideName) => roads.reportReset(store, asideName),
+    });
+    conversation = built;
+    const loop = built.pollLoop;
+    return {
+      customer: handlerOf(built.customer),
+      doctor: handlerOf(built.doctor),
+      rxInbox: built.rxInbox,
+      pollLoop: {
+        incoming: (raw) => loop.incoming(raw),
+        reaction: (raw) => loop.reaction(raw),
+        resumeFromDoctor: (raw, mapped) => loop.resumeFromDoctor(raw, mapped),
+        messageUpdates: (updates) => loop.messageUpdates(updates),
+        isPaused: (phone) => loop.store.isPaused(phone),
+      },
+      start: () => built.start(),
+      stop: () => built.stop(),
+      close: () => built.close(),
+    };
+  },
+};
+
+const handlerOf = (handler: PharmacyHandler): ConversationHandler => ({
+  handle: (raw) => handler(raw as unknown as RawMessage) as Promise<unknown>,
+  ...(handler.presenceUpdate
+    ? { presenceUpdate: (jid: string, state: string) => void handler.presenceUpdate?.(jid, state) }
+    : {}),
+  stop: () => void handler.stop?.(),
+});
+
+// The key's own LID forms first, else the client's phone-to-LID mapping.
+async function resolveLid(sock: WASocket, jid: string, key: unknown): Promise<string | undefined> {
+  const record = (typeof key === 'object' && key !== null ? key : {}) as Record<string, unknown>;
+  for (const alt of [record.remoteJidAlt, record.participantAlt]) {
+    if (typeof alt === 'string' && isLid(alt)) return alt;
+  }
+  if (isLid(jid)) return jid;
+  try {
+    return (await sock.signalRepository.lidMapping.getLIDForPN(jid)) ?? undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -79,5 +79,3 @@ export const conversationServices: ConversationServices = {
   createPharmacyHandler: (options) =>
     options.doctorMode === true ? packageServices.createPharmacyHandler(options) : customerHandler(options),
 };
-
-export { standalonePharmacyServices } from '../../app/channel/conversation-services.ts';
