@@ -28,6 +28,7 @@ import {
   type RawMessage,
 } from './inbound-journal.ts';
 import { digitsOf, type InboxBridge, inboxText } from './inbox-bridge.ts';
+import { isRecord, messageKey, readMessage, resumedId } from './message-content.ts';
 import {
   guardStaleRxHandoff,
   OVERFLOW_CUSTOMER_NOTE,
@@ -128,54 +129,21 @@ export interface HandoffPayload {
   [field: string]: unknown;
 }
 
-function isRecord(value: unknown): value is Content {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function keyOf(raw: unknown): Content {
-  return isRecord(raw) && isRecord(raw.key) ? raw.key : {};
-}
-
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** The content inside ephemeral and view-once wrappers. */
-function contentOf(raw: unknown): Content | undefined {
-  if (!isRecord(raw) || !isRecord(raw.message)) return undefined;
-  let body: Content = raw.message;
-  for (const wrapper of ['ephemeralMessage', 'viewOnceMessage', 'viewOnceMessageV2']) {
-    const inner = body[wrapper];
-    if (isRecord(inner) && isRecord(inner.message)) body = inner.message;
-  }
-  return body;
-}
-
-function kindOf(raw: unknown): string | undefined {
-  const body = contentOf(raw);
-  return body ? Object.keys(body).find((key) => key !== 'messageContextInfo') : undefined;
-}
-
 function isReaction(raw: unknown): boolean {
-  return isRecord(contentOf(raw)?.reactionMessage);
+  return isRecord(readMessage(raw).content?.reactionMessage);
 }
 
 function isPollVote(raw: unknown): boolean {
-  return isRecord(contentOf(raw)?.pollUpdateMessage);
-}
-
-function isResume(raw: unknown): boolean {
-  const extended = contentOf(raw)?.extendedTextMessage;
-  if (!isRecord(extended)) return false;
-  const quoted = isRecord(extended.contextInfo) ? extended.contextInfo.stanzaId : undefined;
-  return (
-    typeof quoted === 'string' && quoted !== '' && text(extended.text)?.trim().toLowerCase() === 'resume'
-  );
+  return isRecord(readMessage(raw).content?.pollUpdateMessage);
 }
 
 function isPlainText(raw: unknown): boolean {
-  const body = contentOf(raw);
-  return typeof body?.conversation === 'string' || isRecord(body?.extendedTextMessage);
+  const { kind } = readMessage(raw);
+  return kind === 'conversation' || kind === 'extendedTextMessage';
 }
 
 function origin(url: string): string {
@@ -226,7 +194,7 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
 
   async function resolvePhoneJid(jid: string, raw?: unknown): Promise<string | undefined> {
     if (digitsOf(jid) !== undefined) return jid;
-    const alt = text(keyOf(raw).remoteJidAlt);
+    const alt = text(messageKey(raw).remoteJidAlt);
     if (digitsOf(alt) !== undefined) return alt;
     return typeof jid === 'string' && LID_JID.test(jid) ? lidToPhoneJid(jid) : undefined;
   }
@@ -245,7 +213,7 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
   }
 
   async function phoneOf(raw: unknown): Promise<string | undefined> {
-    const jid = text(keyOf(raw).remoteJid) ?? '';
+    const jid = text(messageKey(raw).remoteJid) ?? '';
     return digitsOf(await resolvePhoneJid(jid, raw));
   }
 
@@ -257,9 +225,9 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
   }
 
   async function routeNormal(raw: RawMessage, fromJournal = false): Promise<void> {
-    if (!deviceHost || keyOf(raw).fromMe === true) return routeOwned(raw, fromJournal);
+    if (!deviceHost || messageKey(raw).fromMe === true) return routeOwned(raw, fromJournal);
     const phone = await phoneOf(raw);
-    const id = text(keyOf(raw).id);
+    const id = text(messageKey(raw).id);
     if (phone === undefined || !(doctors.has(phone) || isCustomer(phone)) || !id) return;
     await deviceDelivery!.turn(deviceEventId('inbound', pharmacyId, phone, id), () =>
       routeOwned(raw, fromJournal),
@@ -267,7 +235,7 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
   }
 
   async function routeOwned(raw: RawMessage, fromJournal: boolean): Promise<void> {
-    const key = keyOf(raw);
+    const key = messageKey(raw);
     const own = key.fromMe === true;
     if (deviceHost && !fresh(raw)) {
       if (fromJournal) {
@@ -339,7 +307,7 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
   }
 
   function orderedAdmission(raw: RawMessage, work: () => Promise<void>): void {
-    const chat = text(keyOf(raw).remoteJid) ?? '';
+    const chat = text(messageKey(raw).remoteJid) ?? '';
     const previous = chains.get(chat) ?? Promise.resolve();
     const next = previous.then(work).catch(() => log('pharmacy_doctor_routing_failed'));
     chains.set(chat, next);
@@ -352,8 +320,8 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
     const journal = parts.journal;
     if (doorway || !journal) return routeNormal(raw);
     const phone = await phoneOf(raw);
-    const kind = kindOf(raw);
-    const fromMe = keyOf(raw).fromMe === true;
+    const kind = readMessage(raw).kind;
+    const fromMe = messageKey(raw).fromMe === true;
     if (
       fromMe ||
       phone === undefined ||
@@ -383,12 +351,12 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
       else background(() => parts.pollLoop?.incoming(raw), 'poll_vote_failed');
       return;
     }
-    if (isResume(raw)) {
+    if (resumedId(readMessage(raw)) !== undefined) {
       background(async () => {
-        const jid = text(keyOf(raw).remoteJid) ?? '';
+        const jid = text(messageKey(raw).remoteJid) ?? '';
         const mapped = await resolvePhoneJid(jid, raw);
         const phone = digitsOf(mapped);
-        if (phone !== undefined && doctors.has(phone) && keyOf(raw).fromMe !== true && !doorway) {
+        if (phone !== undefined && doctors.has(phone) && messageKey(raw).fromMe !== true && !doorway) {
           await parts.pollLoop?.resumeFromDoctor(raw, mapped);
         } else await parts.customer?.(raw);
       }, 'resume_routing_failed');
@@ -402,7 +370,7 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
     const messages = batch.messages.filter((raw): raw is RawMessage => isRecord(raw) && isRecord(raw.key));
     if (deviceHost && deviceDelivery) {
       for (const raw of messages) {
-        const key = keyOf(raw);
+        const key = messageKey(raw);
         const id = text(key.id);
         if (key.fromMe !== true || !id || !fresh(raw)) continue;
         background(async () => {
@@ -412,9 +380,10 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
       }
     }
     // The offline backlog arrives as "append" too: only the own echoes of such a batch end here.
-    const routed = batch.type === 'notify' ? messages : messages.filter((raw) => keyOf(raw).fromMe !== true);
+    const routed =
+      batch.type === 'notify' ? messages : messages.filter((raw) => messageKey(raw).fromMe !== true);
     if (routed.length === 0) return;
-    if (routed.some((raw) => keyOf(raw).fromMe !== true)) state.lastInboundAt = now();
+    if (routed.some((raw) => messageKey(raw).fromMe !== true)) state.lastInboundAt = now();
     for (const raw of routed) route(raw);
   }
 
@@ -627,7 +596,7 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
     sendApprovalPoll,
     onCardSent,
     notifyStale: (raw, kind, eventId) =>
-      sendRecoveryNotice(text(keyOf(raw).remoteJid) ?? '', undefined, kind, eventId, 'stale'),
+      sendRecoveryNotice(text(messageKey(raw).remoteJid) ?? '', undefined, kind, eventId, 'stale'),
     notifyOverflow: (recipient, kind, eventId) =>
       sendRecoveryNotice(recipient.jid, recipient.phone, kind, eventId, 'overflow'),
     resolvePhoneJid,

@@ -8,12 +8,7 @@ import type { SentMessage } from './agent-demo.ts';
 import type { Generation } from './channel.ts';
 import { assembleConversation, type Conversation } from './conversation/assembly.ts';
 import { doctorHelpReply } from './conversation/doctor-loop.ts';
-import {
-  pharmacyDecision,
-  pharmacyMessageType,
-  phoneDigits,
-  rxReplayIdentityMatches,
-} from './conversation/message-decision.ts';
+import { pharmacyDecision, phoneDigits, rxReplayIdentityMatches } from './conversation/message-decision.ts';
 import {
   customerVoteTurn,
   doctorHelpMessageId,
@@ -30,6 +25,7 @@ import {
   type RawMessage,
 } from './inbound-journal.ts';
 import { createInboxBridge, type InboxBridge, inboxText } from './inbox-bridge.ts';
+import { isRecord, readMessage, resumedId } from './message-content.ts';
 import { failureCode } from './privacy-log.ts';
 import {
   guardStaleRxHandoff,
@@ -403,8 +399,8 @@ export function createPharmacyRouting(options: PharmacyRoutingOptions): Pharmacy
         await generation.queueSend(jid, () => sendText(generation.sock, jid, help, id));
         return;
       }
-      const type = pharmacyMessageType(raw);
-      await (type === 'conversation' || type === 'extendedTextMessage' ? doctor : customer).handle(raw);
+      const { kind } = readMessage(raw);
+      await (kind === 'conversation' || kind === 'extendedTextMessage' ? doctor : customer).handle(raw);
       return;
     }
     if (!doorway && !fromMe && !isCustomer(phone)) {
@@ -720,26 +716,22 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
       if (!freshInbound(raw, generation.connectedAt, now())) continue;
       const jid = raw.key?.remoteJid;
       if (!jid) continue;
-      const content = raw.message ?? {};
+      const reading = readMessage(raw);
       const side = (work: Promise<unknown> | undefined, failure: string) => {
         work?.catch((err: unknown) => log(failure, failureCode(err)));
       };
       // Reactions, votes and "resume" replies are not ordered with the chat's admissions.
-      if (content.reactionMessage) {
+      if (isRecord(reading.content?.reactionMessage)) {
         side(built.customer.reaction?.(raw), 'reaction_diagnostic_failed');
         if (!doorway) side(built.pollLoop?.reaction(raw), 'reaction_verification_failed');
         continue;
       }
-      if (content.pollUpdateMessage) {
+      if (isRecord(reading.content?.pollUpdateMessage)) {
         if (doorway) side(built.customer.pollVote?.(raw), 'doorway routing failed');
         else side(built.pollLoop?.incoming(raw), 'poll_vote_failed');
         continue;
       }
-      const extended = content.extendedTextMessage;
-      if (
-        (extended?.contextInfo?.quotedMessage || extended?.contextInfo?.stanzaId) &&
-        extended.text?.trim().toLowerCase() === 'resume'
-      ) {
+      if (resumedId(reading) !== undefined) {
         side(
           (async () => {
             const mapped = isLid(jid) ? await routing.resolveDoctorPhone(jid, raw) : undefined;
@@ -758,7 +750,7 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
         const phone =
           phoneDigits(jid) ??
           (isLid(jid) ? phoneDigits(await routing.resolveDoctorPhone(jid, raw)) : undefined);
-        const kind = pharmacyMessageType(raw);
+        const { kind } = reading;
         const isDoctor = phone !== undefined && settings.doctorNumbers.has(phone);
         if (
           raw.key?.fromMe === true ||

@@ -3,8 +3,8 @@
 // ids derived from the turn key, so a repeated turn is recognised by the assistant and the send path.
 // A failed turn says nothing to the customer.
 import type { SendReceipt } from '../device-delivery.ts';
+import { messageKey } from '../message-content.ts';
 import { type DiagnosticEntry, failureCode } from '../privacy-log.ts';
-import { messageKey } from './message-content.ts';
 import { type ActiveDecision, combineDecisions, phoneDigits } from './message-decision.ts';
 import {
   type FetchLike,

@@ -8,19 +8,13 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SendReceipt } from '../device-delivery.ts';
+import { messageKey, pharmacyMessageType } from '../message-content.ts';
 import { identityFromJid } from '../normalize.ts';
 import { type DiagnosticEntry, failureCode, safeDiagnostic } from '../privacy-log.ts';
 import type { TimerOptions } from '../scheduling.ts';
 import { deliver, type PollExtra, type TurnHost, type TurnOptions } from './assistant-turn.ts';
 import { customerText, isLanguage, type Language } from './customer-texts.ts';
-import { messageKey } from './message-content.ts';
-import {
-  type ActiveDecision,
-  type PhoneSet,
-  pharmacyDecision,
-  pharmacyMessageType,
-  phoneDigits,
-} from './message-decision.ts';
+import { type ActiveDecision, type PhoneSet, pharmacyDecision, phoneDigits } from './message-decision.ts';
 import {
   type FetchLike,
   messageIdempotencyKey,
