@@ -21,10 +21,17 @@ import {
   pollVoteMessage,
   reactionMessage,
   textMessage,
+  voiceMessage,
+  wrap,
 } from '../../testing/whatsapp/builders.ts';
+import { pharmacyDecision } from './conversation/message-decision.ts';
 import { messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
 import type { CustomerVote } from './conversation/poll-loop.ts';
-import type { DoctorCardDetails, DoctorLoopOptions } from './conversation-services.ts';
+import {
+  conversationServices,
+  type DoctorCardDetails,
+  type DoctorLoopOptions,
+} from './conversation-services.ts';
 import { createInboundJournal, type InboundJournalOptions, type RawMessage } from './inbound-journal.ts';
 
 const roots: string[] = [];
@@ -118,6 +125,104 @@ describe('admission', () => {
     ]);
     await settle();
     assert.deepEqual(enqueued, ['C1', 'L1']);
+    started.session.stop();
+  });
+
+  test('one reading of a message: what the journal keeps, the mirror sends and the handler sees agree', async () => {
+    const a = phoneJid(CUSTOMER);
+    const text = (id: string, message: Record<string, unknown>) => ({
+      key: { remoteJid: a, fromMe: false, id },
+      message,
+    });
+    // name, message, journaled, inbox line, what the handler decides (none: it never saw it)
+    const table: [string, RawMessage, boolean, string | undefined, string | undefined][] = [
+      ['plain text', textMessage({ from: a, id: 'T1', text: 'hello' }), true, 'hello', 'mirel:text'],
+      [
+        'extended text',
+        textMessage({ from: a, id: 'T2', text: 'link', extended: true }),
+        true,
+        'link',
+        'mirel:text',
+      ],
+      [
+        'one wrapper',
+        textMessage({ from: a, id: 'T3', text: 'brief', wrapper: 'ephemeral' }),
+        true,
+        'brief',
+        'mirel:text',
+      ],
+      [
+        'two wrappers',
+        text('T4', wrap(wrap({ conversation: 'deep' }, 'viewOnce'), 'ephemeral')),
+        false,
+        undefined,
+        'ignore',
+      ],
+      [
+        'an empty wrapper beside a text',
+        text('T5', { viewOnceMessage: {}, conversation: 'hi' }),
+        false,
+        undefined,
+        'ignore',
+      ],
+      [
+        'a view-once image',
+        imageMessage({ from: a, id: 'T10', wrapper: 'viewOnce' }),
+        false,
+        '📷 Photo',
+        'mirel:image',
+      ],
+      ['a voice note', voiceMessage({ from: a, id: 'T6' }), true, '🎤 Voice note', 'mirel:voice'],
+      ['a poll vote', vote(a, 'T7'), false, undefined, undefined],
+      ['a protocol message', text('T8', { protocolMessage: { type: 0 } }), false, undefined, 'ignore'],
+      [
+        'a stub',
+        { key: { remoteJid: a, fromMe: false, id: 'T9' }, messageStubType: 2 },
+        false,
+        undefined,
+        'ignore',
+      ],
+    ];
+    const enqueued: string[] = [];
+    // The photo inbox keeps the image and lets it go on, as it does once the photo is stored.
+    const { services, rec } = recordingServices({
+      createRxInbox: (options) => ({
+        ...conversationServices.createRxInbox(options),
+        capture: async () => 'stored',
+      }),
+    });
+    const fetch = fakeFetch();
+    const started = await start(tempRoot(roots), {
+      services,
+      fetch,
+      deps: { makeInboundJournal: recordingJournal(enqueued) },
+    });
+    started.sock.open();
+    started.sock.deliver(table.map(([, raw]) => raw as never));
+    await until(() => rec.customer.length >= 9, 'every handled message');
+    await settle();
+    const mirrored = new Map(
+      fetch.calls
+        .filter((call) => call.path.endsWith('/inbound'))
+        .map((call) => [call.body.id, call.body.text]),
+    );
+    const decided = new Map(
+      rec.customer.map((raw) => {
+        const decision = pharmacyDecision(raw, new Set([CUSTOMER]));
+        return [
+          (raw as RawMessage).key.id,
+          decision.action === 'ignore' ? 'ignore' : `${decision.action}:${decision.kind}`,
+        ];
+      }),
+    );
+    for (const [name, raw, journaled, line, decision] of table) {
+      const id = raw.key.id;
+      assert.deepEqual(
+        [enqueued.includes(String(id)), mirrored.get(id), decided.get(String(id))],
+        [journaled, line, decision],
+        name,
+      );
+    }
     started.session.stop();
   });
 
