@@ -130,12 +130,20 @@ describe('admission', () => {
 
   test('one reading of a message: what the journal keeps, the mirror sends and the handler sees agree', async () => {
     const a = phoneJid(CUSTOMER);
-    const text = (id: string, message: Record<string, unknown>) => ({
+    const text = (id: string, message: object) => ({
       key: { remoteJid: a, fromMe: false, id },
       message,
     });
+    // A copy the client could not decrypt: no content at all.
+    const stub = { key: { remoteJid: a, fromMe: false, id: 'T9' }, messageStubType: 2 };
     // name, message, journaled, inbox line, what the handler decides (none: it never saw it)
-    const table: [string, RawMessage, boolean, string | undefined, string | undefined][] = [
+    const table: [
+      string,
+      { key: { id?: string | null } },
+      boolean,
+      string | undefined,
+      string | undefined,
+    ][] = [
       ['plain text', textMessage({ from: a, id: 'T1', text: 'hello' }), true, 'hello', 'mirel:text'],
       [
         'extended text',
@@ -175,13 +183,7 @@ describe('admission', () => {
       ['a voice note', voiceMessage({ from: a, id: 'T6' }), true, '🎤 Voice note', 'mirel:voice'],
       ['a poll vote', vote(a, 'T7'), false, undefined, undefined],
       ['a protocol message', text('T8', { protocolMessage: { type: 0 } }), false, undefined, 'ignore'],
-      [
-        'a stub',
-        { key: { remoteJid: a, fromMe: false, id: 'T9' }, messageStubType: 2 },
-        false,
-        undefined,
-        'ignore',
-      ],
+      ['a stub', stub, false, undefined, 'ignore'],
     ];
     const enqueued: string[] = [];
     // The photo inbox keeps the image and lets it go on, as it does once the photo is stored.

@@ -26,6 +26,7 @@ import { DOCTOR_HELP } from './conversation/doctor-loop.ts';
 import { doctorHelpMessageId, messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
 import { DOCTOR_CHOICES } from './conversation/poll-loop.ts';
 import { OVERFLOW_CUSTOMER_NOTE, recoveryMessageId } from './recovery-notices.ts';
+import { openChannelDatabase } from './sqlite.ts';
 import {
   type ConversationHandler,
   createApprovalCalls,
@@ -563,6 +564,35 @@ describe('pharmacy mode pipeline', () => {
     assert.ok(fs.existsSync(join(cwd, 'auth', 'rx-inbox')));
     sock.close(428);
     assert.ok(!lines.join('\n').includes(CUSTOMER));
+  });
+
+  test('a turn claims its messages in the journal before the assistant is asked; a failed try is the same turn again', async (t) => {
+    const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
+    t.after(() => mirel.stop());
+    let failures = 1;
+    mirel.answer = () =>
+      failures-- > 0 ? { status: 503, body: { error: 'busy' } } : { body: { replies: ['Noted.'] } };
+    const { sock, cwd, stamp } = await pharmacyChannel(undefined, {
+      env: { MIREL_URL: mirel.url, PELMORA_DEBOUNCE_QUIET_MS: '0' },
+    });
+    sock.deliver([
+      textMessage({ from: phoneJid(CUSTOMER), id: 'B1', text: 'two boxes', timestamp: stamp() }),
+    ]);
+    for (let i = 0; i < 800 && sock.sent.length < 1; i += 1) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(mirel.turns.length, 2, 'the failed turn was tried again');
+    assert.equal(new Set(mirel.turns.map((turn) => turn.idempotency_key)).size, 1);
+    assert.deepEqual(
+      sock.sent.map((s) => s.content.text),
+      ['Noted.'],
+    );
+    sock.close(428);
+    // A retry after a kill finds the message owned by this turn, so no other batch can take it.
+    const db = openChannelDatabase(join(cwd, 'auth', 'inbound-state', 'inbound-journal.sqlite'));
+    try {
+      assert.equal((db.prepare('SELECT COUNT(*) AS n FROM membership').get() as { n: number }).n, 1);
+    } finally {
+      db.close();
+    }
   });
 
   test("a poll in the assistant's reply is sent to the customer after the reply text", async (t) => {
