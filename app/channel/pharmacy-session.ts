@@ -243,7 +243,7 @@ export async function startPharmacySession(
   deps: PharmacySessionDeps = {},
   internals: SessionInternals = {},
 ): Promise<PharmacySession> {
-  // 1–3: configuration and private folders.
+  // Nothing is created before the configuration holds; then the private folders, each checked.
   checkConfig(config);
   const { pharmacyId, coreUrl, mirelUrl, token } = config;
   const deviceHost = config.deviceHost === true;
@@ -260,7 +260,8 @@ export async function startPharmacySession(
   const stateDir = join(channelDir, 'state');
   for (const folder of [tenant, channelDir, authDir, stateDir]) preparePrivateFolder(folder);
 
-  // 4–6: the shared phone sets, the handlers' settings, the device fence and the hours.
+  // One allow-list and one doctor set, shared by every component and changed in place; hours that
+  // do not parse refuse the start.
   const settings = config.settings ?? ({ mode: 'allowlist', allowlist: [] } as SessionSettings);
   const allowlist = new PhonePolicy(settings.mode, settings.allowlist ?? []);
   const doctors = new Set<string>(settings.doctor_numbers ?? []);
@@ -270,7 +271,7 @@ export async function startPharmacySession(
     : undefined;
   parsePharmacyHours(settings.hours ?? '');
 
-  // 7: the log, tagged with the tenant.
+  // Every line carries the tenant's label, never its id.
   const log = createSessionLog({ pharmacyId, write: internals.write, now });
 
   const state: RoutingState & { socketReady: boolean; connectionClosed: boolean; holdsLease: boolean } = {
@@ -282,10 +283,10 @@ export async function startPharmacySession(
     holdsLease: config.holdsLease === true,
   };
   let stopNotified = false;
-  // Filled from step 13 on; `stop` before that has nothing to end.
+  // Set once the socket exists; a stop before that has nothing to end.
   let stopSession: (reason: SessionStopReason) => void = () => undefined;
 
-  // 8: the local send fence.
+  // In local mode no socket opens without the sender lease.
   let localSender: LocalSender | undefined;
   const canSend = () => deps.canSend?.() === true;
   if (useLocalSender) {
@@ -301,10 +302,10 @@ export async function startPharmacySession(
     });
   }
 
-  // 9: the budget (the queue comes with the send path, once the socket exists).
+  // The budget before the socket; the send queue comes with the send path.
   const budget = createSendSafety({ path: join(stateDir, 'send-budget.json'), secret: token, now });
 
-  // 10–12: credentials, client version, the lease once more.
+  // Credentials and the client version take time: the lease is checked once more after them.
   const credentials = await (deps.authState ?? clientAuthState)(authDir);
   let version: [number, number, number] | undefined;
   try {
@@ -314,7 +315,6 @@ export async function startPharmacySession(
   }
   if (useLocalSender && !canSend()) throw new Error('Local sender lease expired');
 
-  // 13: the socket.
   const socketOptions: WaSocketOptions & { logger?: unknown } = {
     auth: credentials.state as AuthenticationState,
     printQRInTerminal: false,
@@ -415,7 +415,7 @@ export async function startPharmacySession(
   };
 
   try {
-    // 14: the lease watch.
+    // A lost lease stops the session even while no connection event arrives.
     if (useLocalSender) {
       const watch = createManagedInterval({
         callback: () => {
@@ -451,7 +451,7 @@ export async function startPharmacySession(
     });
     const ownId = ownIds(sock).id;
 
-    // 16: handlers and components, in order.
+    // Listeners and components in the order they must start on open.
     sock.ev.on('creds.update', (() => ignore(() => credentials.saveCreds())) as Listener);
     sock.ev.on('connection.update', ((update: ConnectionUpdate) => onConnection(update)) as Listener);
 
@@ -562,7 +562,7 @@ export async function startPharmacySession(
     sock.ev.on('presence.update', ((event: unknown) => routing.onPresence(event)) as Listener);
     sock.ev.on('messages.update', ((updates: unknown) => routing.onUpdates(updates)) as Listener);
 
-    // 17: the inbound journal.
+    // The journal last, so that what it delivers finds every component built.
     if (!doorway) {
       try {
         journal = (deps.makeInboundJournal ?? createInboundJournal)({
@@ -600,7 +600,6 @@ export async function startPharmacySession(
     }
     sock.ev.on('messages.upsert', ((batch: Batch) => routing.onMessages(batch)) as Listener);
 
-    // 18.
     log('pharmacy session initialized');
     if (localSender) {
       localSender.reconcile().catch(() => stopSession('journal_unavailable'));

@@ -248,7 +248,7 @@ export function createApprovalCalls(options: ApprovalCallsOptions): ApprovalCall
   };
 }
 
-/** A conversation handler of subsystem 5 as this wiring calls it. */
+/** A conversation handler as this wiring calls it. */
 export interface ConversationHandler {
   handle(raw: WAMessage): Promise<unknown>;
   presenceUpdate?(jid: string, state: string): void;
@@ -435,7 +435,7 @@ export function createPharmacyRouting(options: PharmacyRoutingOptions): Pharmacy
   return { routeNormal, customerSend, sendRecoveryNotice, resolveDoctorPhone, isCustomer, recentInbound };
 }
 
-/** The conversation components of subsystem 5 for one generation, given the roads built here. */
+/** The conversation of one generation, given the roads built here. */
 export interface PharmacyServices {
   createHandlers(roads: {
     tenantId: string;
