@@ -3,6 +3,7 @@
 // order per chat, journaled when it is content from an allowed sender and delivered from there. It also
 // holds the session's answers to the conversation's hand-offs and the sending of recovery notices.
 import { createHmac } from 'node:crypto';
+import { lidOf } from './conversation/assembly.ts';
 import type { PhoneSet } from './conversation/message-decision.ts';
 import { customerVoteTurn, messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
 import type { ApprovalVote, CustomerVote } from './conversation/poll-loop.ts';
@@ -199,18 +200,7 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
     return typeof jid === 'string' && LID_JID.test(jid) ? lidToPhoneJid(jid) : undefined;
   }
 
-  async function resolveLid(jid: string, key?: unknown): Promise<string | undefined> {
-    const record = isRecord(key) ? key : {};
-    for (const alt of [record.remoteJidAlt, record.participantAlt]) {
-      if (typeof alt === 'string' && LID_JID.test(alt)) return alt;
-    }
-    if (LID_JID.test(jid)) return jid;
-    try {
-      return (await sock.signalRepository?.lidMapping?.getLIDForPN?.(jid)) ?? undefined;
-    } catch {
-      return undefined;
-    }
-  }
+  const resolveLid = (jid: string, key?: unknown) => lidOf(jid, key, sock.signalRepository?.lidMapping);
 
   async function phoneOf(raw: unknown): Promise<string | undefined> {
     const jid = text(messageKey(raw).remoteJid) ?? '';

@@ -6,7 +6,7 @@ import { createHmac } from 'node:crypto';
 import { join } from 'node:path';
 import type { SentMessage } from './agent-demo.ts';
 import type { Generation } from './channel.ts';
-import { assembleConversation, type Conversation } from './conversation/assembly.ts';
+import { assembleConversation, type Conversation, lidOf } from './conversation/assembly.ts';
 import { doctorHelpReply } from './conversation/doctor-loop.ts';
 import { pharmacyDecision, phoneDigits, rxReplayIdentityMatches } from './conversation/message-decision.ts';
 import {
@@ -813,7 +813,7 @@ export const standalonePharmacyServices: PharmacyServices = {
       sendPoll: (jid, poll, messageId, expiresAt) =>
         roads.sendPoll(jid, poll as unknown as Record<string, unknown>, messageId, expiresAt),
       resolvePhone: (jid, raw) => routing.resolveDoctorPhone(jid, raw as WAMessage),
-      resolveLid: (jid, key) => resolveLid(sock, jid, key),
+      resolveLid: (jid, key) => lidOf(jid, key, sock.signalRepository.lidMapping),
       downloadMedia: (raw) => roads.downloadMedia(raw),
       bridge,
       journal: () => roads.journal,
@@ -912,17 +912,3 @@ const handlerOf = (handler: PharmacyHandler): ConversationHandler => ({
     : {}),
   stop: () => void handler.stop?.(),
 });
-
-// The key's own LID forms first, else the client's phone-to-LID mapping.
-async function resolveLid(sock: WASocket, jid: string, key: unknown): Promise<string | undefined> {
-  const record = (typeof key === 'object' && key !== null ? key : {}) as Record<string, unknown>;
-  for (const alt of [record.remoteJidAlt, record.participantAlt]) {
-    if (typeof alt === 'string' && isLid(alt)) return alt;
-  }
-  if (isLid(jid)) return jid;
-  try {
-    return (await sock.signalRepository.lidMapping.getLIDForPN(jid)) ?? undefined;
-  } catch {
-    return undefined;
-  }
-}

@@ -128,6 +128,26 @@ export function ownIds(sock: ConversationSocket) {
   };
 }
 
+const LID_JID = /^[0-9]{1,32}(?::[0-9]+)?@lid$/;
+
+/** A chat's LID: the message key's own LID forms first, then the chat id, else the client's mapping. */
+export async function lidOf(
+  jid: string,
+  key: unknown,
+  mapping: { getLIDForPN?(pn: string): Promise<string | null | undefined> } | undefined,
+): Promise<string | undefined> {
+  const record = (typeof key === 'object' && key !== null ? key : {}) as Record<string, unknown>;
+  for (const alt of [record.remoteJidAlt, record.participantAlt]) {
+    if (typeof alt === 'string' && LID_JID.test(alt)) return alt;
+  }
+  if (LID_JID.test(jid)) return jid;
+  try {
+    return (await mapping?.getLIDForPN?.(jid)) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function ignoreFailure(work: () => unknown): void {
   try {
     Promise.resolve(work()).catch(() => undefined);
