@@ -171,7 +171,7 @@ describe('admission', () => {
         text('T5', { viewOnceMessage: {}, conversation: 'hi' }),
         false,
         undefined,
-        'ignore',
+        undefined,
       ],
       [
         'a view-once image',
@@ -183,7 +183,7 @@ describe('admission', () => {
       ['a voice note', voiceMessage({ from: a, id: 'T6' }), true, '🎤 Voice note', 'mirel:voice'],
       ['a poll vote', vote(a, 'T7'), false, undefined, undefined],
       ['a protocol message', text('T8', { protocolMessage: { type: 0 } }), false, undefined, 'ignore'],
-      ['a stub', stub, false, undefined, 'ignore'],
+      ['a stub', stub, false, undefined, undefined],
     ];
     const enqueued: string[] = [];
     // The photo inbox keeps the image and lets it go on, as it does once the photo is stored.
@@ -201,7 +201,7 @@ describe('admission', () => {
     });
     started.sock.open();
     started.sock.deliver(table.map(([, raw]) => raw as never));
-    await until(() => rec.customer.length >= 9, 'every handled message');
+    await until(() => rec.customer.length >= 7, 'every handled message');
     await settle();
     const mirrored = new Map(
       fetch.calls

@@ -369,9 +369,12 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
         }, 'transport event');
       }
     }
+    // A copy the client could not decrypt comes first as a stub without content, then again with it
+    // under the same id: the stub must leave no trace, or the real message would find its id taken.
+    const contentful = messages.filter((raw) => readMessage(raw).kind !== undefined);
     // The offline backlog arrives as "append" too: only the own echoes of such a batch end here.
     const routed =
-      batch.type === 'notify' ? messages : messages.filter((raw) => messageKey(raw).fromMe !== true);
+      batch.type === 'notify' ? contentful : contentful.filter((raw) => messageKey(raw).fromMe !== true);
     if (routed.length === 0) return;
     if (routed.some((raw) => messageKey(raw).fromMe !== true)) state.lastInboundAt = now();
     for (const raw of routed) route(raw);

@@ -430,6 +430,26 @@ describe('pharmacy mode of the channel', () => {
       assert.ok(!log.includes(secret), secret);
   });
 
+  test('a stub the client could not decrypt, then the real message under its id, is answered once', async (t) => {
+    const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
+    t.after(() => mirel.stop());
+    mirel.answer = () => ({ body: { replies: ['We have it in stock.'] } });
+    const { sock, stamp } = await pharmacyChannel(undefined, {
+      env: { MIREL_URL: mirel.url, PELMORA_DEBOUNCE_QUIET_MS: '0' },
+    });
+    const key = { remoteJid: phoneJid(CUSTOMER), id: 'ST1', fromMe: false };
+    sock.deliver([{ key, messageStubType: 1, messageTimestamp: stamp() } as never]);
+    await new Promise((r) => setTimeout(r, 50));
+    sock.deliver([{ key, message: { conversation: 'do you have it' }, messageTimestamp: stamp() } as never]);
+    for (let i = 0; i < 400 && sock.sent.length < 1; i += 1) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(
+      [mirel.turns.length, sock.sent.map((s) => s.content.text)],
+      [1, ['We have it in stock.']],
+    );
+    sock.close(428);
+  });
+
   test('a damaged journal is set aside, reported once to the staff, and a fresh one serves', async (t) => {
     const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
     t.after(() => mirel.stop());

@@ -717,6 +717,8 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
       const jid = raw.key?.remoteJid;
       if (!jid) continue;
       const reading = readMessage(raw);
+      // A stub the client could not decrypt: the real content follows under the same id.
+      if (reading.kind === undefined) continue;
       const side = (work: Promise<unknown> | undefined, failure: string) => {
         work?.catch((err: unknown) => log(failure, failureCode(err)));
       };
