@@ -84,6 +84,7 @@ describe('admission', () => {
       services,
       config: { settings: twoCustomers },
       deps: { makeInboundJournal: noJournal },
+      internals: { now: () => T0 },
     });
     started.sock.open();
     const a = phoneJid(CUSTOMER);
@@ -198,6 +199,7 @@ describe('admission', () => {
       services,
       fetch,
       deps: { makeInboundJournal: recordingJournal(enqueued) },
+      internals: { now: () => T0 },
     });
     started.sock.open();
     started.sock.deliver(table.map(([, raw]) => raw as never));
@@ -262,6 +264,7 @@ describe('admission', () => {
       services,
       config: { settings: twoCustomers },
       deps: { makeInboundJournal: recordingJournal(enqueued) },
+      internals: { now: () => T0 },
     });
     started.sock.open();
     await settle();
@@ -276,6 +279,94 @@ describe('admission', () => {
     assert.deepEqual(ids(rec.customer), ['B1', 'B2']);
     assert.ok(started.session.idleMs() < 60_000);
     started.session.stop();
+  });
+});
+
+/** The session's calls to the core go to a fake; those to the assistant to the loopback stand-in. */
+function withMirel(mirel: FakeMirel) {
+  const core = fakeFetch();
+  return {
+    calls: core.calls,
+    impl: (url: string, init: RequestInit) =>
+      url.startsWith(mirel.url) ? globalThis.fetch(url, init) : core.impl(url, init),
+  };
+}
+
+const staffPosts = (mirel: FakeMirel) => mirel.http.requestsTo('POST', '/channel/staff-notice');
+
+describe('the offline backlog', () => {
+  test('engine session: a backlog message ten minutes old is answered, one three hours old only told to the staff', async () => {
+    const mirel = await FakeMirel.start({ key: TOKEN, pharmacyId: 'ph-1' });
+    try {
+      const { services, rec } = recordingServices();
+      const started = await start(tempRoot(roots), {
+        services,
+        fetch: withMirel(mirel),
+        config: { mirelUrl: mirel.url, settings: twoCustomers },
+        internals: { now: () => T0 },
+      });
+      started.sock.open();
+      await settle();
+      const a = phoneJid(CUSTOMER);
+      started.sock.deliverBacklog([
+        textMessage({ from: a, id: 'RECENT', text: 'still there?', timestamp: stamp(T0 - 600_000) }),
+        textMessage({ from: a, id: 'OLD', text: 'hours ago', timestamp: stamp(T0 - 3 * 3_600_000) }),
+      ]);
+      await until(
+        () => staffPosts(mirel).length >= 1 && rec.customer.length >= 1,
+        'the answer and the notice',
+      );
+      await settle(40);
+      assert.deepEqual(ids(rec.customer), ['RECENT']);
+      assert.deepEqual(
+        staffPosts(mirel).map((r) => (r.body as { type: string }).type),
+        ['stale'],
+      );
+      assert.equal(started.sock.sent.length, 0, 'no note to the customer');
+      started.session.stop();
+    } finally {
+      await mirel.stop();
+    }
+  });
+
+  test('desktop host: a message written while it was down is not answered and the staff are told once, across reconnects', async () => {
+    const mirel = await FakeMirel.start({ key: TOKEN, pharmacyId: 'ph-1' });
+    try {
+      const root = tempRoot(roots);
+      const fetch = withMirel(mirel);
+      const written = textMessage({
+        from: phoneJid(CUSTOMER),
+        id: 'AWAY1',
+        text: 'written while the PC was off',
+        timestamp: stamp(T0) - 60,
+      });
+      const handled: unknown[] = [];
+      for (const round of [1, 2, 3]) {
+        const { services, rec } = recordingServices();
+        const session = await start(root, {
+          services,
+          fetch,
+          config: { deviceHost: true, mirelUrl: mirel.url, settings: twoCustomers },
+          internals: { now: () => T0 + round * 1000 },
+        });
+        session.sock.open();
+        await settle();
+        // Each connection brings the backlog again, as a phone that never saw the read receipt does.
+        session.sock.deliverBacklog([written]);
+        if (round === 1) await until(() => staffPosts(mirel).length >= 1, 'the staff notice');
+        await settle(60);
+        handled.push(...rec.customer);
+        assert.equal(session.sock.sent.length, 0);
+        session.session.stop();
+      }
+      assert.deepEqual(handled, []);
+      assert.deepEqual(
+        staffPosts(mirel).map((r) => (r.body as { type: string }).type),
+        ['stale'],
+      );
+    } finally {
+      await mirel.stop();
+    }
   });
 });
 

@@ -39,7 +39,7 @@ import {
   STALE_CUSTOMER_NOTE,
 } from './recovery-notices.ts';
 import type { SendPath } from './send-path.ts';
-import { freshInbound, OUTBOUND_MAX_AGE_MS } from './send-safety.ts';
+import { freshInbound, inboundTooOld, OUTBOUND_MAX_AGE_MS } from './send-safety.ts';
 
 const MESSAGE_NOTICE_LABEL = 'inbound-msg1';
 const PHOTO_NOTICE_LABEL = 'rx-photo-1';
@@ -227,7 +227,9 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
   async function routeOwned(raw: RawMessage, fromJournal: boolean): Promise<void> {
     const key = messageKey(raw);
     const own = key.fromMe === true;
-    if (deviceHost && !fresh(raw)) {
+    // Never answered, but a message from the journal gets its one staff notice: on a desktop host
+    // anything older than the connection, elsewhere anything past the age nothing acts on.
+    if (deviceHost ? !fresh(raw) : inboundTooOld(raw, now())) {
       if (fromJournal) {
         const eventId = noticeId(MESSAGE_NOTICE_LABEL, text(key.remoteJid) ?? '', text(key.id) ?? '');
         await postStaffRecoveryNotice('stale', eventId, staffTarget, { fetchImpl: staffFetch });
@@ -329,6 +331,8 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
   function route(raw: RawMessage): void {
     if (deviceHost && !fresh(raw)) {
       log('inbound_skipped_not_fresh');
+      // Written while this host was away: the journal, which keeps every id, brings the staff notice.
+      if (JOURNALED_KINDS.has(readMessage(raw).kind ?? '')) orderedAdmission(raw, () => admit(raw));
       return;
     }
     if (isReaction(raw)) {

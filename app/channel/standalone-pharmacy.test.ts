@@ -339,10 +339,12 @@ async function pharmacyChannel(
     setTimeoutImpl?: (cb: () => void, ms: number) => unknown;
     now?: () => number;
     loopTimers?: LoopTimers;
+    /** The working folder of an earlier run, to start again in its state. */
+    cwd?: string;
   } = {},
 ) {
-  const cwd = fs.mkdtempSync(join(tmpdir(), 'channel-pharmacy-'));
-  folders.push(cwd);
+  const cwd = options.cwd ?? fs.mkdtempSync(join(tmpdir(), 'channel-pharmacy-'));
+  if (!options.cwd) folders.push(cwd);
   options.prepare?.(join(cwd, 'auth'));
   const sockets: FakeWaSocket[] = [];
   const lines: string[] = [];
@@ -448,6 +450,37 @@ describe('pharmacy mode of the channel', () => {
       [1, ['We have it in stock.']],
     );
     sock.close(428);
+  });
+
+  test('a backlog message written while the channel was down is not answered; the staff are told once, across restarts', async (t) => {
+    const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
+    t.after(() => mirel.stop());
+    mirel.answer = () => ({ body: { replies: ['too late'] } });
+    const written = textMessage({
+      from: phoneJid(CUSTOMER),
+      id: 'AWAY1',
+      text: 'written while you were off',
+      timestamp: Math.floor(Date.now() / 1000) - 60,
+    });
+    let cwd: string | undefined;
+    for (const round of [1, 2]) {
+      const channel = await pharmacyChannel(undefined, {
+        env: { MIREL_URL: mirel.url, PELMORA_DEBOUNCE_QUIET_MS: '0' },
+        ...(cwd ? { cwd } : {}),
+      });
+      cwd = channel.cwd;
+      channel.sock.deliverBacklog([written]);
+      for (let i = 0; i < 200 && mirel.http.requestsTo('POST', '/channel/staff-notice').length < 1; i += 1)
+        await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 150));
+      assert.deepEqual(channel.sock.sent, [], `round ${round}`);
+      channel.sock.close(428);
+    }
+    assert.equal(mirel.turns.length, 0);
+    assert.deepEqual(
+      mirel.http.requestsTo('POST', '/channel/staff-notice').map((r) => (r.body as { type: string }).type),
+      ['stale'],
+    );
   });
 
   test('a damaged journal is set aside, reported once to the staff, and a fresh one serves', async (t) => {

@@ -710,15 +710,44 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     });
   }
 
+  // A message the journal keeps is written to it; the rest goes straight to routing.
+  async function admit(raw: WAMessage, jid: string, kind: string | undefined): Promise<void> {
+    if (doorway || !journal) return route(raw);
+    const phone =
+      phoneDigits(jid) ?? (isLid(jid) ? phoneDigits(await routing.resolveDoctorPhone(jid, raw)) : undefined);
+    const isDoctor = phone !== undefined && settings.doctorNumbers.has(phone);
+    if (
+      raw.key?.fromMe === true ||
+      phone === undefined ||
+      !(isDoctor || routing.isCustomer(phone)) ||
+      kind === undefined ||
+      !JOURNALED_KINDS.has(kind)
+    ) {
+      return route(raw);
+    }
+    const outcome = journal.enqueue(raw as unknown as RawMessage, phone);
+    if (outcome === 'queued') journal.wake();
+    else if (outcome === 'full') log('inbound journal full; durable overflow notice queued');
+  }
+
+  // The offline backlog comes as "append": its messages are judged one by one, as new ones are.
   sock.ev.on('messages.upsert', ({ messages, type }) => {
-    if (type !== 'notify' || generation.connectionClosed) return;
+    if ((type !== 'notify' && type !== 'append') || generation.connectionClosed) return;
     for (const raw of messages) {
-      if (!freshInbound(raw, generation.connectedAt, now())) continue;
+      if (type === 'append' && raw.key?.fromMe === true) continue;
       const jid = raw.key?.remoteJid;
       if (!jid) continue;
       const reading = readMessage(raw);
       // A stub the client could not decrypt: the real content follows under the same id.
       if (reading.kind === undefined) continue;
+      if (!freshInbound(raw, generation.connectedAt, now())) {
+        // Never answered; the journal, which keeps every id, tells the staff once.
+        if (journal && !doorway && JOURNALED_KINDS.has(reading.kind)) {
+          const { kind } = reading;
+          orderedAdmission(jid, () => admit(raw, jid, kind));
+        }
+        continue;
+      }
       const side = (work: Promise<unknown> | undefined, failure: string) => {
         work?.catch((err: unknown) => log(failure, failureCode(err)));
       };
@@ -747,26 +776,8 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
         );
         continue;
       }
-      orderedAdmission(jid, async () => {
-        if (doorway || !journal) return route(raw);
-        const phone =
-          phoneDigits(jid) ??
-          (isLid(jid) ? phoneDigits(await routing.resolveDoctorPhone(jid, raw)) : undefined);
-        const { kind } = reading;
-        const isDoctor = phone !== undefined && settings.doctorNumbers.has(phone);
-        if (
-          raw.key?.fromMe === true ||
-          phone === undefined ||
-          !(isDoctor || routing.isCustomer(phone)) ||
-          kind === undefined ||
-          !JOURNALED_KINDS.has(kind)
-        ) {
-          return route(raw);
-        }
-        const outcome = journal.enqueue(raw as unknown as RawMessage, phone);
-        if (outcome === 'queued') journal.wake();
-        else if (outcome === 'full') log('inbound journal full; durable overflow notice queued');
-      });
+      const { kind } = reading;
+      orderedAdmission(jid, () => admit(raw, jid, kind));
     }
   });
   log(
