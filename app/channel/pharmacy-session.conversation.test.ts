@@ -2,6 +2,7 @@
 // assistant: the main road of a customer's message.
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { FakeMirel } from '../../testing/channel-services/mirel.ts';
 import { FakePharmacyCore } from '../../testing/channel-services/pharmacy-core.ts';
@@ -117,5 +118,11 @@ for (const road of ['grouped', 'desktop'] as const) {
       ['In stock.'],
     );
     started.session.stop();
+    const state = join(started.root, 'ph-1', 'channel', 'state');
+    assert.deepEqual(
+      fs.readdirSync(state).filter((name) => /\.(log|jsonl)$/.test(name)),
+      [],
+      'a session writes no diagnostics file',
+    );
   });
 }

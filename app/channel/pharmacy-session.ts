@@ -517,8 +517,8 @@ export async function startPharmacySession(
       workerMode: true,
       clinicalDecisions: false,
       storeKind: 'sqlite',
-      // Kept in the tenant's private state, never beside the program.
-      diagnosticsFile: join(stateDir, 'conversation-diagnostics.log'),
+      // A session keeps no diagnostics file: its hosts keep no place that would bound one.
+      diagnosticsFile: null,
       diagnosticsLog: () => undefined,
       sock,
       customerSend: (jid, text, messageId, expiresAt) =>

@@ -117,6 +117,8 @@ describe('the stand-alone pharmacy channel on the stand-ins', () => {
     await until(() => hub.sends(number).length === 1, 'the answer');
     assert.deepEqual(texts(number), ['Oui, nous sommes ouverts.']);
     assert.ok(fs.existsSync(join(channel.cwd, 'auth', 'customer-languages.json')));
+    // The conversation's diagnostics stay in the session folder, in one capped file.
+    assert.ok(fs.existsSync(join(channel.cwd, 'auth', 'mirel-channel.jsonl')));
 
     await channel.restart();
     const turns = mirel.turns.length;

@@ -817,7 +817,8 @@ export const standalonePharmacyServices: PharmacyServices = {
       workerMode: false,
       clinicalDecisions: true,
       storeKind: 'json',
-      diagnosticsFile: join(sessionDir, 'conversation-diagnostics.log'),
+      // One capped file in the session folder, with one older copy beside it.
+      diagnosticsFile: join(sessionDir, 'mirel-channel.jsonl'),
       diagnosticsLog: log,
       sock,
       customerSend: (jid, text, messageId, expiresAt) =>
