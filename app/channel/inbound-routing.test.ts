@@ -129,6 +129,34 @@ describe('admission', () => {
     started.session.stop();
   });
 
+  test("a stranger's message ends quietly; only a routing that failed logs the failure", async () => {
+    const { services } = recordingServices({
+      createPharmacyHandler: () => {
+        const handler = (async () => {
+          throw new Error('assistant down');
+        }) as unknown as ReturnType<typeof services.createPharmacyHandler>;
+        handler.stop = () => undefined;
+        handler.customerLanguage = () => undefined;
+        return handler;
+      },
+    });
+    const started = await start(tempRoot(roots), {
+      services,
+      config: { settings: twoCustomers },
+      deps: { makeInboundJournal: noJournal },
+      internals: { now: () => T0 },
+    });
+    started.sock.open();
+    started.sock.deliver([
+      textMessage({ from: phoneJid('201777777777'), id: 'S1', text: 'stranger' }),
+      textMessage({ from: phoneJid(CUSTOMER), id: 'C1', text: 'customer' }),
+    ]);
+    await until(() => started.lines.some((l) => l.endsWith('pharmacy_doctor_routing_failed')), 'the failure');
+    await settle();
+    assert.equal(started.lines.filter((l) => l.endsWith('pharmacy_doctor_routing_failed')).length, 1);
+    started.session.stop();
+  });
+
   test('one reading of a message: what the journal keeps, the mirror sends and the handler sees agree', async () => {
     const a = phoneJid(CUSTOMER);
     const text = (id: string, message: object) => ({

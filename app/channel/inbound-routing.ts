@@ -248,7 +248,11 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
       await parts.customer?.(raw);
       return;
     }
-    if (!own && !isCustomer(phone)) throw new Error('inbound authorization changed; kept for review');
+    if (!own && !isCustomer(phone)) {
+      // Only a journaled message was admitted once: it is kept for review. A stranger's ends here.
+      if (fromJournal) throw new Error('inbound authorization changed; kept for review');
+      return;
+    }
     const paused = phone !== undefined && isPaused(phone);
     if (!own && !paused && parts.rxInbox) {
       const decision = services.pharmacyDecision(raw, allowlist, mapped);

@@ -404,7 +404,9 @@ export function createPharmacyRouting(options: PharmacyRoutingOptions): Pharmacy
       return;
     }
     if (!doorway && !fromMe && !isCustomer(phone)) {
-      throw new Error('inbound authorization changed; kept for review');
+      // Only a journaled message was admitted once: it is kept for review. A stranger's ends here.
+      if (fromJournal) throw new Error('inbound authorization changed; kept for review');
+      return;
     }
     const paused =
       phone !== undefined && (options.isPaused?.(phone) === true || bridge?.isHuman(phone) === true);

@@ -188,6 +188,9 @@ describe('batching', () => {
         ['voice', 'V'],
       ],
     );
+    // Each turn's diagnostic line names its kind; a voice turn is not hidden as an unknown one.
+    const kinds = rig.lines.map((line) => (JSON.parse(line) as { kind?: string }).kind);
+    assert.ok(kinds.includes('voice') && !kinds.includes('redacted'), kinds.join(','));
   });
 
   test('a redelivery is dropped; after a failed turn under strict delivery the repeat runs again', async () => {
