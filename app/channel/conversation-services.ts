@@ -67,6 +67,7 @@ export interface PharmacyHandlerOptions extends ComponentClock {
   send: (jid: string, text: string, messageId?: string) => Promise<SendReceipt | undefined>;
   sendPoll?: (jid: string, poll: PollDescription, ids: PollIds) => Promise<unknown>;
   claimMessageGroup?: (phone: string, ids: readonly string[], turnKey: string) => string[];
+  turnAnswered?: (phone: string, ids: readonly string[]) => unknown;
   voiceAllowed?: () => boolean;
   downloadVoice?: (raw: unknown) => unknown;
   mirrorVoice?: (phone: string, id: string, transcript: string) => Promise<void>;

@@ -437,6 +437,63 @@ describe('desktop host', () => {
     started.session.stop();
   });
 
+  test('a restart after the last reply but before the turn ended gives no late notice and no second reply', async () => {
+    const mirel = await FakeMirel.start({ key: TOKEN, pharmacyId: 'ph-1' });
+    try {
+      mirel.answer = () => ({ body: { replies: ['One.', 'Two.'] } });
+      const root = tempRoot(roots);
+      // The host dies between the last reply and the end of the turn: the end never reaches the core.
+      let endTurn = () => new Response('{}', { status: 503 });
+      const core = fakeFetch({
+        '/device/turn': (body) => (body.operation === 'done' ? endTurn() : { state: 'granted' }),
+      });
+      const fetch = {
+        calls: core.calls,
+        impl: (url: string, init: RequestInit) =>
+          url.startsWith(mirel.url) ? globalThis.fetch(url, init) : core.impl(url, init),
+      };
+      let now = T0;
+      const settingsOf = { ...twoCustomers, debounce_ms: 0 };
+      const first = await start(root, {
+        services: conversationServices,
+        fetch,
+        config: { deviceHost: true, mirelUrl: mirel.url, settings: settingsOf },
+        internals: { now: () => now, sleepImpl: async () => undefined },
+      });
+      first.sock.open();
+      first.sock.deliver([
+        textMessage({ from: phoneJid(CUSTOMER), id: 'K1', text: 'answer me', timestamp: stamp(T0) + 1 }),
+      ]);
+      await until(() => first.sock.sent.length === 2, 'both replies');
+      await until(
+        () => core.calls.some((c) => c.path === '/device/turn' && c.body.operation === 'done'),
+        'the end of the turn',
+      );
+      first.session.stop();
+
+      endTurn = () => Response.json({ ok: true });
+      now = T0 + 120_000;
+      const second = await start(root, {
+        services: conversationServices,
+        fetch,
+        config: { deviceHost: true, mirelUrl: mirel.url, settings: settingsOf },
+        internals: { now: () => now, sleepImpl: async () => undefined },
+      });
+      second.sock.open();
+      await until(
+        () => core.calls.filter((c) => c.path === '/device/turn' && c.body.operation === 'done').length >= 2,
+        'the turn ended after the restart',
+      );
+      await settle(40);
+      assert.deepEqual(staffPosts(mirel), [], 'no late notice for an answered message');
+      assert.equal(second.sock.sent.length, 0);
+      assert.equal(mirel.turns.length, 1);
+      second.session.stop();
+    } finally {
+      await mirel.stop();
+    }
+  });
+
   test('a message journaled before a restart gets one staff notice and no customer note', async () => {
     const mirel = await FakeMirel.start({ key: TOKEN, pharmacyId: 'ph-1' });
     try {

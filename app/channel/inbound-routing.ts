@@ -230,6 +230,9 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
     // Never answered, but a message from the journal gets its one staff notice: on a desktop host
     // anything older than the connection, elsewhere anything past the age nothing acts on.
     if (deviceHost ? !fresh(raw) : inboundTooOld(raw, now())) {
+      // A turn that sent every reply before a restart cut it short is over: no late notice for it.
+      const phone = fromJournal ? await phoneOf(raw) : undefined;
+      if (phone !== undefined && parts.journal?.answered(phone, text(key.id) ?? '') === true) return;
       if (fromJournal) {
         const eventId = noticeId(MESSAGE_NOTICE_LABEL, text(key.remoteJid) ?? '', text(key.id) ?? '');
         await postStaffRecoveryNotice('stale', eventId, staffTarget, { fetchImpl: staffFetch });

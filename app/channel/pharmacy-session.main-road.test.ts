@@ -226,12 +226,17 @@ test('SIGKILL while the assistant holds the turn: the restart sends no reply for
 test('no log line and no diagnostics file of any run holds a phone, a message text, a reply or a key', () => {
   const lines = children.flatMap((c) => [...c.stdout, ...c.stderr]);
   assert.ok(lines.length > 0);
-  // A session's handlers keep their diagnostics (the stand-alone channel's mirel-channel.jsonl) in
-  // the tenant's state folder.
-  const diagnostics = folders
-    .map((folder) => join(folder, 'pharmacies', PHARMACY, 'channel', 'state', 'conversation-diagnostics.log'))
-    .filter((path) => fs.existsSync(path));
-  assert.ok(diagnostics.length > 0, 'the turns wrote their diagnostics');
+  // A session keeps no diagnostics file: its turns go to the log lines only.
+  const diagnostics = folders.flatMap((folder) => {
+    const state = join(folder, 'pharmacies', PHARMACY, 'channel', 'state');
+    return fs.existsSync(state)
+      ? fs
+          .readdirSync(state)
+          .filter((name) => /\.(log|jsonl)(\.1)?$/.test(name))
+          .map((name) => join(state, name))
+      : [];
+  });
+  assert.deepEqual(diagnostics, [], 'a session writes no diagnostics file');
   const keys = MESSAGE_IDS.flatMap((id) => [keyOf(id), keyOf(id, NEIGHBOUR)]);
   const secrets = [
     CUSTOMER,
@@ -243,6 +248,5 @@ test('no log line and no diagnostics file of any run holds a phone, a message te
     ...keys,
     ...keys.flatMap(idsOf),
   ];
-  const texts = [...lines, ...diagnostics.map((path) => fs.readFileSync(path, 'utf8'))];
-  for (const text of texts) for (const secret of secrets) assert.ok(!text.includes(secret), text);
+  for (const line of lines) for (const secret of secrets) assert.ok(!line.includes(secret), line);
 });

@@ -117,8 +117,6 @@ describe('the stand-alone pharmacy channel on the stand-ins', () => {
     await until(() => hub.sends(number).length === 1, 'the answer');
     assert.deepEqual(texts(number), ['Oui, nous sommes ouverts.']);
     assert.ok(fs.existsSync(join(channel.cwd, 'auth', 'customer-languages.json')));
-    // The conversation's diagnostics stay in the session folder, in one capped file.
-    assert.ok(fs.existsSync(join(channel.cwd, 'auth', 'mirel-channel.jsonl')));
 
     await channel.restart();
     const turns = mirel.turns.length;
@@ -135,6 +133,8 @@ describe('the stand-alone pharmacy channel on the stand-ins', () => {
     // No bridge is linked here, so a voice note gets the unsupported-media reply, in French.
     assert.equal(texts(number)[1], customerText('fr', 'unsupported'));
     assert.equal(mirel.turns.length, turns, 'a voice note without audio never reaches the assistant');
+    // The conversation's diagnostics stay in the session folder, in one capped file.
+    assert.ok(fs.existsSync(join(channel.cwd, 'auth', 'mirel-channel.jsonl')));
     assertPrivate(channel.child, [CUSTOMER, number, TEXT, KEY, 'ouverts']);
   });
 

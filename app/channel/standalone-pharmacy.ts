@@ -268,6 +268,8 @@ export interface PharmacyRoutingOptions {
   /** The photo inbox's capture of a customer's prescription photo, when there is one. */
   capture?: (raw: WAMessage, senderId: string, phone: string) => Promise<RxCaptureStatus | undefined>;
   isPaused?: (phone: string) => boolean;
+  /** Whether the turn of a journaled message sent every reply before a restart cut it short. */
+  answered?: (phone: string, messageId: string) => boolean;
   recentInbound?: RecentInbound;
   now?: () => number;
 }
@@ -377,9 +379,12 @@ export function createPharmacyRouting(options: PharmacyRoutingOptions): Pharmacy
     if (generation.connectionClosed) throw new Error('socket closed');
     const jid = raw.key?.remoteJid ?? '';
     if (!freshInbound(raw, generation.connectedAt, now())) {
-      // Dropped as done, but the staff hear of it once (a failed notice leaves it for the retry).
-      if (fromJournal)
-        await postStaff('stale', messageNoticeId(settings.key, tenantId, jid, raw.key?.id ?? ''));
+      if (!fromJournal) return;
+      // A turn that sent every reply before the restart is over; anything else the staff hear of
+      // once (a failed notice leaves it for the retry).
+      const phone = await phoneOf(jid, raw);
+      if (phone !== undefined && options.answered?.(phone, raw.key?.id ?? '') === true) return;
+      await postStaff('stale', messageNoticeId(settings.key, tenantId, jid, raw.key?.id ?? ''));
       return;
     }
     const fromMe = raw.key?.fromMe === true;
@@ -583,6 +588,7 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     doctor: forward('doctor'),
     capture: async (raw, senderId, phone) => handlers?.rxInbox?.capture(raw, { senderId, phone }),
     isPaused: (phone) => handlers?.pollLoop?.isPaused?.(phone) === true,
+    answered: (phone, messageId) => journal?.answered(phone, messageId) === true,
     ...(bridge ? { bridge } : {}),
     now,
   });

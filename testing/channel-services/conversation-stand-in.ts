@@ -65,6 +65,7 @@ function customerHandler(options: PharmacyHandlerOptions): PharmacyHandler {
       const receipt = await options.send(jid, reply, replyMessageId(turnKey, index));
       if (!receipt?.key?.id) throw new Error('reply not confirmed');
     }
+    options.turnAnswered?.(phone, [id]);
   }) as PharmacyHandler;
   handler.stop = () => {
     stopped = true;

@@ -299,6 +299,7 @@ export function assembleConversation(host: ConversationHost): Conversation {
       ...common,
       send: (jid, text, messageId) => host.customerSend(jid, text, messageId) as Promise<SendReceipt>,
       claimMessageGroup: (phone, ids, turnKey) => host.journal()?.claimGroup(phone, ids, turnKey) ?? [...ids],
+      turnAnswered: (phone, ids) => host.journal()?.markAnswered(phone, ids),
       voiceAllowed: () => bridge?.linked === true,
       downloadVoice: (raw) => host.downloadMedia(raw),
       mirrorVoice: async (phone, id, transcript) => {

@@ -67,6 +67,7 @@ export interface PharmacyHandlerOptions extends TimerOptions {
   sendPoll?: (jid: string, poll: PollDescription, extra: PollExtra) => unknown;
   rxInbox?: Pick<RxInbox, 'capture' | 'acknowledge'>;
   claimMessageGroup?: (phone: string, ids: string[], turnKey: string) => string[];
+  turnAnswered?: (phone: string, ids: string[]) => unknown;
   strictDelivery?: boolean;
   canonicalSender?: boolean;
   hours?: string;
@@ -316,6 +317,7 @@ export function createPharmacyHandler(options: PharmacyHandlerOptions): Pharmacy
     downloadVoice: options.downloadVoice ?? (() => undefined),
     mirrorVoice: options.mirrorVoice ?? (() => undefined),
     claimMessageGroup: options.claimMessageGroup,
+    turnAnswered: options.turnAnswered,
     acknowledgePhoto: options.rxInbox ? (chat, id) => options.rxInbox!.acknowledge(chat, id) : undefined,
     fetchImpl: options.fetchImpl,
     sleepImpl: options.sleepImpl ?? ((ms) => new Promise<void>((resolve) => setTimer(resolve, ms))),
