@@ -323,7 +323,7 @@ function withMirel(mirel: FakeMirel) {
 const staffPosts = (mirel: FakeMirel) => mirel.http.requestsTo('POST', '/channel/staff-notice');
 
 describe('the offline backlog', () => {
-  test('engine session: a backlog message ten minutes old is answered, one three hours old only told to the staff', async () => {
+  test('engine session: a backlog message ten minutes old is answered, a text and a photo three hours old only told to the staff', async () => {
     const mirel = await FakeMirel.start({ key: TOKEN, pharmacyId: 'ph-1' });
     try {
       const { services, rec } = recordingServices();
@@ -339,16 +339,17 @@ describe('the offline backlog', () => {
       started.sock.deliverBacklog([
         textMessage({ from: a, id: 'RECENT', text: 'still there?', timestamp: stamp(T0 - 600_000) }),
         textMessage({ from: a, id: 'OLD', text: 'hours ago', timestamp: stamp(T0 - 3 * 3_600_000) }),
+        imageMessage({ from: a, id: 'OLDPIC', timestamp: stamp(T0 - 3 * 3_600_000) }),
       ]);
       await until(
-        () => staffPosts(mirel).length >= 1 && rec.customer.length >= 1,
-        'the answer and the notice',
+        () => staffPosts(mirel).length >= 2 && rec.customer.length >= 1,
+        'the answer and the notices',
       );
       await settle(40);
       assert.deepEqual(ids(rec.customer), ['RECENT']);
       assert.deepEqual(
         staffPosts(mirel).map((r) => (r.body as { type: string }).type),
-        ['stale'],
+        ['stale', 'stale'],
       );
       assert.equal(started.sock.sent.length, 0, 'no note to the customer');
       started.session.stop();

@@ -231,9 +231,12 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
     // anything older than the connection, elsewhere anything past the age nothing acts on.
     if (deviceHost ? !fresh(raw) : inboundTooOld(raw, now())) {
       // A turn that sent every reply before a restart cut it short is over: no late notice for it.
-      const phone = fromJournal ? await phoneOf(raw) : undefined;
+      const phone = own ? undefined : await phoneOf(raw);
       if (phone !== undefined && parts.journal?.answered(phone, text(key.id) ?? '') === true) return;
-      if (fromJournal) {
+      // What the journal does not keep (a photo) is told to the staff at once, under the same stable
+      // id, when it comes from someone the session serves; a desktop host never gets here with one.
+      const served = phone !== undefined && (isCustomer(phone) || doctors.has(phone));
+      if (fromJournal || (!deviceHost && served)) {
         const eventId = noticeId(MESSAGE_NOTICE_LABEL, text(key.remoteJid) ?? '', text(key.id) ?? '');
         await postStaffRecoveryNotice('stale', eventId, staffTarget, { fetchImpl: staffFetch });
       }
