@@ -1,8 +1,10 @@
-// The stand-alone channel in its agent-demo mode, on stand-ins only: a loopback WhatsApp hub, the demo
-// core and the demo agent, with the channel program started as a child on the hub's client. The hub
-// links the number (its pairing code stays in the channel's private file); each line typed here
-// arrives as a customer's message, and the terminal shows the channel's log and the customer's reply.
-// Files go to .tmp/channel-demo (or PELMORA_CHANNEL_DEMO_DATA). End with Ctrl-D or Ctrl-C.
+// The stand-alone channel on stand-ins only: a loopback WhatsApp hub and, in the agent-demo mode, the
+// demo core and the demo agent, or with `--pharmacy` the pharmacy mode and the assistant's stand-in;
+// the channel program runs as a child on the hub's client. The hub links the number (its pairing code
+// stays in the channel's private file); each line typed here arrives as a customer's message ("/voice"
+// a voice note), and the terminal shows the channel's log and the customer's reply. In pharmacy mode
+// `PHARMACY_HOURS` and `PHARMACY_OPEN_LABEL` are passed on. Files go to .tmp/channel-demo (or
+// PELMORA_CHANNEL_DEMO_DATA). End with Ctrl-D or Ctrl-C.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -11,7 +13,8 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { FakeAgent, FakeAgentCore } from '../testing/channel-services/agent-demo.ts';
-import { phoneJid, textMessage } from '../testing/whatsapp/builders.ts';
+import { FakeMirel } from '../testing/channel-services/mirel.ts';
+import { phoneJid, textMessage, voiceMessage } from '../testing/whatsapp/builders.ts';
 import { FakeWaHub } from '../testing/whatsapp/hub.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -19,6 +22,7 @@ const dataRoot = resolve(process.env.PELMORA_CHANNEL_DEMO_DATA ?? `${ROOT}.tmp/c
 const DEMO_NUMBER = '201000000099';
 const DEMO_CUSTOMER = '201000000042';
 const REPLY_WAIT_MS = 20_000;
+const PHARMACY = process.argv.includes('--pharmacy');
 
 // Each run starts on a fresh hub, so credentials of an earlier run would only be logged out.
 const sessionDir = join(dataRoot, 'auth');
@@ -27,10 +31,32 @@ mkdirSync(dataRoot, { recursive: true });
 
 const serviceCredential = randomBytes(24).toString('hex');
 const hub = await FakeWaHub.start();
-const core = await FakeAgentCore.start(serviceCredential);
-const agent = await FakeAgent.start(core);
-agent.reply = (turn) =>
-  `Thank you for your message: "${String(turn.text)}". A pharmacist will answer shortly.`;
+const echo = (text: unknown) =>
+  `Thank you for your message: "${String(text)}". A pharmacist will answer shortly.`;
+let modeEnv: Record<string, string>;
+let stopServices: () => Promise<unknown>;
+if (PHARMACY) {
+  const mirel = await FakeMirel.start({ key: serviceCredential, pharmacyId: 'pharmacy-demo' });
+  mirel.answer = (turn) => ({ body: { replies: [echo(turn.text)] } });
+  modeEnv = {
+    CHANNEL_MODE: 'pharmacy',
+    ALLOWLIST: DEMO_CUSTOMER,
+    MIREL_URL: mirel.url,
+    MIREL_KEY: serviceCredential,
+    PELMORA_DEBOUNCE_QUIET_MS: '0',
+  };
+  for (const name of ['PHARMACY_HOURS', 'PHARMACY_OPEN_LABEL']) {
+    const value = process.env[name];
+    if (value !== undefined) modeEnv[name] = value;
+  }
+  stopServices = () => mirel.stop();
+} else {
+  const core = await FakeAgentCore.start(serviceCredential);
+  const agent = await FakeAgent.start(core);
+  agent.reply = (turn) => echo(turn.text);
+  modeEnv = { CORE_URL: core.url, AGENT_URL: agent.url, KELVO_CHANNEL_SECRET: serviceCredential };
+  stopServices = () => Promise.all([agent.stop(), core.stop()]);
+}
 
 const child = spawn(
   process.execPath,
@@ -50,9 +76,7 @@ const child = spawn(
       HOME: dataRoot,
       ...hub.env(),
       WA_SESSION_DIR: sessionDir,
-      CORE_URL: core.url,
-      AGENT_URL: agent.url,
-      KELVO_CHANNEL_SECRET: serviceCredential,
+      ...modeEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   },
@@ -74,7 +98,7 @@ function stop(code: number): Promise<void> {
   stopping ??= (async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
-    await Promise.all([agent.stop(), core.stop(), hub.stop()]);
+    await Promise.all([stopServices(), hub.stop()]);
     process.exit(code);
   })();
   return stopping;
@@ -98,7 +122,9 @@ try {
   console.error('the stand-in WhatsApp could not link the demo number');
   await stop(1);
 }
-console.log("type a message and press Enter: it arrives as a customer's WhatsApp message (Ctrl-D ends)");
+console.log(
+  "type a message and press Enter: it arrives as a customer's WhatsApp message (/voice: a voice note; Ctrl-D ends)",
+);
 
 let count = 0;
 let work: Promise<void> = Promise.resolve();
@@ -109,15 +135,13 @@ input.on('line', (line) => {
   work = work.then(async () => {
     count += 1;
     const before = hub.sends(DEMO_NUMBER).length;
-    hub.deliver(
-      DEMO_NUMBER,
-      textMessage({
-        from: phoneJid(DEMO_CUSTOMER),
-        id: `DEMO${Date.now().toString(16).toUpperCase()}${count}`,
-        text,
-        timestamp: Math.floor(Date.now() / 1000),
-      }),
-    );
+    const from = {
+      from: phoneJid(DEMO_CUSTOMER),
+      id: `DEMO${Date.now().toString(16).toUpperCase()}${count}`,
+      // The next second, so the message is newer than the connection.
+      timestamp: Math.floor(Date.now() / 1000) + 1,
+    };
+    hub.deliver(DEMO_NUMBER, text === '/voice' ? voiceMessage(from) : textMessage({ ...from, text }));
     try {
       const sends = await hub.waitForSends(DEMO_NUMBER, before + 1);
       for (const send of sends.slice(before)) console.log(`customer receives | ${String(send.content.text)}`);

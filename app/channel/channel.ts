@@ -16,7 +16,6 @@ import {
 import { parseAllowlist, phoneDigits } from './conversation/message-decision.ts';
 import { parsePharmacyHours } from './conversation/opening-hours.ts';
 import { debounceSettings } from './conversation/pharmacy-handler.ts';
-import { standalonePharmacyServices } from './conversation-services.ts';
 import type { RawMessage } from './normalize.ts';
 import { createChannelLog, failureCode, type LineSink, TRANSPORT_EVENT } from './privacy-log.ts';
 import {
@@ -31,6 +30,7 @@ import {
   type LoopTimers,
   type PharmacyServices,
   type PharmacySettings,
+  standalonePharmacyServices,
   wirePharmacy,
 } from './standalone-pharmacy.ts';
 import type { WASocket } from './wa-client.ts';

@@ -9,6 +9,8 @@ import { phoneJid, textMessage } from '../../testing/whatsapp/builders.ts';
 import { type ChildHandle, createChildRunner } from '../../testing/whatsapp/child-runner.ts';
 import { FakeWaHub } from '../../testing/whatsapp/hub.ts';
 
+// Messages are stamped now: the engine acts on nothing older than half an hour.
+const nowStamp = () => Math.floor(Date.now() / 1000);
 const TOKEN_A = 'worker-token-a-0123456789-abcdefghijklmnopqrstuv';
 const TOKEN_B = 'worker-token-b-0123456789-abcdefghijklmnopqrstuv';
 const NUMBER_A = '201000000011';
@@ -106,7 +108,10 @@ test('two tenants in one engine child: isolation, settings in place, log-out, co
   send(child, { op: 'assign', tenants: ['pa', 'pb'] });
   await link(child, 'pb', NUMBER_B, 1);
 
-  hub.deliver(NUMBER_A, textMessage({ from: phoneJid(CUSTOMER_A), id: 'MA1', text: TEXT }));
+  hub.deliver(
+    NUMBER_A,
+    textMessage({ from: phoneJid(CUSTOMER_A), id: 'MA1', text: TEXT, timestamp: nowStamp() }),
+  );
   await hub.waitForSends(NUMBER_A, 1);
   assert.equal(mirel.turns.length, 1);
   assert.equal(mirel.http.requestsTo('POST', '/message')[0]!.headers['x-mirel-key'], TOKEN_A);
@@ -169,7 +174,10 @@ test('SIGKILL while the assistant holds the turn: the journal redelivers and one
   await link(first, 'pa', NUMBER, core.qrCodes.length);
   mirel.http.script('POST', '/message', { hang: true });
   const before = mirel.http.requestsTo('POST', '/message').length;
-  hub.deliver(NUMBER, textMessage({ from: phoneJid(CUSTOMER_A), id: 'MK1', text: TEXT }));
+  hub.deliver(
+    NUMBER,
+    textMessage({ from: phoneJid(CUSTOMER_A), id: 'MK1', text: TEXT, timestamp: nowStamp() }),
+  );
   await until(() => mirel.http.requestsTo('POST', '/message').length > before, 'the held turn');
   await first.kill('SIGKILL');
 

@@ -86,6 +86,10 @@ export interface InboundJournal {
   enqueue(raw: RawMessage, verifiedPhone: string): EnqueueOutcome;
   poll(options?: { force?: boolean }): Promise<boolean>;
   claimGroup(verifiedPhone: string, messageIds: readonly string[], turnKey: string): string[];
+  /** Records that the turn of these messages sent every reply, before the turn is marked done. */
+  markAnswered(verifiedPhone: string, messageIds: readonly string[]): void;
+  /** Whether the turn of this message sent every reply: a restart then owes no late notice. */
+  answered(verifiedPhone: string, messageId: string): boolean;
   start(): void;
   stop(): void;
   wake(): void;
@@ -122,6 +126,11 @@ CREATE TABLE IF NOT EXISTS membership (
 );
 CREATE INDEX IF NOT EXISTS membership_expiry ON membership (created_ms);
 CREATE INDEX IF NOT EXISTS membership_sender ON membership (sender_hash);
+CREATE TABLE IF NOT EXISTS answered (
+  id_hash TEXT PRIMARY KEY,
+  created_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS answered_expiry ON answered (created_ms);
 CREATE TABLE IF NOT EXISTS overflow (
   sender_hash TEXT PRIMARY KEY,
   recipient BLOB,
@@ -308,6 +317,9 @@ export function createInboundJournal(options: InboundJournalOptions): InboundJou
       'UPDATE overflow SET attempts = attempts + 1, next_ms = ? WHERE sender_hash = ?',
     ),
     claimsExpire: db.prepare('DELETE FROM membership WHERE created_ms < ?'),
+    answeredInsert: db.prepare('INSERT OR IGNORE INTO answered (id_hash, created_ms) VALUES (?, ?)'),
+    answeredGet: db.prepare('SELECT 1 FROM answered WHERE id_hash = ?').pluck(),
+    answeredExpire: db.prepare('DELETE FROM answered WHERE created_ms < ?'),
     claimsCount: db.prepare('SELECT COUNT(*) FROM membership').pluck(),
     claimGet: db.prepare('SELECT claim_token FROM membership WHERE id_hash = ?').pluck(),
     claimInsert: db.prepare(
@@ -504,6 +516,22 @@ export function createInboundJournal(options: InboundJournalOptions): InboundJou
         .immediate();
     },
 
+    markAnswered(verifiedPhone: string, messageIds: readonly string[]): void {
+      if (closed || typeof verifiedPhone !== 'string' || !PHONE.test(verifiedPhone)) return;
+      const at = now();
+      db.transaction(() => {
+        for (const id of messageIds.slice(0, MAX_GROUP_IDS)) {
+          if (isId(id)) sql.answeredInsert.run(identity(verifiedPhone, id), at);
+        }
+      })();
+    },
+
+    answered(verifiedPhone: string, messageId: string): boolean {
+      if (closed || typeof verifiedPhone !== 'string' || !PHONE.test(verifiedPhone) || !isId(messageId))
+        return false;
+      return sql.answeredGet.get(identity(verifiedPhone, messageId)) !== undefined;
+    },
+
     start(): void {
       if (!closed) scheduler.start({ immediate: true });
     },
@@ -522,6 +550,7 @@ export function createInboundJournal(options: InboundJournalOptions): InboundJou
         sql.pruneMany.run();
         sql.pruneOverflow.run(cutoff);
         sql.claimsExpire.run(cutoff);
+        sql.answeredExpire.run(cutoff);
       })();
     },
 

@@ -21,10 +21,17 @@ import {
   pollVoteMessage,
   reactionMessage,
   textMessage,
+  voiceMessage,
+  wrap,
 } from '../../testing/whatsapp/builders.ts';
+import { pharmacyDecision } from './conversation/message-decision.ts';
 import { messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
 import type { CustomerVote } from './conversation/poll-loop.ts';
-import type { DoctorCardDetails, DoctorLoopOptions } from './conversation-services.ts';
+import {
+  conversationServices,
+  type DoctorCardDetails,
+  type DoctorLoopOptions,
+} from './conversation-services.ts';
 import { createInboundJournal, type InboundJournalOptions, type RawMessage } from './inbound-journal.ts';
 
 const roots: string[] = [];
@@ -77,6 +84,7 @@ describe('admission', () => {
       services,
       config: { settings: twoCustomers },
       deps: { makeInboundJournal: noJournal },
+      internals: { now: () => T0 },
     });
     started.sock.open();
     const a = phoneJid(CUSTOMER);
@@ -121,6 +129,135 @@ describe('admission', () => {
     started.session.stop();
   });
 
+  test("a stranger's message ends quietly; only a routing that failed logs the failure", async () => {
+    const { services } = recordingServices({
+      createPharmacyHandler: () => {
+        const handler = (async () => {
+          throw new Error('assistant down');
+        }) as unknown as ReturnType<typeof services.createPharmacyHandler>;
+        handler.stop = () => undefined;
+        handler.customerLanguage = () => undefined;
+        return handler;
+      },
+    });
+    const started = await start(tempRoot(roots), {
+      services,
+      config: { settings: twoCustomers },
+      deps: { makeInboundJournal: noJournal },
+      internals: { now: () => T0 },
+    });
+    started.sock.open();
+    started.sock.deliver([
+      textMessage({ from: phoneJid('201777777777'), id: 'S1', text: 'stranger' }),
+      textMessage({ from: phoneJid(CUSTOMER), id: 'C1', text: 'customer' }),
+    ]);
+    await until(() => started.lines.some((l) => l.endsWith('pharmacy_doctor_routing_failed')), 'the failure');
+    await settle();
+    assert.equal(started.lines.filter((l) => l.endsWith('pharmacy_doctor_routing_failed')).length, 1);
+    started.session.stop();
+  });
+
+  test('one reading of a message: what the journal keeps, the mirror sends and the handler sees agree', async () => {
+    const a = phoneJid(CUSTOMER);
+    const text = (id: string, message: object) => ({
+      key: { remoteJid: a, fromMe: false, id },
+      message,
+    });
+    // A copy the client could not decrypt: no content at all.
+    const stub = { key: { remoteJid: a, fromMe: false, id: 'T9' }, messageStubType: 2 };
+    // name, message, journaled, inbox line, what the handler decides (none: it never saw it)
+    const table: [
+      string,
+      { key: { id?: string | null } },
+      boolean,
+      string | undefined,
+      string | undefined,
+    ][] = [
+      ['plain text', textMessage({ from: a, id: 'T1', text: 'hello' }), true, 'hello', 'mirel:text'],
+      [
+        'extended text',
+        textMessage({ from: a, id: 'T2', text: 'link', extended: true }),
+        true,
+        'link',
+        'mirel:text',
+      ],
+      [
+        'one wrapper',
+        textMessage({ from: a, id: 'T3', text: 'brief', wrapper: 'ephemeral' }),
+        true,
+        'brief',
+        'mirel:text',
+      ],
+      [
+        'two wrappers',
+        text('T4', wrap(wrap({ conversation: 'deep' }, 'viewOnce'), 'ephemeral')),
+        false,
+        undefined,
+        'ignore',
+      ],
+      [
+        'an empty wrapper beside a text',
+        text('T5', { viewOnceMessage: {}, conversation: 'hi' }),
+        false,
+        undefined,
+        undefined,
+      ],
+      [
+        'a view-once image',
+        imageMessage({ from: a, id: 'T10', wrapper: 'viewOnce' }),
+        false,
+        '📷 Photo',
+        'mirel:image',
+      ],
+      ['a voice note', voiceMessage({ from: a, id: 'T6' }), true, '🎤 Voice note', 'mirel:voice'],
+      ['a poll vote', vote(a, 'T7'), false, undefined, undefined],
+      ['a protocol message', text('T8', { protocolMessage: { type: 0 } }), false, undefined, 'ignore'],
+      ['a stub', stub, false, undefined, undefined],
+    ];
+    const enqueued: string[] = [];
+    // The photo inbox keeps the image and lets it go on, as it does once the photo is stored.
+    const { services, rec } = recordingServices({
+      createRxInbox: (options) => ({
+        ...conversationServices.createRxInbox(options),
+        capture: async () => 'stored',
+      }),
+    });
+    const fetch = fakeFetch();
+    const started = await start(tempRoot(roots), {
+      services,
+      fetch,
+      deps: { makeInboundJournal: recordingJournal(enqueued) },
+      internals: { now: () => T0 },
+    });
+    started.sock.open();
+    started.sock.deliver(table.map(([, raw]) => raw as never));
+    await until(() => rec.customer.length >= 7, 'every handled message');
+    await settle();
+    const mirrored = new Map(
+      fetch.calls
+        .filter((call) => call.path.endsWith('/inbound'))
+        .map((call) => [call.body.id, call.body.text]),
+    );
+    const decided = new Map(
+      rec.customer.map((raw) => {
+        const decision = pharmacyDecision(raw, new Set([CUSTOMER]));
+        return [
+          (raw as RawMessage).key.id,
+          decision.action === 'ignore' ? 'ignore' : `${decision.action}:${decision.kind}`,
+        ];
+      }),
+    );
+    for (const [name, raw, journaled, line, decision] of table) {
+      const id = raw.key.id;
+      assert.deepEqual(
+        [enqueued.includes(String(id)), mirrored.get(id), decided.get(String(id))],
+        [journaled, line, decision],
+        name,
+      );
+    }
+    started.session.stop();
+  });
+
   test('a quoted "resume" from a doctor ends the take-over; from anyone else it is ordinary text', async () => {
     const resumed: unknown[] = [];
     const { services, rec } = recordingServices();
@@ -155,6 +292,7 @@ describe('admission', () => {
       services,
       config: { settings: twoCustomers },
       deps: { makeInboundJournal: recordingJournal(enqueued) },
+      internals: { now: () => T0 },
     });
     started.sock.open();
     await settle();
@@ -169,6 +307,95 @@ describe('admission', () => {
     assert.deepEqual(ids(rec.customer), ['B1', 'B2']);
     assert.ok(started.session.idleMs() < 60_000);
     started.session.stop();
+  });
+});
+
+/** The session's calls to the core go to a fake; those to the assistant to the loopback stand-in. */
+function withMirel(mirel: FakeMirel) {
+  const core = fakeFetch();
+  return {
+    calls: core.calls,
+    impl: (url: string, init: RequestInit) =>
+      url.startsWith(mirel.url) ? globalThis.fetch(url, init) : core.impl(url, init),
+  };
+}
+
+const staffPosts = (mirel: FakeMirel) => mirel.http.requestsTo('POST', '/channel/staff-notice');
+
+describe('the offline backlog', () => {
+  test('engine session: a backlog message ten minutes old is answered, a text and a photo three hours old only told to the staff', async () => {
+    const mirel = await FakeMirel.start({ key: TOKEN, pharmacyId: 'ph-1' });
+    try {
+      const { services, rec } = recordingServices();
+      const started = await start(tempRoot(roots), {
+        services,
+        fetch: withMirel(mirel),
+        config: { mirelUrl: mirel.url, settings: twoCustomers },
+        internals: { now: () => T0 },
+      });
+      started.sock.open();
+      await settle();
+      const a = phoneJid(CUSTOMER);
+      started.sock.deliverBacklog([
+        textMessage({ from: a, id: 'RECENT', text: 'still there?', timestamp: stamp(T0 - 600_000) }),
+        textMessage({ from: a, id: 'OLD', text: 'hours ago', timestamp: stamp(T0 - 3 * 3_600_000) }),
+        imageMessage({ from: a, id: 'OLDPIC', timestamp: stamp(T0 - 3 * 3_600_000) }),
+      ]);
+      await until(
+        () => staffPosts(mirel).length >= 2 && rec.customer.length >= 1,
+        'the answer and the notices',
+      );
+      await settle(40);
+      assert.deepEqual(ids(rec.customer), ['RECENT']);
+      assert.deepEqual(
+        staffPosts(mirel).map((r) => (r.body as { type: string }).type),
+        ['stale', 'stale'],
+      );
+      assert.equal(started.sock.sent.length, 0, 'no note to the customer');
+      started.session.stop();
+    } finally {
+      await mirel.stop();
+    }
+  });
+
+  test('desktop host: a message written while it was down is not answered and the staff are told once, across reconnects', async () => {
+    const mirel = await FakeMirel.start({ key: TOKEN, pharmacyId: 'ph-1' });
+    try {
+      const root = tempRoot(roots);
+      const fetch = withMirel(mirel);
+      const written = textMessage({
+        from: phoneJid(CUSTOMER),
+        id: 'AWAY1',
+        text: 'written while the PC was off',
+        timestamp: stamp(T0) - 60,
+      });
+      const handled: unknown[] = [];
+      for (const round of [1, 2, 3]) {
+        const { services, rec } = recordingServices();
+        const session = await start(root, {
+          services,
+          fetch,
+          config: { deviceHost: true, mirelUrl: mirel.url, settings: twoCustomers },
+          internals: { now: () => T0 + round * 1000 },
+        });
+        session.sock.open();
+        await settle();
+        // Each connection brings the backlog again, as a phone that never saw the read receipt does.
+        session.sock.deliverBacklog([written]);
+        if (round === 1) await until(() => staffPosts(mirel).length >= 1, 'the staff notice');
+        await settle(60);
+        handled.push(...rec.customer);
+        assert.equal(session.sock.sent.length, 0);
+        session.session.stop();
+      }
+      assert.deepEqual(handled, []);
+      assert.deepEqual(
+        staffPosts(mirel).map((r) => (r.body as { type: string }).type),
+        ['stale'],
+      );
+    } finally {
+      await mirel.stop();
+    }
   });
 });
 
@@ -209,6 +436,63 @@ describe('desktop host', () => {
     await settle();
     assert.equal(rec.customer.length, 0);
     started.session.stop();
+  });
+
+  test('a restart after the last reply but before the turn ended gives no late notice and no second reply', async () => {
+    const mirel = await FakeMirel.start({ key: TOKEN, pharmacyId: 'ph-1' });
+    try {
+      mirel.answer = () => ({ body: { replies: ['One.', 'Two.'] } });
+      const root = tempRoot(roots);
+      // The host dies between the last reply and the end of the turn: the end never reaches the core.
+      let endTurn = () => new Response('{}', { status: 503 });
+      const core = fakeFetch({
+        '/device/turn': (body) => (body.operation === 'done' ? endTurn() : { state: 'granted' }),
+      });
+      const fetch = {
+        calls: core.calls,
+        impl: (url: string, init: RequestInit) =>
+          url.startsWith(mirel.url) ? globalThis.fetch(url, init) : core.impl(url, init),
+      };
+      let now = T0;
+      const settingsOf = { ...twoCustomers, debounce_ms: 0 };
+      const first = await start(root, {
+        services: conversationServices,
+        fetch,
+        config: { deviceHost: true, mirelUrl: mirel.url, settings: settingsOf },
+        internals: { now: () => now, sleepImpl: async () => undefined },
+      });
+      first.sock.open();
+      first.sock.deliver([
+        textMessage({ from: phoneJid(CUSTOMER), id: 'K1', text: 'answer me', timestamp: stamp(T0) + 1 }),
+      ]);
+      await until(() => first.sock.sent.length === 2, 'both replies');
+      await until(
+        () => core.calls.some((c) => c.path === '/device/turn' && c.body.operation === 'done'),
+        'the end of the turn',
+      );
+      first.session.stop();
+
+      endTurn = () => Response.json({ ok: true });
+      now = T0 + 120_000;
+      const second = await start(root, {
+        services: conversationServices,
+        fetch,
+        config: { deviceHost: true, mirelUrl: mirel.url, settings: settingsOf },
+        internals: { now: () => now, sleepImpl: async () => undefined },
+      });
+      second.sock.open();
+      await until(
+        () => core.calls.filter((c) => c.path === '/device/turn' && c.body.operation === 'done').length >= 2,
+        'the turn ended after the restart',
+      );
+      await settle(40);
+      assert.deepEqual(staffPosts(mirel), [], 'no late notice for an answered message');
+      assert.equal(second.sock.sent.length, 0);
+      assert.equal(mirel.turns.length, 1);
+      second.session.stop();
+    } finally {
+      await mirel.stop();
+    }
   });
 
   test('a message journaled before a restart gets one staff notice and no customer note', async () => {

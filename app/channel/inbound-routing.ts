@@ -3,6 +3,7 @@
 // order per chat, journaled when it is content from an allowed sender and delivered from there. It also
 // holds the session's answers to the conversation's hand-offs and the sending of recovery notices.
 import { createHmac } from 'node:crypto';
+import { lidOf } from './conversation/assembly.ts';
 import type { PhoneSet } from './conversation/message-decision.ts';
 import { customerVoteTurn, messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
 import type { ApprovalVote, CustomerVote } from './conversation/poll-loop.ts';
@@ -28,6 +29,7 @@ import {
   type RawMessage,
 } from './inbound-journal.ts';
 import { digitsOf, type InboxBridge, inboxText } from './inbox-bridge.ts';
+import { isRecord, messageKey, readMessage, resumedId } from './message-content.ts';
 import {
   guardStaleRxHandoff,
   OVERFLOW_CUSTOMER_NOTE,
@@ -37,7 +39,7 @@ import {
   STALE_CUSTOMER_NOTE,
 } from './recovery-notices.ts';
 import type { SendPath } from './send-path.ts';
-import { freshInbound, OUTBOUND_MAX_AGE_MS } from './send-safety.ts';
+import { freshInbound, inboundTooOld, OUTBOUND_MAX_AGE_MS } from './send-safety.ts';
 
 const MESSAGE_NOTICE_LABEL = 'inbound-msg1';
 const PHOTO_NOTICE_LABEL = 'rx-photo-1';
@@ -128,54 +130,21 @@ export interface HandoffPayload {
   [field: string]: unknown;
 }
 
-function isRecord(value: unknown): value is Content {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function keyOf(raw: unknown): Content {
-  return isRecord(raw) && isRecord(raw.key) ? raw.key : {};
-}
-
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** The content inside ephemeral and view-once wrappers. */
-function contentOf(raw: unknown): Content | undefined {
-  if (!isRecord(raw) || !isRecord(raw.message)) return undefined;
-  let body: Content = raw.message;
-  for (const wrapper of ['ephemeralMessage', 'viewOnceMessage', 'viewOnceMessageV2']) {
-    const inner = body[wrapper];
-    if (isRecord(inner) && isRecord(inner.message)) body = inner.message;
-  }
-  return body;
-}
-
-function kindOf(raw: unknown): string | undefined {
-  const body = contentOf(raw);
-  return body ? Object.keys(body).find((key) => key !== 'messageContextInfo') : undefined;
-}
-
 function isReaction(raw: unknown): boolean {
-  return isRecord(contentOf(raw)?.reactionMessage);
+  return isRecord(readMessage(raw).content?.reactionMessage);
 }
 
 function isPollVote(raw: unknown): boolean {
-  return isRecord(contentOf(raw)?.pollUpdateMessage);
-}
-
-function isResume(raw: unknown): boolean {
-  const extended = contentOf(raw)?.extendedTextMessage;
-  if (!isRecord(extended)) return false;
-  const quoted = isRecord(extended.contextInfo) ? extended.contextInfo.stanzaId : undefined;
-  return (
-    typeof quoted === 'string' && quoted !== '' && text(extended.text)?.trim().toLowerCase() === 'resume'
-  );
+  return isRecord(readMessage(raw).content?.pollUpdateMessage);
 }
 
 function isPlainText(raw: unknown): boolean {
-  const body = contentOf(raw);
-  return typeof body?.conversation === 'string' || isRecord(body?.extendedTextMessage);
+  const { kind } = readMessage(raw);
+  return kind === 'conversation' || kind === 'extendedTextMessage';
 }
 
 function origin(url: string): string {
@@ -226,26 +195,15 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
 
   async function resolvePhoneJid(jid: string, raw?: unknown): Promise<string | undefined> {
     if (digitsOf(jid) !== undefined) return jid;
-    const alt = text(keyOf(raw).remoteJidAlt);
+    const alt = text(messageKey(raw).remoteJidAlt);
     if (digitsOf(alt) !== undefined) return alt;
     return typeof jid === 'string' && LID_JID.test(jid) ? lidToPhoneJid(jid) : undefined;
   }
 
-  async function resolveLid(jid: string, key?: unknown): Promise<string | undefined> {
-    const record = isRecord(key) ? key : {};
-    for (const alt of [record.remoteJidAlt, record.participantAlt]) {
-      if (typeof alt === 'string' && LID_JID.test(alt)) return alt;
-    }
-    if (LID_JID.test(jid)) return jid;
-    try {
-      return (await sock.signalRepository?.lidMapping?.getLIDForPN?.(jid)) ?? undefined;
-    } catch {
-      return undefined;
-    }
-  }
+  const resolveLid = (jid: string, key?: unknown) => lidOf(jid, key, sock.signalRepository?.lidMapping);
 
   async function phoneOf(raw: unknown): Promise<string | undefined> {
-    const jid = text(keyOf(raw).remoteJid) ?? '';
+    const jid = text(messageKey(raw).remoteJid) ?? '';
     return digitsOf(await resolvePhoneJid(jid, raw));
   }
 
@@ -257,9 +215,9 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
   }
 
   async function routeNormal(raw: RawMessage, fromJournal = false): Promise<void> {
-    if (!deviceHost || keyOf(raw).fromMe === true) return routeOwned(raw, fromJournal);
+    if (!deviceHost || messageKey(raw).fromMe === true) return routeOwned(raw, fromJournal);
     const phone = await phoneOf(raw);
-    const id = text(keyOf(raw).id);
+    const id = text(messageKey(raw).id);
     if (phone === undefined || !(doctors.has(phone) || isCustomer(phone)) || !id) return;
     await deviceDelivery!.turn(deviceEventId('inbound', pharmacyId, phone, id), () =>
       routeOwned(raw, fromJournal),
@@ -267,10 +225,18 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
   }
 
   async function routeOwned(raw: RawMessage, fromJournal: boolean): Promise<void> {
-    const key = keyOf(raw);
+    const key = messageKey(raw);
     const own = key.fromMe === true;
-    if (deviceHost && !fresh(raw)) {
-      if (fromJournal) {
+    // Never answered, but a message from the journal gets its one staff notice: on a desktop host
+    // anything older than the connection, elsewhere anything past the age nothing acts on.
+    if (deviceHost ? !fresh(raw) : inboundTooOld(raw, now())) {
+      // A turn that sent every reply before a restart cut it short is over: no late notice for it.
+      const phone = own ? undefined : await phoneOf(raw);
+      if (phone !== undefined && parts.journal?.answered(phone, text(key.id) ?? '') === true) return;
+      // What the journal does not keep (a photo) is told to the staff at once, under the same stable
+      // id, when it comes from someone the session serves; a desktop host never gets here with one.
+      const served = phone !== undefined && (isCustomer(phone) || doctors.has(phone));
+      if (fromJournal || (!deviceHost && served)) {
         const eventId = noticeId(MESSAGE_NOTICE_LABEL, text(key.remoteJid) ?? '', text(key.id) ?? '');
         await postStaffRecoveryNotice('stale', eventId, staffTarget, { fetchImpl: staffFetch });
       }
@@ -288,7 +254,11 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
       await parts.customer?.(raw);
       return;
     }
-    if (!own && !isCustomer(phone)) throw new Error('inbound authorization changed; kept for review');
+    if (!own && !isCustomer(phone)) {
+      // Only a journaled message was admitted once: it is kept for review. A stranger's ends here.
+      if (fromJournal) throw new Error('inbound authorization changed; kept for review');
+      return;
+    }
     const paused = phone !== undefined && isPaused(phone);
     if (!own && !paused && parts.rxInbox) {
       const decision = services.pharmacyDecision(raw, allowlist, mapped);
@@ -339,7 +309,7 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
   }
 
   function orderedAdmission(raw: RawMessage, work: () => Promise<void>): void {
-    const chat = text(keyOf(raw).remoteJid) ?? '';
+    const chat = text(messageKey(raw).remoteJid) ?? '';
     const previous = chains.get(chat) ?? Promise.resolve();
     const next = previous.then(work).catch(() => log('pharmacy_doctor_routing_failed'));
     chains.set(chat, next);
@@ -352,8 +322,8 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
     const journal = parts.journal;
     if (doorway || !journal) return routeNormal(raw);
     const phone = await phoneOf(raw);
-    const kind = kindOf(raw);
-    const fromMe = keyOf(raw).fromMe === true;
+    const kind = readMessage(raw).kind;
+    const fromMe = messageKey(raw).fromMe === true;
     if (
       fromMe ||
       phone === undefined ||
@@ -371,6 +341,8 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
   function route(raw: RawMessage): void {
     if (deviceHost && !fresh(raw)) {
       log('inbound_skipped_not_fresh');
+      // Written while this host was away: the journal, which keeps every id, brings the staff notice.
+      if (JOURNALED_KINDS.has(readMessage(raw).kind ?? '')) orderedAdmission(raw, () => admit(raw));
       return;
     }
     if (isReaction(raw)) {
@@ -383,12 +355,12 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
       else background(() => parts.pollLoop?.incoming(raw), 'poll_vote_failed');
       return;
     }
-    if (isResume(raw)) {
+    if (resumedId(readMessage(raw)) !== undefined) {
       background(async () => {
-        const jid = text(keyOf(raw).remoteJid) ?? '';
+        const jid = text(messageKey(raw).remoteJid) ?? '';
         const mapped = await resolvePhoneJid(jid, raw);
         const phone = digitsOf(mapped);
-        if (phone !== undefined && doctors.has(phone) && keyOf(raw).fromMe !== true && !doorway) {
+        if (phone !== undefined && doctors.has(phone) && messageKey(raw).fromMe !== true && !doorway) {
           await parts.pollLoop?.resumeFromDoctor(raw, mapped);
         } else await parts.customer?.(raw);
       }, 'resume_routing_failed');
@@ -402,7 +374,7 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
     const messages = batch.messages.filter((raw): raw is RawMessage => isRecord(raw) && isRecord(raw.key));
     if (deviceHost && deviceDelivery) {
       for (const raw of messages) {
-        const key = keyOf(raw);
+        const key = messageKey(raw);
         const id = text(key.id);
         if (key.fromMe !== true || !id || !fresh(raw)) continue;
         background(async () => {
@@ -411,10 +383,14 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
         }, 'transport event');
       }
     }
+    // A copy the client could not decrypt comes first as a stub without content, then again with it
+    // under the same id: the stub must leave no trace, or the real message would find its id taken.
+    const contentful = messages.filter((raw) => readMessage(raw).kind !== undefined);
     // The offline backlog arrives as "append" too: only the own echoes of such a batch end here.
-    const routed = batch.type === 'notify' ? messages : messages.filter((raw) => keyOf(raw).fromMe !== true);
+    const routed =
+      batch.type === 'notify' ? contentful : contentful.filter((raw) => messageKey(raw).fromMe !== true);
     if (routed.length === 0) return;
-    if (routed.some((raw) => keyOf(raw).fromMe !== true)) state.lastInboundAt = now();
+    if (routed.some((raw) => messageKey(raw).fromMe !== true)) state.lastInboundAt = now();
     for (const raw of routed) route(raw);
   }
 
@@ -627,7 +603,7 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
     sendApprovalPoll,
     onCardSent,
     notifyStale: (raw, kind, eventId) =>
-      sendRecoveryNotice(text(keyOf(raw).remoteJid) ?? '', undefined, kind, eventId, 'stale'),
+      sendRecoveryNotice(text(messageKey(raw).remoteJid) ?? '', undefined, kind, eventId, 'stale'),
     notifyOverflow: (recipient, kind, eventId) =>
       sendRecoveryNotice(recipient.jid, recipient.phone, kind, eventId, 'overflow'),
     resolvePhoneJid,

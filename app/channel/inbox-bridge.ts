@@ -2,7 +2,9 @@
 // messages are mirrored there, delivered replies recorded, replies typed by staff claimed and sent once,
 // and each customer send asked about first. It fails open for customers (a slow or absent core just
 // gives nothing) and closed for what needs the core's yes. It never logs a token, phone or text.
+
 import type { FetchImpl, SendReceipt } from './device-delivery.ts';
+import { isRecord, readContent } from './message-content.ts';
 import { eventCode, idTag } from './privacy-log.ts';
 import { OUTBOUND_MAX_AGE_MS } from './send-safety.ts';
 import type { WaMessageContent } from './wa-client.ts';
@@ -98,38 +100,23 @@ function nonBlank(value: unknown): value is string {
 }
 
 /** The inbox line of a message's content, or undefined for content the inbox does not show. */
-export function inboxText(content: WaMessageContent | null | undefined): string | undefined {
+export function inboxText(message: WaMessageContent | null | undefined): string | undefined {
+  const { content, text, image, audio } = readContent(message);
   if (!content) return undefined;
-  const inner =
-    content.ephemeralMessage?.message ??
-    content.viewOnceMessage?.message ??
-    content.viewOnceMessageV2?.message ??
-    content;
-  if (nonBlank(inner.conversation)) return inner.conversation.slice(0, MAX_LINE_CHARS);
-  if (nonBlank(inner.extendedTextMessage?.text))
-    return inner.extendedTextMessage.text.slice(0, MAX_LINE_CHARS);
-  if (inner.imageMessage) {
-    const caption = inner.imageMessage.caption;
+  if (nonBlank(text)) return text.slice(0, MAX_LINE_CHARS);
+  if (image) {
+    const caption = image.caption;
     return `📷 ${nonBlank(caption) ? caption : 'Photo'}`.slice(0, MAX_LINE_CHARS);
   }
-  if (inner.audioMessage) return '🎤 Voice note';
-  if (inner.locationMessage || inner.liveLocationMessage) return '📍 Location';
-  if (inner.documentMessage) {
-    const name = inner.documentMessage.fileName;
+  if (audio) return '🎤 Voice note';
+  if (isRecord(content.locationMessage) || isRecord(content.liveLocationMessage)) return '📍 Location';
+  if (isRecord(content.documentMessage)) {
+    const name = content.documentMessage.fileName;
     return `📄 ${nonBlank(name) ? name.slice(0, MAX_FILE_NAME_CHARS) : 'Document'}`;
   }
-  if (inner.videoMessage) return '🎬 Video';
-  if (inner.stickerMessage) return 'Sticker';
+  if (isRecord(content.videoMessage)) return '🎬 Video';
+  if (isRecord(content.stickerMessage)) return 'Sticker';
   return undefined;
-}
-
-function isVoiceNote(content: WaMessageContent | null | undefined): boolean {
-  const inner =
-    content?.ephemeralMessage?.message ??
-    content?.viewOnceMessage?.message ??
-    content?.viewOnceMessageV2?.message ??
-    content;
-  return inner?.audioMessage !== undefined && inner?.audioMessage !== null;
 }
 
 export function createInboxBridge(options: InboxBridgeOptions): InboxBridge {
@@ -323,7 +310,7 @@ export function createInboxBridge(options: InboxBridgeOptions): InboxBridge {
         text: line,
       };
       if (nonBlank(raw.pushName)) body.push_name = raw.pushName.slice(0, MAX_PUSH_NAME_CHARS);
-      if (isVoiceNote(raw.message)) body.kind = 'voice';
+      if (readContent(raw.message).audio) body.kind = 'voice';
       const answer = await call('inbound', body);
       if (answer === undefined) return undefined;
       if (answer.mirel_allowed === false) startTakeover(phone, Number.POSITIVE_INFINITY);

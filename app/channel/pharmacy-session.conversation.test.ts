@@ -2,6 +2,7 @@
 // assistant: the main road of a customer's message.
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { FakeMirel } from '../../testing/channel-services/mirel.ts';
 import { FakePharmacyCore } from '../../testing/channel-services/pharmacy-core.ts';
@@ -75,3 +76,53 @@ test("an allow-listed customer's text reaches the assistant and its replies go o
     assert.ok(!log.includes(secret), secret);
   started.session.stop();
 });
+
+for (const road of ['grouped', 'desktop'] as const) {
+  test(`${road} road: a copy the client could not decrypt, then the real message under its id, is one turn`, async () => {
+    const settings = {
+      mode: 'allowlist',
+      allowlist: [CUSTOMER],
+      doctor_numbers: [],
+      debounce_ms: 0,
+      version: 1,
+    };
+    const core = await FakePharmacyCore.start({ [TOKEN]: settings });
+    const mirel = await FakeMirel.start({ key: TOKEN, pharmacyId: 'ph-1' });
+    services.push(core, { stop: () => mirel.http.stop() });
+    mirel.answer = () => ({ body: { replies: ['In stock.'] } });
+    const started = await start(tempRoot(roots), {
+      services: conversationServices,
+      fetch: { impl: (url, init) => fetch(url, init), calls: [] },
+      config: { coreUrl: core.url, mirelUrl: mirel.url, settings, deviceHost: road === 'desktop' },
+      internals: { sleepImpl: async () => undefined },
+    });
+    started.sock.open();
+    // A desktop host answers only what is stamped after the second its connection opened in.
+    await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000) + 5));
+    const key = { remoteJid: `${CUSTOMER}@s.whatsapp.net`, id: 'S1', fromMe: false };
+    const messageTimestamp = Math.floor(Date.now() / 1000);
+    // The library's first copy of a message it could not decrypt: a stub without content.
+    started.sock.deliver([
+      { key, messageStubType: 1, messageStubParameters: ['No session'], messageTimestamp },
+    ]);
+    await settle(60);
+    started.sock.deliver([{ key, message: { conversation: 'Do you have it?' }, messageTimestamp }]);
+    await until(() => started.sock.sent.length >= 1);
+    await settle(60);
+    assert.deepEqual(
+      mirel.turns.map((turn) => turn.text),
+      ['Do you have it?'],
+    );
+    assert.deepEqual(
+      started.sock.sent.map((s) => s.content.text),
+      ['In stock.'],
+    );
+    started.session.stop();
+    const state = join(started.root, 'ph-1', 'channel', 'state');
+    assert.deepEqual(
+      fs.readdirSync(state).filter((name) => /\.(log|jsonl)$/.test(name)),
+      [],
+      'a session writes no diagnostics file',
+    );
+  });
+}

@@ -34,7 +34,7 @@ const SETTINGS = {
   version: 1,
 };
 // Every message id a test uses, so the privacy scan knows every key and reply id.
-const MESSAGE_IDS = ['ROAD1', 'KILL1', 'KILL2', 'HANG1', 'HANG2'];
+const MESSAGE_IDS = ['ROAD1', 'KILL1', 'KILL2', 'HANG1', 'HANG2', 'AWAY1', 'AWAY2'];
 
 const runner = createChildRunner();
 const children: ChildHandle[] = [];
@@ -223,15 +223,48 @@ test('SIGKILL while the assistant holds the turn: the restart sends no reply for
   assert.deepEqual(hub.duplicates(number), []);
 });
 
+test('a text written while the host is down gets no reply and one staff notice, also when it comes again after a reconnect', async () => {
+  const number = '201000000035';
+  const { folder, child } = await linkedHost(number);
+  await child.kill('SIGKILL');
+  await until(() => !hub.connected(number), 'the host gone from the hub');
+  const posts = () => mirel.http.requestsTo('POST', '/channel/staff-notice').length;
+  const before = posts();
+  deliver(number, 'AWAY1', TEXTS[0]!);
+  const again = await staleAfterRestart(folder, 'AWAY1');
+  assert.equal(posts(), before + 1);
+
+  // The phone sends the same backlog once more on the next connection: nobody is told twice.
+  const opened = () => again.stdout.filter((line) => line.endsWith(' socket connected')).length;
+  const opens = opened();
+  hub.close(number, 500);
+  await until(() => !hub.connected(number), 'the close');
+  deliver(number, 'AWAY1', TEXTS[0]!);
+  await until(() => opened() > opens, 'the reconnect');
+  await new Promise((resolve) => setTimeout(resolve, 1200));
+  assert.equal(posts(), before + 1);
+  assert.deepEqual(sentIds(number), []);
+  assert.equal(turnsOf(keyOf('AWAY1')).length, 0);
+
+  const next = await answersAfterRestart(number, again, 'AWAY2', TEXTS[2]!);
+  assert.deepEqual(sentIds(number), next);
+  assert.deepEqual(hub.duplicates(number), []);
+});
+
 test('no log line and no diagnostics file of any run holds a phone, a message text, a reply or a key', () => {
   const lines = children.flatMap((c) => [...c.stdout, ...c.stderr]);
   assert.ok(lines.length > 0);
-  // A session's handlers keep their diagnostics (the stand-alone channel's mirel-channel.jsonl) in
-  // the tenant's state folder.
-  const diagnostics = folders
-    .map((folder) => join(folder, 'pharmacies', PHARMACY, 'channel', 'state', 'conversation-diagnostics.log'))
-    .filter((path) => fs.existsSync(path));
-  assert.ok(diagnostics.length > 0, 'the turns wrote their diagnostics');
+  // A session keeps no diagnostics file: its turns go to the log lines only.
+  const diagnostics = folders.flatMap((folder) => {
+    const state = join(folder, 'pharmacies', PHARMACY, 'channel', 'state');
+    return fs.existsSync(state)
+      ? fs
+          .readdirSync(state)
+          .filter((name) => /\.(log|jsonl)(\.1)?$/.test(name))
+          .map((name) => join(state, name))
+      : [];
+  });
+  assert.deepEqual(diagnostics, [], 'a session writes no diagnostics file');
   const keys = MESSAGE_IDS.flatMap((id) => [keyOf(id), keyOf(id, NEIGHBOUR)]);
   const secrets = [
     CUSTOMER,
@@ -243,6 +276,5 @@ test('no log line and no diagnostics file of any run holds a phone, a message te
     ...keys,
     ...keys.flatMap(idsOf),
   ];
-  const texts = [...lines, ...diagnostics.map((path) => fs.readFileSync(path, 'utf8'))];
-  for (const text of texts) for (const secret of secrets) assert.ok(!text.includes(secret), text);
+  for (const line of lines) for (const secret of secrets) assert.ok(!line.includes(secret), line);
 });

@@ -381,6 +381,7 @@ test('a host whose heartbeat carried no settings starts the session, which admit
           throw new Error('no journal');
         },
       },
+      internals: { now: () => 1_767_000_000_000 },
     });
     assert.ok(started.lines.at(-1)?.endsWith('pharmacy session initialized'));
     started.sock.open();

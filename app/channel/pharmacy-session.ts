@@ -5,17 +5,13 @@
 import * as nodeFs from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
+import { assembleConversation, type Conversation, ownIds } from './conversation/assembly.ts';
 import { parsePharmacyHours } from './conversation/opening-hours.ts';
 import { debounceSettings } from './conversation/pharmacy-handler.ts';
-import {
-  type ConversationServices,
-  conversationServices,
-  type PharmacyHandler,
-} from './conversation-services.ts';
+import { type ConversationServices, conversationServices } from './conversation-services.ts';
 import {
   coreOutboxMessageId,
   createDeviceDelivery,
-  deviceMessageId,
   type FetchImpl,
   type SendReceipt,
 } from './device-delivery.ts';
@@ -35,12 +31,7 @@ import {
 } from './local-sender.ts';
 import { BUILT_IN_VERSION_EVENT, createSessionLog, type LineSink } from './privacy-log.ts';
 import { postStaffRecoveryNotice, reportStoreReset } from './recovery-notices.ts';
-import {
-  type AdaptivePoll,
-  createAdaptivePoll,
-  createManagedInterval,
-  type ManagedInterval,
-} from './scheduling.ts';
+import { type AdaptivePoll, createManagedInterval, type ManagedInterval } from './scheduling.ts';
 import { createSendPath, type SendContent, type SendOptions } from './send-path.ts';
 import { createSendSafety } from './send-safety.ts';
 import {
@@ -51,7 +42,6 @@ import {
   downloadMedia as clientDownloadMedia,
   makeSocket as clientMakeSocket,
   closeCode,
-  imageStream,
   clientVersion as latestClientVersion,
   silentLogger,
   type WAMessage,
@@ -187,8 +177,8 @@ const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '
 const BROWSER: [string, string, string] = ['Pelmora', 'Chrome', '120.0'];
 const LEASE_WATCH_MS = 500;
 const DRAIN_MS = 3000;
-const DOCTOR_MIN_MS = 3000;
-const DOCTOR_MAX_MS = 15_000;
+const _DOCTOR_MIN_MS = 3000;
+const _DOCTOR_MAX_MS = 15_000;
 const INVALID_CONFIG = 'Invalid trusted pharmacy session configuration';
 const JOURNAL_UNAVAILABLE =
   'inbound journal unavailable: running without it (messages go straight to Mirel); recovery needed';
@@ -248,15 +238,12 @@ function handlerSettings(config: PharmacySessionConfig, settings: SessionSetting
   };
 }
 
-const withoutDevice = (jid: string | undefined) =>
-  typeof jid === 'string' && jid !== '' ? jid.replace(/:\d+(?=@)/, '') : undefined;
-
 export async function startPharmacySession(
   config: PharmacySessionConfig,
   deps: PharmacySessionDeps = {},
   internals: SessionInternals = {},
 ): Promise<PharmacySession> {
-  // 1–3: configuration and private folders.
+  // Nothing is created before the configuration holds; then the private folders, each checked.
   checkConfig(config);
   const { pharmacyId, coreUrl, mirelUrl, token } = config;
   const deviceHost = config.deviceHost === true;
@@ -273,7 +260,8 @@ export async function startPharmacySession(
   const stateDir = join(channelDir, 'state');
   for (const folder of [tenant, channelDir, authDir, stateDir]) preparePrivateFolder(folder);
 
-  // 4–6: the shared phone sets, the handlers' settings, the device fence and the hours.
+  // One allow-list and one doctor set, shared by every component and changed in place; hours that
+  // do not parse refuse the start.
   const settings = config.settings ?? ({ mode: 'allowlist', allowlist: [] } as SessionSettings);
   const allowlist = new PhonePolicy(settings.mode, settings.allowlist ?? []);
   const doctors = new Set<string>(settings.doctor_numbers ?? []);
@@ -283,7 +271,7 @@ export async function startPharmacySession(
     : undefined;
   parsePharmacyHours(settings.hours ?? '');
 
-  // 7: the log, tagged with the tenant.
+  // Every line carries the tenant's label, never its id.
   const log = createSessionLog({ pharmacyId, write: internals.write, now });
 
   const state: RoutingState & { socketReady: boolean; connectionClosed: boolean; holdsLease: boolean } = {
@@ -295,10 +283,10 @@ export async function startPharmacySession(
     holdsLease: config.holdsLease === true,
   };
   let stopNotified = false;
-  // Filled from step 13 on; `stop` before that has nothing to end.
+  // Set once the socket exists; a stop before that has nothing to end.
   let stopSession: (reason: SessionStopReason) => void = () => undefined;
 
-  // 8: the local send fence.
+  // In local mode no socket opens without the sender lease.
   let localSender: LocalSender | undefined;
   const canSend = () => deps.canSend?.() === true;
   if (useLocalSender) {
@@ -314,10 +302,10 @@ export async function startPharmacySession(
     });
   }
 
-  // 9: the budget (the queue comes with the send path, once the socket exists).
+  // The budget before the socket; the send queue comes with the send path.
   const budget = createSendSafety({ path: join(stateDir, 'send-budget.json'), secret: token, now });
 
-  // 10–12: credentials, client version, the lease once more.
+  // Credentials and the client version take time: the lease is checked once more after them.
   const credentials = await (deps.authState ?? clientAuthState)(authDir);
   let version: [number, number, number] | undefined;
   try {
@@ -327,7 +315,6 @@ export async function startPharmacySession(
   }
   if (useLocalSender && !canSend()) throw new Error('Local sender lease expired');
 
-  // 13: the socket.
   const socketOptions: WaSocketOptions & { logger?: unknown } = {
     auth: credentials.state as AuthenticationState,
     printQRInTerminal: false,
@@ -350,6 +337,7 @@ export async function startPharmacySession(
   const closables: (() => void)[] = [];
   const parts: RoutingParts & { outbound?: { stop(): void; wake(): void } } = {};
   let journal: InboundJournal | undefined;
+  let assembled: Conversation | undefined;
 
   const bridge = createInboxBridge({
     stateRoot: doorway ? '' : stateRoot,
@@ -390,21 +378,14 @@ export async function startPharmacySession(
     state.connectionClosed = true;
     sendPath.stop();
     for (const interval of intervals) interval.stop();
-    parts.outbound?.stop();
     for (const close of closables) {
       try {
         close();
       } catch {
-        // A store that fails to close loses nothing: its writes were already durable.
+        // A journal that fails to close loses nothing: its writes were already durable.
       }
     }
-    for (const handler of [parts.customer, parts.doctor]) {
-      try {
-        handler?.stop?.();
-      } catch {
-        // The handler's pending callers fail on their own.
-      }
-    }
+    assembled?.close();
     for (const event of [
       'creds.update',
       'connection.update',
@@ -434,7 +415,7 @@ export async function startPharmacySession(
   };
 
   try {
-    // 14: the lease watch.
+    // A lost lease stops the session even while no connection event arrives.
     if (useLocalSender) {
       const watch = createManagedInterval({
         callback: () => {
@@ -468,10 +449,9 @@ export async function startPharmacySession(
       fetchImpl,
       openMedia: (raw) => (deps.downloadMedia ?? downloadAny)(raw),
     });
-    const ownId = () => withoutDevice(sock.user?.id ?? sock.authState?.creds?.me?.id);
-    const ownLid = () => withoutDevice(sock.user?.lid ?? sock.authState?.creds?.me?.lid);
+    const ownId = ownIds(sock).id;
 
-    // 16: handlers and components, in order.
+    // Listeners and components in the order they must start on open.
     sock.ev.on('creds.update', (() => ignore(() => credentials.saveCreds())) as Listener);
     sock.ev.on('connection.update', ((update: ConnectionUpdate) => onConnection(update)) as Listener);
 
@@ -485,33 +465,6 @@ export async function startPharmacySession(
     const resetSignal = new AbortController();
     closables.push(() => resetSignal.abort());
 
-    if (!doorway) {
-      const rxInbox = services.createRxInbox({
-        dir: join(stateDir, 'rx-inbox'),
-        pharmacyId,
-        secret: token,
-        download: (raw) => services.receiveRxImage(raw, () => imageStream(raw as WAMessage)),
-        sendWarning: (jid, text, messageId) => routing.sendWarning(jid, text, messageId),
-        handoff: (payload) => routing.handoff(payload as never),
-        nowMs: now,
-        setTimer: internals.setTimeoutImpl,
-        clearTimer: internals.clearTimeoutImpl,
-      });
-      parts.rxInbox = rxInbox;
-      if (rxInbox.movedAside !== undefined) {
-        void reportStoreReset({
-          pharmacyId,
-          store: 'prescription photo inbox',
-          asideName: rxInbox.movedAside,
-          post: staffPost,
-          log,
-          signal: resetSignal.signal,
-        });
-      }
-      opens.push(() => rxInbox.start());
-      closes.push(() => rxInbox.stop());
-      closables.push(() => rxInbox.close());
-    }
     if (bridge.enabled) {
       const drain = createManagedInterval({
         callback: () =>
@@ -536,181 +489,80 @@ export async function startPharmacySession(
       closes.push(() => drain.stop());
     }
 
-    const clock = {
-      fetchImpl,
-      setTimer: internals.setTimeoutImpl,
-      clearTimer: internals.clearTimeoutImpl,
-      nowMs: now,
-      sleepImpl: internals.sleepImpl,
-    };
-    const customerLanguage = (phone: string) => {
-      const value = parts.customer?.customerLanguage?.(phone);
-      return typeof value === 'string' ? value : undefined;
-    };
-    const pollLoop = services.createPollLoop({
-      ...clock,
-      sessionDir: stateDir,
-      numbers: doctors,
-      allowlist,
-      staffSecret: token,
-      url: coreUrl,
-      clinicalDecisionsEnabled: false,
-      meId: ownId,
-      ownLid,
-      resolvePhone: (jid, key) => routing.resolvePhoneJid(jid, { key }),
-      resolveLid: (jid, key) => routing.resolveLid(jid, key),
-      sendPoll: (jid, poll, messageId, expiresAt) =>
-        sendPath.guardedCustomerSend(jid, () => sendPath.sendPoll(jid, poll, messageId), expiresAt),
-      sendText: (jid, text, eventId) =>
-        sendPath.queueSend(jid, () =>
-          sendPath.sendText(
-            jid,
-            text,
-            deviceHost && eventId !== undefined
-              ? deviceMessageId('poll-note', pharmacyId, eventId, jid, text)
-              : undefined,
-          ),
-        ),
-      customerLanguage,
-      deliverDoctorApproval: (vote) => routing.deliverDoctorApproval(vote),
-      deliverCustomerVote: (vote) => routing.deliverCustomerVote(vote),
-      logger: log,
-    });
-    parts.pollLoop = pollLoop;
-
-    if (doctors.size > 0 && !doorway) {
-      const doctorLoop = services.createDoctorLoop({
-        ...clock,
-        numbers: doctors,
-        url: coreUrl,
-        staffSecret: token,
-        sessionDir: stateDir,
-        workerMode: true,
-        allowlist,
-        customerLanguage,
-        send: (jid, text, expiresAt, sourceId) =>
-          sendPath.queueSend(
-            jid,
-            () =>
-              sendPath.sendText(
-                jid,
-                text,
-                deviceHost && sourceId !== undefined
-                  ? deviceMessageId('card', pharmacyId, sourceId, jid)
-                  : undefined,
-              ),
-            expiresAt,
-          ),
-        onCardSent: (details) => routing.onCardSent(details),
-        logger: log,
-      });
-      const scheduler = createAdaptivePoll({
-        poll: () => doctorLoop.poll(),
-        minMs: DOCTOR_MIN_MS,
-        maxMs: DOCTOR_MAX_MS,
-        setTimeoutImpl: internals.setTimeoutImpl,
-        clearTimeoutImpl: internals.clearTimeoutImpl,
-      });
-      intervals.push(scheduler);
-      opens.push(() => scheduler.start({ immediate: true }));
-      closes.push(() => scheduler.stop());
-    }
-
-    const closedStore = services.closedStore(join(stateDir, 'after-hours.json'));
-    closables.push(() => closedStore.close());
-    const languageStore = services.languageStore(join(stateDir, 'customer-languages.json'));
-    closables.push(() => languageStore.close());
-
-    const resolvePhone = (jid: string, raw?: unknown) => routing.resolvePhoneJid(jid, raw);
-    const read = (key: unknown) => ignore(() => sock.readMessages([key]));
-    const presence = (jid: string, word: string) => ignore(() => sock.sendPresenceUpdate(word, jid));
-    const subscribePresence = (jid: string) => ignore(() => sock.presenceSubscribe(jid));
-    const common = {
-      ...clock,
-      // Kept in the tenant's private state, never beside the program.
-      logPath: join(stateDir, 'conversation-diagnostics.log'),
-      allowlist,
-      doctorNumbers: doctors,
-      url: mirelUrl,
-      key: token,
+    const conversation = assembleConversation({
       pharmacyId,
+      mirelUrl,
+      key: token,
+      coreUrl,
+      staffSecret: token,
+      stateDir,
+      allowlist,
+      doctors,
       debounceMs,
       maxWaitMs,
-      hours: settings.hours ?? '',
-      openLabel: typeof settings.open_label === 'string' ? settings.open_label : '',
-      canonicalSender: deviceHost,
-      read,
-      presence,
-      subscribePresence,
-      logger: () => undefined,
-      resolvePhone,
-    };
-    const customerSend = (jid: string, text: string, messageId?: string) =>
-      sendPath.customerSend(jid, text, messageId);
-    if (doorway) {
-      parts.customer = services.createDoorwayHandler({
-        ...clock,
-        allowlist,
-        doctorNumbers: doctors,
-        url: mirelUrl,
-        key: token,
-        read,
-        send: (jid, text) => sendPath.queueSend(jid, () => sendPath.sendText(jid, text)),
-        resolvePhone,
-        logger: log,
-      });
-    } else {
-      parts.customer = services.createPharmacyHandler({
-        ...common,
-        send: customerSend,
-        claimMessageGroup: (phone, ids, turnKey) =>
-          journal ? journal.claimGroup(phone, ids, turnKey) : [...ids],
-        voiceAllowed: () => bridge.linked,
-        downloadVoice: (raw) => (deps.downloadMedia ?? downloadAny)(raw),
-        mirrorVoice: async (phone, id, transcript) => {
-          if (!(await bridge.transcribed(phone, id, transcript)))
-            throw new Error('Voice transcript custody unavailable');
-        },
-        downloadImage: (raw) => parts.rxInbox?.photo(raw),
-        rxInbox: parts.rxInbox,
-        isPaused: (phone) => pollLoop.store.isPaused(phone) || bridge.isHuman(phone),
-        closedStore,
-        languageStore,
-        hoursSource: () => ({
-          hours: typeof settings.hours === 'string' ? settings.hours : '',
-          openLabel: typeof settings.open_label === 'string' ? settings.open_label : '',
-        }),
-        strictDelivery: true,
-        sendPoll: (jid, poll, ids) => pollLoop.customerPoll(jid, poll, ids),
-      });
-    }
-    parts.doctor = services.createPharmacyHandler({
-      ...common,
-      doctorMode: true,
-      strictDelivery: !doorway,
-      send: (jid, text, messageId) => sendPath.queueSend(jid, () => sendPath.sendText(jid, text, messageId)),
-    }) as PharmacyHandler;
-    sock.ev.on('presence.update', ((event: unknown) => routing.onPresence(event)) as Listener);
-
-    const outbound = services.createOutboundLoop({
-      ...clock,
-      sessionDir: stateDir,
-      url: mirelUrl,
-      key: token,
-      doctorNumbers: doctors,
-      allowlist,
-      send: (jid, text, messageId, expiresAt) => sendPath.customerSend(jid, text, messageId, expiresAt),
-      sendApprovalPoll: (item, expiresAt) => routing.sendApprovalPoll(item, expiresAt),
-      retryApprovals: () => pollLoop.retryPendingApprovals(),
-      logger: log,
+      hoursSource: () => ({
+        hours: typeof settings.hours === 'string' ? settings.hours : '',
+        openLabel: typeof settings.open_label === 'string' ? settings.open_label : '',
+      }),
+      clock: {
+        fetchImpl,
+        setTimer: internals.setTimeoutImpl,
+        clearTimer: internals.clearTimeoutImpl,
+        nowMs: now,
+        sleepImpl: internals.sleepImpl,
+      },
+      log,
+      deviceHost,
       doorway,
+      workerMode: true,
+      clinicalDecisions: false,
+      storeKind: 'sqlite',
+      // A session keeps no diagnostics file: its hosts keep no place that would bound one.
+      diagnosticsFile: null,
+      diagnosticsLog: () => undefined,
+      sock,
+      customerSend: (jid, text, messageId, expiresAt) =>
+        sendPath.customerSend(jid, text, messageId, expiresAt),
+      queueText: (jid, text, messageId, expiresAt) =>
+        sendPath.queueSend(jid, () => sendPath.sendText(jid, text, messageId), expiresAt),
+      sendPoll: (jid, poll, messageId, expiresAt) =>
+        sendPath.guardedCustomerSend(jid, () => sendPath.sendPoll(jid, poll, messageId), expiresAt),
+      resolvePhone: (jid, raw) => routing.resolvePhoneJid(jid, raw),
+      resolveLid: (jid, key) => routing.resolveLid(jid, key),
+      downloadMedia: (raw) => (deps.downloadMedia ?? downloadAny)(raw),
+      bridge,
+      journal: () => journal,
+      sendWarning: (jid, text, messageId) => routing.sendWarning(jid, text, messageId),
+      handoff: (payload) => routing.handoff(payload as never),
+      deliverDoctorApproval: (vote) => routing.deliverDoctorApproval(vote),
+      deliverCustomerVote: (vote) => routing.deliverCustomerVote(vote),
+      sendApprovalPoll: (item, expiresAt) => routing.sendApprovalPoll(item, expiresAt),
+      decisionNotice: (details) => routing.onCardSent(details),
+      reportStoreReset: (store, asideName) =>
+        void reportStoreReset({
+          pharmacyId,
+          store,
+          asideName,
+          post: staffPost,
+          log,
+          signal: resetSignal.signal,
+        }),
+      services,
     });
-    parts.outbound = outbound;
-    if (!doorway) opens.push(() => outbound.start());
-    closes.push(() => outbound.stop());
+    assembled = conversation;
+    Object.assign(parts, {
+      customer: conversation.customer,
+      doctor: conversation.doctor,
+      pollLoop: conversation.pollLoop,
+      rxInbox: conversation.rxInbox,
+      outbound: conversation.outbound,
+    });
+    opens.push(() => conversation.start());
+    closes.push(() => conversation.stop());
+    sock.ev.on('presence.update', ((event: unknown) => routing.onPresence(event)) as Listener);
     sock.ev.on('messages.update', ((updates: unknown) => routing.onUpdates(updates)) as Listener);
 
-    // 17: the inbound journal.
+    // The journal last, so that what it delivers finds every component built.
     if (!doorway) {
       try {
         journal = (deps.makeInboundJournal ?? createInboundJournal)({
@@ -748,7 +600,6 @@ export async function startPharmacySession(
     }
     sock.ev.on('messages.upsert', ((batch: Batch) => routing.onMessages(batch)) as Listener);
 
-    // 18.
     log('pharmacy session initialized');
     if (localSender) {
       localSender.reconcile().catch(() => stopSession('journal_unavailable'));

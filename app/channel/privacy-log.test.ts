@@ -208,7 +208,7 @@ describe('safeDiagnostic', () => {
   test('values outside the lists or ranges', () => {
     const line = safeDiagnostic(
       {
-        kind: 'voice',
+        kind: 'voice_blob',
         reason: NAME,
         message_type: 'conversation ',
         error: 'fetch failed',

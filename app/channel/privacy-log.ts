@@ -8,6 +8,7 @@ export type LineSink = (line: string) => void;
 
 export const KINDS: ReadonlySet<string> = new Set([
   'text',
+  'voice',
   'image',
   'location',
   'unsupported',

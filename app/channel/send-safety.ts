@@ -166,6 +166,17 @@ function timestampSeconds(value: unknown): number {
   return Number.NaN;
 }
 
+/** Whether an inbound message's own stamp is older than the age after which nothing acts on it. */
+export function inboundTooOld(raw: unknown, now: number = Date.now()): boolean {
+  if (typeof raw !== 'object' || raw === null) return false;
+  try {
+    const at = timestampSeconds((raw as InboundStamp).messageTimestamp) * 1000;
+    return Number.isSafeInteger(at) && at > 0 && now - at > OUTBOUND_MAX_AGE_MS;
+  } catch {
+    return false;
+  }
+}
+
 /** Whether an inbound message is new enough to act on for a connection opened at `connectedAt`. */
 export function freshInbound(raw: unknown, connectedAt: number, now: number = Date.now()): boolean {
   if (typeof raw !== 'object' || raw === null) return false;

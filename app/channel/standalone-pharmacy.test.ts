@@ -26,6 +26,7 @@ import { DOCTOR_HELP } from './conversation/doctor-loop.ts';
 import { doctorHelpMessageId, messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
 import { DOCTOR_CHOICES } from './conversation/poll-loop.ts';
 import { OVERFLOW_CUSTOMER_NOTE, recoveryMessageId } from './recovery-notices.ts';
+import { openChannelDatabase } from './sqlite.ts';
 import {
   type ConversationHandler,
   createApprovalCalls,
@@ -338,10 +339,12 @@ async function pharmacyChannel(
     setTimeoutImpl?: (cb: () => void, ms: number) => unknown;
     now?: () => number;
     loopTimers?: LoopTimers;
+    /** The working folder of an earlier run, to start again in its state. */
+    cwd?: string;
   } = {},
 ) {
-  const cwd = fs.mkdtempSync(join(tmpdir(), 'channel-pharmacy-'));
-  folders.push(cwd);
+  const cwd = options.cwd ?? fs.mkdtempSync(join(tmpdir(), 'channel-pharmacy-'));
+  if (!options.cwd) folders.push(cwd);
   options.prepare?.(join(cwd, 'auth'));
   const sockets: FakeWaSocket[] = [];
   const lines: string[] = [];
@@ -427,6 +430,57 @@ describe('pharmacy mode of the channel', () => {
     const log = lines.join('\n');
     for (const secret of [CUSTOMER, DOCTOR, 'do you have it', 'in stock', KEY])
       assert.ok(!log.includes(secret), secret);
+  });
+
+  test('a stub the client could not decrypt, then the real message under its id, is answered once', async (t) => {
+    const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
+    t.after(() => mirel.stop());
+    mirel.answer = () => ({ body: { replies: ['We have it in stock.'] } });
+    const { sock, stamp } = await pharmacyChannel(undefined, {
+      env: { MIREL_URL: mirel.url, PELMORA_DEBOUNCE_QUIET_MS: '0' },
+    });
+    const key = { remoteJid: phoneJid(CUSTOMER), id: 'ST1', fromMe: false };
+    sock.deliver([{ key, messageStubType: 1, messageTimestamp: stamp() } as never]);
+    await new Promise((r) => setTimeout(r, 50));
+    sock.deliver([{ key, message: { conversation: 'do you have it' }, messageTimestamp: stamp() } as never]);
+    for (let i = 0; i < 400 && sock.sent.length < 1; i += 1) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(
+      [mirel.turns.length, sock.sent.map((s) => s.content.text)],
+      [1, ['We have it in stock.']],
+    );
+    sock.close(428);
+  });
+
+  test('a backlog message written while the channel was down is not answered; the staff are told once, across restarts', async (t) => {
+    const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
+    t.after(() => mirel.stop());
+    mirel.answer = () => ({ body: { replies: ['too late'] } });
+    const written = textMessage({
+      from: phoneJid(CUSTOMER),
+      id: 'AWAY1',
+      text: 'written while you were off',
+      timestamp: Math.floor(Date.now() / 1000) - 60,
+    });
+    let cwd: string | undefined;
+    for (const round of [1, 2]) {
+      const channel = await pharmacyChannel(undefined, {
+        env: { MIREL_URL: mirel.url, PELMORA_DEBOUNCE_QUIET_MS: '0' },
+        ...(cwd ? { cwd } : {}),
+      });
+      cwd = channel.cwd;
+      channel.sock.deliverBacklog([written]);
+      for (let i = 0; i < 200 && mirel.http.requestsTo('POST', '/channel/staff-notice').length < 1; i += 1)
+        await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 150));
+      assert.deepEqual(channel.sock.sent, [], `round ${round}`);
+      channel.sock.close(428);
+    }
+    assert.equal(mirel.turns.length, 0);
+    assert.deepEqual(
+      mirel.http.requestsTo('POST', '/channel/staff-notice').map((r) => (r.body as { type: string }).type),
+      ['stale'],
+    );
   });
 
   test('a damaged journal is set aside, reported once to the staff, and a fresh one serves', async (t) => {
@@ -563,6 +617,35 @@ describe('pharmacy mode pipeline', () => {
     assert.ok(fs.existsSync(join(cwd, 'auth', 'rx-inbox')));
     sock.close(428);
     assert.ok(!lines.join('\n').includes(CUSTOMER));
+  });
+
+  test('a turn claims its messages in the journal before the assistant is asked; a failed try is the same turn again', async (t) => {
+    const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
+    t.after(() => mirel.stop());
+    let failures = 1;
+    mirel.answer = () =>
+      failures-- > 0 ? { status: 503, body: { error: 'busy' } } : { body: { replies: ['Noted.'] } };
+    const { sock, cwd, stamp } = await pharmacyChannel(undefined, {
+      env: { MIREL_URL: mirel.url, PELMORA_DEBOUNCE_QUIET_MS: '0' },
+    });
+    sock.deliver([
+      textMessage({ from: phoneJid(CUSTOMER), id: 'B1', text: 'two boxes', timestamp: stamp() }),
+    ]);
+    for (let i = 0; i < 800 && sock.sent.length < 1; i += 1) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(mirel.turns.length, 2, 'the failed turn was tried again');
+    assert.equal(new Set(mirel.turns.map((turn) => turn.idempotency_key)).size, 1);
+    assert.deepEqual(
+      sock.sent.map((s) => s.content.text),
+      ['Noted.'],
+    );
+    sock.close(428);
+    // A retry after a kill finds the message owned by this turn, so no other batch can take it.
+    const db = openChannelDatabase(join(cwd, 'auth', 'inbound-state', 'inbound-journal.sqlite'));
+    try {
+      assert.equal((db.prepare('SELECT COUNT(*) AS n FROM membership').get() as { n: number }).n, 1);
+    } finally {
+      db.close();
+    }
   });
 
   test("a poll in the assistant's reply is sent to the customer after the reply text", async (t) => {

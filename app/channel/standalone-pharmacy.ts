@@ -6,10 +6,18 @@ import { createHmac } from 'node:crypto';
 import { join } from 'node:path';
 import type { SentMessage } from './agent-demo.ts';
 import type { Generation } from './channel.ts';
+import { assembleConversation, type Conversation, lidOf } from './conversation/assembly.ts';
 import { doctorHelpReply } from './conversation/doctor-loop.ts';
-import { pharmacyDecision, pharmacyMessageType, phoneDigits } from './conversation/message-decision.ts';
-import { doctorHelpMessageId } from './conversation/mirel-client.ts';
-import type { RxCaptureStatus, RxInbox } from './conversation/rx-inbox.ts';
+import { pharmacyDecision, phoneDigits, rxReplayIdentityMatches } from './conversation/message-decision.ts';
+import {
+  customerVoteTurn,
+  doctorHelpMessageId,
+  messageIdempotencyKey,
+  postMirel,
+  replyMessageId,
+} from './conversation/mirel-client.ts';
+import type { RxCaptureStatus, RxHandoffPayload, RxInbox } from './conversation/rx-inbox.ts';
+import type { PharmacyHandler, PollDescription } from './conversation-services.ts';
 import {
   createInboundJournal,
   type InboundJournal,
@@ -17,8 +25,10 @@ import {
   type RawMessage,
 } from './inbound-journal.ts';
 import { createInboxBridge, type InboxBridge, inboxText } from './inbox-bridge.ts';
+import { isRecord, readMessage, resumedId } from './message-content.ts';
 import { failureCode } from './privacy-log.ts';
 import {
+  guardStaleRxHandoff,
   OVERFLOW_CUSTOMER_NOTE,
   postStaffRecoveryNotice,
   type RecoveryNoteType,
@@ -28,14 +38,9 @@ import {
   STALE_CUSTOMER_NOTE,
   type StaffNoticeType,
 } from './recovery-notices.ts';
-import {
-  type ClearTimerImpl,
-  createAdaptivePoll,
-  createManagedInterval,
-  type SetTimeoutImpl,
-} from './scheduling.ts';
+import { type ClearTimerImpl, createManagedInterval, type SetTimeoutImpl } from './scheduling.ts';
 import { freshInbound } from './send-safety.ts';
-import type { WAMessage, WASocket } from './wa-client.ts';
+import { downloadMedia, type WAMessage, type WASocket } from './wa-client.ts';
 
 export interface PharmacySettings {
   allowlist: Set<string>;
@@ -70,8 +75,8 @@ const DEFAULT_TENANT = 'pharmacy-demo';
 const TENANT = /^[A-Za-z0-9_.:-]{1,100}$/;
 const PROOF_KEY_BYTES = 32;
 const BRIDGE_DRAIN_MS = 3000;
-const DOCTOR_MIN_MS = 3000;
-const DOCTOR_MAX_MS = 15_000;
+const _DOCTOR_MIN_MS = 3000;
+const _DOCTOR_MAX_MS = 15_000;
 // A send must never wait forever: polls and images get limits of their own.
 const POLL_TIMEOUT_MS = 20_000;
 const IMAGE_TIMEOUT_MS = 60_000;
@@ -243,7 +248,7 @@ export function createApprovalCalls(options: ApprovalCallsOptions): ApprovalCall
   };
 }
 
-/** A conversation handler of subsystem 5 as this wiring calls it. */
+/** A conversation handler as this wiring calls it. */
 export interface ConversationHandler {
   handle(raw: WAMessage): Promise<unknown>;
   presenceUpdate?(jid: string, state: string): void;
@@ -263,6 +268,8 @@ export interface PharmacyRoutingOptions {
   /** The photo inbox's capture of a customer's prescription photo, when there is one. */
   capture?: (raw: WAMessage, senderId: string, phone: string) => Promise<RxCaptureStatus | undefined>;
   isPaused?: (phone: string) => boolean;
+  /** Whether the turn of a journaled message sent every reply before a restart cut it short. */
+  answered?: (phone: string, messageId: string) => boolean;
   recentInbound?: RecentInbound;
   now?: () => number;
 }
@@ -372,9 +379,12 @@ export function createPharmacyRouting(options: PharmacyRoutingOptions): Pharmacy
     if (generation.connectionClosed) throw new Error('socket closed');
     const jid = raw.key?.remoteJid ?? '';
     if (!freshInbound(raw, generation.connectedAt, now())) {
-      // Dropped as done, but the staff hear of it once (a failed notice leaves it for the retry).
-      if (fromJournal)
-        await postStaff('stale', messageNoticeId(settings.key, tenantId, jid, raw.key?.id ?? ''));
+      if (!fromJournal) return;
+      // A turn that sent every reply before the restart is over; anything else the staff hear of
+      // once (a failed notice leaves it for the retry).
+      const phone = await phoneOf(jid, raw);
+      if (phone !== undefined && options.answered?.(phone, raw.key?.id ?? '') === true) return;
+      await postStaff('stale', messageNoticeId(settings.key, tenantId, jid, raw.key?.id ?? ''));
       return;
     }
     const fromMe = raw.key?.fromMe === true;
@@ -394,12 +404,14 @@ export function createPharmacyRouting(options: PharmacyRoutingOptions): Pharmacy
         await generation.queueSend(jid, () => sendText(generation.sock, jid, help, id));
         return;
       }
-      const type = pharmacyMessageType(raw);
-      await (type === 'conversation' || type === 'extendedTextMessage' ? doctor : customer).handle(raw);
+      const { kind } = readMessage(raw);
+      await (kind === 'conversation' || kind === 'extendedTextMessage' ? doctor : customer).handle(raw);
       return;
     }
     if (!doorway && !fromMe && !isCustomer(phone)) {
-      throw new Error('inbound authorization changed; kept for review');
+      // Only a journaled message was admitted once: it is kept for review. A stranger's ends here.
+      if (fromJournal) throw new Error('inbound authorization changed; kept for review');
+      return;
     }
     const paused =
       phone !== undefined && (options.isPaused?.(phone) === true || bridge?.isHuman(phone) === true);
@@ -430,7 +442,7 @@ export function createPharmacyRouting(options: PharmacyRoutingOptions): Pharmacy
   return { routeNormal, customerSend, sendRecoveryNotice, resolveDoctorPhone, isCustomer, recentInbound };
 }
 
-/** The conversation components of subsystem 5 for one generation, given the roads built here. */
+/** The conversation of one generation, given the roads built here. */
 export interface PharmacyServices {
   createHandlers(roads: {
     tenantId: string;
@@ -453,8 +465,17 @@ export interface PharmacyServices {
     coreUrl: string;
     /** `PHARMACY_ID` as set: the customer vote turn carries a tenant header only with it. */
     headerTenant: string | undefined;
-    /** A text through the send road without a stable id or a customer check (doctors' notes). */
-    sendPlain(jid: string, text: string, expiresAt?: number): Promise<SentMessage | undefined>;
+    /** A text through the send road without a customer check (doctors, doorway, notes). */
+    queueText(
+      jid: string,
+      text: string,
+      messageId?: string,
+      expiresAt?: number,
+    ): Promise<SentMessage | undefined>;
+    /** The client's media download as a stream (voice notes). */
+    downloadMedia(raw: unknown): unknown;
+    /** Tells the staff once that a store found unreadable was moved aside and began anew. */
+    reportReset(store: string, asideName: string): void;
     journal: InboundJournal | undefined;
     bridge: InboxBridge | undefined;
     approvals: ApprovalCalls;
@@ -491,9 +512,11 @@ export interface PharmacyHandlers {
   doctor: ConversationHandler;
   pollLoop?: PollInbound;
   rxInbox?: RxInbox;
-  /** One pass over the core's doctor routes; answers true when it found work. */
-  doctorLoop?: { poll(): Promise<boolean> };
-  outbound?: { start(): void; stop(): void };
+  /** At each connection open, and at its close. */
+  start?(): void;
+  stop?(): void;
+  /** Once, when the generation ends. */
+  close?(): void;
 }
 
 export interface PharmacyWiringContext {
@@ -565,6 +588,7 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     doctor: forward('doctor'),
     capture: async (raw, senderId, phone) => handlers?.rxInbox?.capture(raw, { senderId, phone }),
     isPaused: (phone) => handlers?.pollLoop?.isPaused?.(phone) === true,
+    answered: (phone, messageId) => journal?.answered(phone, messageId) === true,
     ...(bridge ? { bridge } : {}),
     now,
   });
@@ -642,50 +666,26 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     staffSecret: env.PHARMACY_STAFF_SECRET ?? '',
     coreUrl,
     headerTenant,
-    sendPlain: (jid, text, expiresAt) =>
-      generation.queueSend(jid, () => sendText(sock, jid, text), expiresAt),
+    queueText: (jid, text, messageId, expiresAt) =>
+      generation.queueSend(jid, () => sendText(sock, jid, text, messageId), expiresAt),
+    downloadMedia: (raw) => downloadMedia(raw as WAMessage),
+    reportReset,
     ...(timers ? { timers } : {}),
   });
   const built = handlers;
-  const rxInbox = built.rxInbox;
-  if (rxInbox) {
-    if (rxInbox.movedAside !== undefined) {
-      reportReset('prescription photo inbox', rxInbox.movedAside);
-    }
-    generation.ownedIntervals.push(() => rxInbox.close());
-    sock.ev.on('connection.update', (update) => {
-      if (update.connection === 'open' && !generation.connectionClosed) rxInbox.start();
-      else if (update.connection === 'close') rxInbox.stop();
-    });
-  }
   generation.ownedIntervals.push(() => {
     journal?.close();
-    built.customer.stop?.();
-    built.doctor.stop?.();
+    if (built.close) built.close();
+    else {
+      built.customer.stop?.();
+      built.doctor.stop?.();
+    }
   });
-  sock.ev.on('connection.update', (update) => {
-    if (update.connection === 'open' && !generation.connectionClosed) journal?.start();
-  });
-
-  const { doctorLoop, outbound } = built;
-  const doctorScheduler =
-    doctorLoop && !doorway
-      ? createAdaptivePoll({
-          poll: () => doctorLoop.poll(),
-          minMs: DOCTOR_MIN_MS,
-          maxMs: DOCTOR_MAX_MS,
-          ...(timers ? { setTimeoutImpl: timers.setTimer, clearTimeoutImpl: timers.clearTimer } : {}),
-        })
-      : undefined;
-  if (doctorScheduler) generation.ownedIntervals.push(() => doctorScheduler.stop());
   sock.ev.on('connection.update', (update) => {
     if (update.connection === 'open' && !generation.connectionClosed) {
-      doctorScheduler?.start({ immediate: true });
-      if (!doorway) outbound?.start();
-    } else if (update.connection === 'close') {
-      doctorScheduler?.stop();
-      outbound?.stop();
-    }
+      built.start?.();
+      journal?.start();
+    } else if (update.connection === 'close') built.stop?.();
   });
 
   if (!doorway && built.pollLoop?.messageUpdates) {
@@ -718,32 +718,59 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     });
   }
 
+  // A message the journal keeps is written to it; the rest goes straight to routing.
+  async function admit(raw: WAMessage, jid: string, kind: string | undefined): Promise<void> {
+    if (doorway || !journal) return route(raw);
+    const phone =
+      phoneDigits(jid) ?? (isLid(jid) ? phoneDigits(await routing.resolveDoctorPhone(jid, raw)) : undefined);
+    const isDoctor = phone !== undefined && settings.doctorNumbers.has(phone);
+    if (
+      raw.key?.fromMe === true ||
+      phone === undefined ||
+      !(isDoctor || routing.isCustomer(phone)) ||
+      kind === undefined ||
+      !JOURNALED_KINDS.has(kind)
+    ) {
+      return route(raw);
+    }
+    const outcome = journal.enqueue(raw as unknown as RawMessage, phone);
+    if (outcome === 'queued') journal.wake();
+    else if (outcome === 'full') log('inbound journal full; durable overflow notice queued');
+  }
+
+  // The offline backlog comes as "append": its messages are judged one by one, as new ones are.
   sock.ev.on('messages.upsert', ({ messages, type }) => {
-    if (type !== 'notify' || generation.connectionClosed) return;
+    if ((type !== 'notify' && type !== 'append') || generation.connectionClosed) return;
     for (const raw of messages) {
-      if (!freshInbound(raw, generation.connectedAt, now())) continue;
+      if (type === 'append' && raw.key?.fromMe === true) continue;
       const jid = raw.key?.remoteJid;
       if (!jid) continue;
-      const content = raw.message ?? {};
+      const reading = readMessage(raw);
+      // A stub the client could not decrypt: the real content follows under the same id.
+      if (reading.kind === undefined) continue;
+      if (!freshInbound(raw, generation.connectedAt, now())) {
+        // Never answered; the journal, which keeps every id, tells the staff once.
+        if (journal && !doorway && JOURNALED_KINDS.has(reading.kind)) {
+          const { kind } = reading;
+          orderedAdmission(jid, () => admit(raw, jid, kind));
+        }
+        continue;
+      }
       const side = (work: Promise<unknown> | undefined, failure: string) => {
         work?.catch((err: unknown) => log(failure, failureCode(err)));
       };
       // Reactions, votes and "resume" replies are not ordered with the chat's admissions.
-      if (content.reactionMessage) {
+      if (isRecord(reading.content?.reactionMessage)) {
         side(built.customer.reaction?.(raw), 'reaction_diagnostic_failed');
         if (!doorway) side(built.pollLoop?.reaction(raw), 'reaction_verification_failed');
         continue;
       }
-      if (content.pollUpdateMessage) {
+      if (isRecord(reading.content?.pollUpdateMessage)) {
         if (doorway) side(built.customer.pollVote?.(raw), 'doorway routing failed');
         else side(built.pollLoop?.incoming(raw), 'poll_vote_failed');
         continue;
       }
-      const extended = content.extendedTextMessage;
-      if (
-        (extended?.contextInfo?.quotedMessage || extended?.contextInfo?.stanzaId) &&
-        extended.text?.trim().toLowerCase() === 'resume'
-      ) {
+      if (resumedId(reading) !== undefined) {
         side(
           (async () => {
             const mapped = isLid(jid) ? await routing.resolveDoctorPhone(jid, raw) : undefined;
@@ -757,26 +784,8 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
         );
         continue;
       }
-      orderedAdmission(jid, async () => {
-        if (doorway || !journal) return route(raw);
-        const phone =
-          phoneDigits(jid) ??
-          (isLid(jid) ? phoneDigits(await routing.resolveDoctorPhone(jid, raw)) : undefined);
-        const kind = pharmacyMessageType(raw);
-        const isDoctor = phone !== undefined && settings.doctorNumbers.has(phone);
-        if (
-          raw.key?.fromMe === true ||
-          phone === undefined ||
-          !(isDoctor || routing.isCustomer(phone)) ||
-          kind === undefined ||
-          !JOURNALED_KINDS.has(kind)
-        ) {
-          return route(raw);
-        }
-        const outcome = journal.enqueue(raw as unknown as RawMessage, phone);
-        if (outcome === 'queued') journal.wake();
-        else if (outcome === 'full') log('inbound journal full; durable overflow notice queued');
-      });
+      const { kind } = reading;
+      orderedAdmission(jid, () => admit(raw, jid, kind));
     }
   });
   log(
@@ -785,3 +794,143 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
       : 'Pharmacy mode ready; only allowlisted DMs can reach Mirel',
   );
 }
+
+/** The stand-alone's conversation: the shared assembly, with this program's hand-offs and rules. */
+export const standalonePharmacyServices: PharmacyServices = {
+  createHandlers(roads) {
+    const { tenantId, sock, sessionDir, log, settings, doorway, routing, bridge, connectedAt } = roads;
+    const staffTarget = { url: settings.url, key: settings.key, pharmacyId: tenantId };
+    const phoneOf = async (jid: string) =>
+      phoneDigits(jid) ?? phoneDigits(await routing.resolveDoctorPhone(jid));
+    let conversation: Conversation | undefined;
+    const isPaused = (phone: string) =>
+      conversation?.pollLoop.store.isPaused(phone) === true || bridge?.isHuman(phone) === true;
+    const built = assembleConversation({
+      pharmacyId: tenantId,
+      mirelUrl: settings.url,
+      key: settings.key,
+      coreUrl: roads.coreUrl,
+      staffSecret: roads.staffSecret,
+      stateDir: sessionDir,
+      allowlist: settings.allowlist,
+      doctors: settings.doctorNumbers,
+      debounceMs: settings.debounceMs,
+      maxWaitMs: settings.maxWaitMs,
+      hoursSource: () => ({ hours: settings.hours, openLabel: settings.openLabel }),
+      clock: { ...roads.timers },
+      log,
+      deviceHost: false,
+      doorway,
+      // The stand-alone reads the core's doctor routes directly and takes decisions by poll.
+      workerMode: false,
+      clinicalDecisions: true,
+      storeKind: 'json',
+      // One capped file in the session folder, with one older copy beside it.
+      diagnosticsFile: join(sessionDir, 'mirel-channel.jsonl'),
+      diagnosticsLog: log,
+      sock,
+      customerSend: (jid, text, messageId, expiresAt) =>
+        routing.customerSend(jid, text, messageId, expiresAt),
+      queueText: (jid, text, messageId, expiresAt) => roads.queueText(jid, text, messageId, expiresAt),
+      sendPoll: (jid, poll, messageId, expiresAt) =>
+        roads.sendPoll(jid, poll as unknown as Record<string, unknown>, messageId, expiresAt),
+      resolvePhone: (jid, raw) => routing.resolveDoctorPhone(jid, raw as WAMessage),
+      resolveLid: (jid, key) => lidOf(jid, key, sock.signalRepository.lidMapping),
+      downloadMedia: (raw) => roads.downloadMedia(raw),
+      bridge,
+      journal: () => roads.journal,
+      sendWarning: async (jid, text, messageId) => {
+        if (!routing.isCustomer(await phoneOf(jid))) throw new Error('warning sender no longer authorized');
+        return routing.customerSend(jid, text, messageId);
+      },
+      // Photos are stored before any answer, so one sent while the assistant is away is not lost.
+      handoff: async (payload: RxHandoffPayload) => {
+        if (payload.received_at_ms < connectedAt()) {
+          const eventId = offlinePhotoEventId(settings.key, payload.sender_id, payload.message_id);
+          await postStaffRecoveryNotice('stale', eventId, staffTarget);
+          return [payload.message_id];
+        }
+        const settled = await guardStaleRxHandoff(payload, {
+          secret: settings.key,
+          pharmacyId: tenantId,
+          notify: (jid, expected, kind, eventId) => routing.sendRecoveryNotice(jid, expected, kind, eventId),
+        });
+        if (settled) return [payload.message_id];
+        const phone = payload.phone;
+        if (
+          !routing.isCustomer(phone) ||
+          isPaused(phone) ||
+          !(await rxReplayIdentityMatches(payload.sender_id, phone, (id) => phoneOf(String(id))))
+        ) {
+          return [];
+        }
+        const reply = await postMirel(
+          {
+            ...payload,
+            rx_replay: true,
+            idempotency_key: messageIdempotencyKey({
+              pharmacyId: tenantId,
+              senderPhone: phone,
+              messageIds: [payload.message_id],
+              route: 'rx-replay',
+            }),
+          } as unknown as Parameters<typeof postMirel>[0],
+          { url: settings.url, key: settings.key, includePoll: true, pharmacyId: tenantId },
+        );
+        return Array.isArray(reply.rx_saved_ids) ? reply.rx_saved_ids : [];
+      },
+      deliverDoctorApproval: (vote) => roads.approvals.deliverDoctorApproval({ ...vote }),
+      deliverCustomerVote: async (vote) => {
+        const { turnKey, request } = customerVoteTurn(vote, tenantId);
+        const reply = await postMirel(request, {
+          url: settings.url,
+          key: settings.key,
+          includePoll: true,
+          ...(roads.headerTenant !== undefined ? { pharmacyId: roads.headerTenant } : {}),
+        });
+        if (reply.lang) conversation?.customer.rememberCustomerLanguage?.(vote.phone, reply.lang);
+        let summary: string | undefined;
+        for (const [index, line] of (reply.replies ?? []).entries()) {
+          const receipt = await routing.customerSend(vote.jid, line, replyMessageId(turnKey, index));
+          summary = receipt?.key?.id ?? undefined;
+        }
+        if (reply.poll) {
+          await conversation?.pollLoop.customerPoll(vote.jid, reply.poll as PollDescription, {
+            summaryMessageId: summary,
+            messageId: replyMessageId(turnKey, 0, 'poll'),
+          });
+        }
+      },
+      sendApprovalPoll: (item, expiresAt, poll) =>
+        roads.approvals.sendApprovalPoll(item as ApprovalItem, expiresAt, poll as never),
+      // Decisions are taken by poll here: no card waits for a notice.
+      decisionNotice: async () => undefined,
+      reportStoreReset: (store, asideName) => roads.reportReset(store, asideName),
+    });
+    conversation = built;
+    const loop = built.pollLoop;
+    return {
+      customer: handlerOf(built.customer),
+      doctor: handlerOf(built.doctor),
+      rxInbox: built.rxInbox,
+      pollLoop: {
+        incoming: (raw) => loop.incoming(raw),
+        reaction: (raw) => loop.reaction(raw),
+        resumeFromDoctor: (raw, mapped) => loop.resumeFromDoctor(raw, mapped),
+        messageUpdates: (updates) => loop.messageUpdates(updates),
+        isPaused: (phone) => loop.store.isPaused(phone),
+      },
+      start: () => built.start(),
+      stop: () => built.stop(),
+      close: () => built.close(),
+    };
+  },
+};
+
+const handlerOf = (handler: PharmacyHandler): ConversationHandler => ({
+  handle: (raw) => handler(raw as unknown as RawMessage) as Promise<unknown>,
+  ...(handler.presenceUpdate
+    ? { presenceUpdate: (jid: string, state: string) => void handler.presenceUpdate?.(jid, state) }
+    : {}),
+  stop: () => void handler.stop?.(),
+});

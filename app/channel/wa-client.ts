@@ -115,11 +115,6 @@ export function keyAuthor(key: WAMessageKey | undefined | null, meId?: string): 
   return loaded().getKeyAuthor(key, meId);
 }
 
-/** The content inside ephemeral and view-once wrappers. */
-export function unwrapContent(content: WaMessageContent | null | undefined): WaMessageContent | undefined {
-  return loaded().normalizeMessageContent(content);
-}
-
 /** JSON text in the library's byte form (`{type: 'Buffer', data: base64}`), and back. */
 export function toByteJson(value: unknown): string {
   return JSON.stringify(value, loaded().BufferJSON.replacer);

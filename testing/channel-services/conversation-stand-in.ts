@@ -65,6 +65,7 @@ function customerHandler(options: PharmacyHandlerOptions): PharmacyHandler {
       const receipt = await options.send(jid, reply, replyMessageId(turnKey, index));
       if (!receipt?.key?.id) throw new Error('reply not confirmed');
     }
+    options.turnAnswered?.(phone, [id]);
   }) as PharmacyHandler;
   handler.stop = () => {
     stopped = true;
@@ -79,5 +80,3 @@ export const conversationServices: ConversationServices = {
   createPharmacyHandler: (options) =>
     options.doctorMode === true ? packageServices.createPharmacyHandler(options) : customerHandler(options),
 };
-
-export { standalonePharmacyServices } from '../../app/channel/conversation-services.ts';

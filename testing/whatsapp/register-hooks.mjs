@@ -10,12 +10,14 @@ const STAND_INS = new Set(
 );
 
 // The session's conversation components: the test stand-in, which itself builds on the package's set.
+// Only the session takes it; the stand-alone channel keeps the package's own conversation.
 const CONVERSATION = '/app/channel/conversation-services.ts';
+const SESSION = '/app/channel/pharmacy-session.ts';
 const CONVERSATION_STAND_IN = new URL('../channel-services/conversation-stand-in.ts', import.meta.url).href;
 
 export async function resolve(specifier, context, nextResolve) {
   const resolved = await nextResolve(specifier, context);
-  if (resolved.url.endsWith(CONVERSATION) && context.parentURL !== CONVERSATION_STAND_IN) {
+  if (resolved.url.endsWith(CONVERSATION) && context.parentURL?.endsWith(SESSION)) {
     return nextResolve(CONVERSATION_STAND_IN, context);
   }
   if (resolved.url.endsWith(ADAPTER) && !STAND_INS.has(context.parentURL ?? '')) {

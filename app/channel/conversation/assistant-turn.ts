@@ -3,8 +3,8 @@
 // ids derived from the turn key, so a repeated turn is recognised by the assistant and the send path.
 // A failed turn says nothing to the customer.
 import type { SendReceipt } from '../device-delivery.ts';
+import { messageKey } from '../message-content.ts';
 import { type DiagnosticEntry, failureCode } from '../privacy-log.ts';
-import { messageKey } from './message-content.ts';
 import { type ActiveDecision, combineDecisions, phoneDigits } from './message-decision.ts';
 import {
   type FetchLike,
@@ -43,6 +43,8 @@ export interface TurnOptions {
   downloadVoice: VoiceDownload;
   mirrorVoice: (phone: string, messageId: string, transcript: string) => unknown;
   claimMessageGroup: ((phone: string, ids: string[], turnKey: string) => string[]) | undefined;
+  /** Told when every reply of a turn went out, so a restart before its end owes no late notice. */
+  turnAnswered: ((phone: string, ids: string[]) => unknown) | undefined;
   acknowledgePhoto: ((chatId: string, messageId: string) => unknown) | undefined;
   fetchImpl: FetchLike | undefined;
   sleepImpl: (ms: number) => Promise<void>;
@@ -266,6 +268,17 @@ export async function deliver(
         summaryMessageId,
         messageId: turnKey !== undefined ? replyMessageId(turnKey, 0, 'poll') : undefined,
       });
+    }
+    if (!takenOver && phone !== undefined && options.turnAnswered) {
+      try {
+        options.turnAnswered(
+          phone,
+          remaining.map((d) => d.messageId),
+        );
+      } catch (error) {
+        // Only a restart's late notice depends on it.
+        host.log({ kind: 'internal_error', error: failureCode(error) });
+      }
     }
     host.log(turnRecord(kind, phone, turn, remaining.length, latency(), replies));
   } catch (error) {

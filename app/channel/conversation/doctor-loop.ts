@@ -5,6 +5,7 @@
 // forward; and whether a card calls for a decision.
 
 import type { SendReceipt } from '../device-delivery.ts';
+import { readMessage } from '../message-content.ts';
 import type { TimerOptions } from '../scheduling.ts';
 import { customerText } from './customer-texts.ts';
 import { readBoundedStream } from './media-stream.ts';
@@ -35,28 +36,12 @@ export type DoctorInbound =
 
 const PHONE_JID = /^(\d+)(?::\d+)?@(s\.whatsapp\.net|c\.us)$/i;
 const LID_JID = /^\d+(?::\d+)?@lid$/i;
-const WRAPPERS = ['ephemeralMessage', 'viewOnceMessage', 'viewOnceMessageV2'];
 
 // The channel's phone extractor lives with the message decision; this one follows the same rule.
 function digitsOf(jid: unknown): string | undefined {
   if (typeof jid !== 'string') return undefined;
   const user = PHONE_JID.exec(jid)?.[1];
   return user !== undefined && user.length >= 8 && user.length <= 15 ? user : undefined;
-}
-
-function content(raw: RawLike): Record<string, unknown> | undefined {
-  const message = raw?.message;
-  if (!message || typeof message !== 'object') return undefined;
-  for (const wrapper of WRAPPERS) {
-    const inner = (message[wrapper] as { message?: unknown } | undefined)?.message;
-    if (inner && typeof inner === 'object') return inner as Record<string, unknown>;
-  }
-  return message;
-}
-
-function isVoice(body: Record<string, unknown>): boolean {
-  const mime = (body.audioMessage as { mimetype?: unknown } | undefined)?.mimetype;
-  return typeof mime === 'string' && mime.startsWith('audio/');
 }
 
 // What the message decision calls an allowed customer's image for the assistant.
@@ -71,14 +56,9 @@ function isAllowedCustomerImage(
   if (!isLid && !PHONE_JID.test(jid)) return false;
   const phone = isLid ? digitsOf(mappedPhoneJid) : digitsOf(jid);
   if (phone === undefined || !allowlist.has(phone)) return false;
-  const body = content(raw);
-  if (!body) return false;
-  const type = Object.keys(body).find((key) => key !== 'messageContextInfo');
-  if (type !== 'imageMessage') return false;
-  const text = (body.extendedTextMessage as { text?: unknown } | undefined)?.text;
-  return (
-    typeof body.conversation !== 'string' && text === undefined && !body.locationMessage && !isVoice(body)
-  );
+  const reading = readMessage(raw);
+  if (reading.kind !== 'imageMessage') return false;
+  return reading.text === undefined && !reading.content?.locationMessage && !reading.isVoice;
 }
 
 const clean = (value: unknown): string =>
@@ -108,10 +88,7 @@ export function doctorHelpReply(
   if (doctorInbound(raw, allowlist, doctorNumbers, mappedPhoneJid).action !== 'doctor') return undefined;
   const jid = raw.key?.remoteJid ?? '';
   if (!PHONE_JID.test(jid) && !LID_JID.test(jid)) return undefined;
-  const body = content(raw);
-  const plain = body?.conversation;
-  const text =
-    typeof plain === 'string' ? plain : (body?.extendedTextMessage as { text?: unknown } | undefined)?.text;
+  const text = readMessage(raw).text;
   if (typeof text !== 'string') return undefined;
   const word = text.trim().toLowerCase();
   return word === 'help' || word === 'مساعدة' ? DOCTOR_HELP : undefined;

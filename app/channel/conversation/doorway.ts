@@ -1,9 +1,10 @@
 // The web-chat doorway: the WhatsApp number only proves who a customer is and hands over a freshly
 // minted link to the pharmacy's private web chat. No customer content crosses into the assistant:
 // nothing is downloaded, and the log carries one fixed text, never a code, link, phone or word.
+
+import { messageKey } from '../message-content.ts';
 import { identityFromJid } from '../normalize.ts';
 import type { TimerOptions } from '../scheduling.ts';
-import { messageKey } from './message-content.ts';
 import { type PhoneSet, pharmacyDecision, phoneDigits } from './message-decision.ts';
 import { type FetchLike, loopbackEndpoint, postJson } from './mirel-client.ts';
 

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { mulberry32 } from '../../../testing/seeded-random.ts';
+import { pharmacyMessageType } from '../message-content.ts';
 import {
   type ActiveDecision,
   combineDecisions,
   type PharmacyDecision,
   parseAllowlist,
   pharmacyDecision,
-  pharmacyMessageType,
   phoneDigits,
   rxReplayIdentityMatches,
 } from './message-decision.ts';

@@ -2,8 +2,8 @@
 // so nothing is read, answered or posted for a sender who fails the allow-list. Pure: no network,
 // file, clock or log.
 
+import { isRecord, messageContent, messageKey, pharmacyMessageType } from '../message-content.ts';
 import { identityFromJid } from '../normalize.ts';
-import { isRecord, messageContent, messageKey } from './message-content.ts';
 import { isVoice } from './voice-notes.ts';
 
 export interface PhoneSet {
@@ -82,16 +82,6 @@ export function phoneDigits(jid: unknown): string | undefined {
   if (typeof jid !== 'string') return undefined;
   const user = PHONE_JID.exec(jid)?.[1];
   return user !== undefined && PHONE.test(user) ? user : undefined;
-}
-
-/** The first content key other than `messageContextInfo`; absent values (as JSON drops them) do not count. */
-export function pharmacyMessageType(raw: unknown): string | undefined {
-  const content = messageContent(raw);
-  if (!content) return undefined;
-  for (const [key, value] of Object.entries(content)) {
-    if (key !== 'messageContextInfo' && value !== undefined && value !== null) return key;
-  }
-  return undefined;
 }
 
 export function parseAllowlist(text: unknown): Set<string> {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -188,6 +188,9 @@ describe('batching', () => {
         ['voice', 'V'],
       ],
     );
+    // Each turn's diagnostic line names its kind; a voice turn is not hidden as an unknown one.
+    const kinds = rig.lines.map((line) => (JSON.parse(line) as { kind?: string }).kind);
+    assert.ok(kinds.includes('voice') && !kinds.includes('redacted'), kinds.join(','));
   });
 
   test('a redelivery is dropped; after a failed turn under strict delivery the repeat runs again', async () => {
@@ -447,6 +450,27 @@ describe('admission', () => {
     await counted(text('m50000', 'hello', phoneJid(phoneOf(50_000))));
     assert.equal(turns - before, 1, 'the oldest message is new again; the latest is still a duplicate');
   });
+});
+
+test('the diagnostics file keeps one older copy past its size and never grows beyond two', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pharmacy-diagnostics-'));
+  try {
+    const logPath = join(dir, 'mirel-channel.jsonl');
+    const rig = stubRig({ debounceMs: 0, logPath, logMaxBytes: 600, voiceAllowed: () => false });
+    const handler = createPharmacyHandler(rig.options);
+    rig.answer = () => ({ replies: ['We have it'], lang: 'en' });
+    for (let i = 0; i < 12; i += 1) await handler(text(`R${i}`, 'hello'));
+    const names = readdirSync(dir).sort();
+    assert.deepEqual(names, ['mirel-channel.jsonl', 'mirel-channel.jsonl.1']);
+    for (const name of names) {
+      const size = statSync(join(dir, name)).size;
+      assert.ok(size > 0 && size <= 600, `${name} holds ${size} bytes`);
+      for (const line of readFileSync(join(dir, name), 'utf8').trim().split('\n'))
+        assert.doesNotThrow(() => JSON.parse(line));
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('no log line or diagnostics file line carries a phone, message text, key or turn key', async () => {

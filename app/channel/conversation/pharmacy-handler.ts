@@ -4,23 +4,17 @@
 // The call for a message settles only when the turn holding it is delivered, so the inbound journal
 // acknowledges it then and repeats it after a failure.
 
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SendReceipt } from '../device-delivery.ts';
+import { messageKey, pharmacyMessageType } from '../message-content.ts';
 import { identityFromJid } from '../normalize.ts';
 import { type DiagnosticEntry, failureCode, safeDiagnostic } from '../privacy-log.ts';
 import type { TimerOptions } from '../scheduling.ts';
 import { deliver, type PollExtra, type TurnHost, type TurnOptions } from './assistant-turn.ts';
 import { customerText, isLanguage, type Language } from './customer-texts.ts';
-import { messageKey } from './message-content.ts';
-import {
-  type ActiveDecision,
-  type PhoneSet,
-  pharmacyDecision,
-  pharmacyMessageType,
-  phoneDigits,
-} from './message-decision.ts';
+import { type ActiveDecision, type PhoneSet, pharmacyDecision, phoneDigits } from './message-decision.ts';
 import {
   type FetchLike,
   messageIdempotencyKey,
@@ -73,6 +67,7 @@ export interface PharmacyHandlerOptions extends TimerOptions {
   sendPoll?: (jid: string, poll: PollDescription, extra: PollExtra) => unknown;
   rxInbox?: Pick<RxInbox, 'capture' | 'acknowledge'>;
   claimMessageGroup?: (phone: string, ids: string[], turnKey: string) => string[];
+  turnAnswered?: (phone: string, ids: string[]) => unknown;
   strictDelivery?: boolean;
   canonicalSender?: boolean;
   hours?: string;
@@ -85,6 +80,8 @@ export interface PharmacyHandlerOptions extends TimerOptions {
   };
   /** The diagnostics file; null writes none. */
   logPath?: string | null;
+  /** Past this size the file becomes its one `.1` copy and a new one begins. */
+  logMaxBytes?: number;
   logger?: (line: string) => void;
   fetchImpl?: FetchLike;
   sleepImpl?: (ms: number) => Promise<void>;
@@ -136,6 +133,7 @@ export function debounceSettings(record: Record<string, string | undefined>): De
 }
 
 const MEMORY_MAX = 10_000;
+const LOG_MAX_BYTES = 4 * 1024 * 1024;
 const MIREL_TIMEOUT_MS = 90_000;
 const PRESENCE_REFRESH_MS = 10_000;
 const DEFAULT_LOG_PATH = fileURLToPath(
@@ -202,6 +200,7 @@ export function createPharmacyHandler(options: PharmacyHandlerOptions): Pharmacy
   const nowDate = options.nowDate ?? (() => new Date(nowMs()));
   const logger = options.logger ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const logPath = options.logPath === undefined ? DEFAULT_LOG_PATH : options.logPath;
+  const logMaxBytes = options.logMaxBytes ?? LOG_MAX_BYTES;
 
   const queues = new Map<string, Promise<void>>();
   const batches = new Map<string, PendingBatch>();
@@ -222,6 +221,13 @@ export function createPharmacyHandler(options: PharmacyHandlerOptions): Pharmacy
     }
     if (!toFile || logPath === null) return;
     try {
+      let size = 0;
+      try {
+        size = statSync(logPath).size;
+      } catch {
+        // No file yet.
+      }
+      if (size > 0 && size + Buffer.byteLength(line) + 1 > logMaxBytes) renameSync(logPath, `${logPath}.1`);
       appendFileSync(logPath, `${line}\n`, { mode: 0o600 });
     } catch {
       // A full disk loses diagnostics, never replies.
@@ -311,6 +317,7 @@ export function createPharmacyHandler(options: PharmacyHandlerOptions): Pharmacy
     downloadVoice: options.downloadVoice ?? (() => undefined),
     mirrorVoice: options.mirrorVoice ?? (() => undefined),
     claimMessageGroup: options.claimMessageGroup,
+    turnAnswered: options.turnAnswered,
     acknowledgePhoto: options.rxInbox ? (chat, id) => options.rxInbox!.acknowledge(chat, id) : undefined,
     fetchImpl: options.fetchImpl,
     sleepImpl: options.sleepImpl ?? ((ms) => new Promise<void>((resolve) => setTimer(resolve, ms))),

@@ -5,6 +5,7 @@
 
 import { randomBytes as secureRandomBytes } from 'node:crypto';
 import type { SendReceipt } from '../device-delivery.ts';
+import { messageContent, readMessage, resumedId } from '../message-content.ts';
 import { eventCode, failureCode } from '../privacy-log.ts';
 import {
   aggregatePollVotes,
@@ -180,18 +181,6 @@ function secretOf(record: PollRecord): Uint8Array | undefined {
   const info = record.message?.messageContextInfo;
   const secret = isObject(info) ? info.messageSecret : undefined;
   return secret instanceof Uint8Array ? secret : undefined;
-}
-
-function contentOf(raw: unknown): Record<string, unknown> | undefined {
-  const message = isObject(raw) ? raw.message : undefined;
-  if (!isObject(message)) return undefined;
-  for (const wrapper of ['ephemeralMessage', 'viewOnceMessage', 'viewOnceMessageV2']) {
-    const inner = isObject(message[wrapper])
-      ? (message[wrapper] as Record<string, unknown>).message
-      : undefined;
-    if (isObject(inner)) return inner;
-  }
-  return message;
 }
 
 function keyOf(raw: unknown): WAMessageKey {
@@ -499,7 +488,7 @@ export function createPollLoop(options: PollLoopOptions): PollLoop {
 
   async function incoming(raw: unknown): Promise<boolean> {
     await loadWaClient();
-    const update = contentOf(raw)?.pollUpdateMessage;
+    const update = messageContent(raw)?.pollUpdateMessage;
     const key = keyOf(raw);
     const pollId =
       isObject(update) && isObject(update.pollCreationMessageKey)
@@ -540,7 +529,7 @@ export function createPollLoop(options: PollLoopOptions): PollLoop {
 
   async function reaction(raw: unknown): Promise<boolean> {
     await loadWaClient();
-    const react = contentOf(raw)?.reactionMessage;
+    const react = messageContent(raw)?.reactionMessage;
     const key = keyOf(raw);
     if (!isObject(react) || key.fromMe || !key.id) return false;
     if (!THUMBS_UP.test(text(react.text))) return true;
@@ -892,10 +881,8 @@ export function createPollLoop(options: PollLoopOptions): PollLoop {
     const chat = key.remoteJid;
     const phone = typeof chat === 'string' && isLidUser(chat) ? phoneOf(mappedPhoneJid) : phoneOf(chat);
     if (phone === undefined || !numbers.has(phone) || key.fromMe) return false;
-    const extended = contentOf(raw)?.extendedTextMessage;
-    if (!isObject(extended) || text(extended.text).trim().toLowerCase() !== 'resume') return false;
-    const quoted = isObject(extended.contextInfo) ? extended.contextInfo.stanzaId : undefined;
-    if (typeof quoted !== 'string' || quoted === '') return false;
+    const quoted = resumedId(readMessage(raw));
+    if (quoted === undefined) return false;
     const record = [...store.polls.values()].find(
       (poll) => poll.kind === 'doctor' && poll.phone === phone && poll.cardMessageId === quoted,
     );

@@ -2,9 +2,9 @@
 // deadline, and kept only when its bytes are a JPEG, PNG or WebP picture. It never throws and logs
 // nothing, so neither the caption nor the bytes reach a log.
 
+import { claimedLength, isRecord, messageContent, messageKey } from '../message-content.ts';
 import type { TimerOptions } from '../scheduling.ts';
 import { readBoundedStream } from './media-stream.ts';
-import { claimedLength, isRecord, messageContent, messageKey } from './message-content.ts';
 
 export const RX_INPUT_MAX = 8 * 1024 * 1024;
 export const RX_DOWNLOAD_TIMEOUT_MS = 60_000;

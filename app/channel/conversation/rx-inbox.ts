@@ -3,9 +3,9 @@
 // core holds it, hands it over again by itself with back-off for up to a day, and asks the customer
 // to send it again when it must give up or cannot take it.
 
+import { isRecord, messageContent, messageKey } from '../message-content.ts';
 import type { RxHandoffPayload as StaleGuardPayload } from '../recovery-notices.ts';
 import type { TimerOptions } from '../scheduling.ts';
-import { isRecord, messageContent, messageKey } from './message-content.ts';
 import { RX_INPUT_MAX, type RxPhoto } from './rx-image.ts';
 import {
   MAX_TOMBSTONES,

@@ -1,9 +1,9 @@
 // A customer's voice note, fetched in memory within fixed bounds for one assistant turn. The audio is
 // never written anywhere; a repeated turn downloads it again.
 
+import { claimedLength, isRecord, messageContent } from '../message-content.ts';
 import type { TimerOptions } from '../scheduling.ts';
 import { readBoundedStream } from './media-stream.ts';
-import { claimedLength, isRecord, messageContent } from './message-content.ts';
 
 export const VOICE_MAX_BYTES = 2 * 1024 * 1024;
 export const VOICE_MAX_SECONDS = 120;
