@@ -69,6 +69,8 @@ export interface ChannelRuntimeOptions {
   pharmacyServices?: PharmacyServices;
   /** The timers of pharmacy mode's loops; the platform's unless a test gives its own. */
   loopTimers?: LoopTimers;
+  /** Where checked media requests go; `fetch` unless a test gives its own. */
+  mediaTransport?: waClient.MediaTransport;
 }
 
 export interface StartChannelOptions {
@@ -389,6 +391,7 @@ export function createChannelRuntime(options: ChannelRuntimeOptions = {}): Chann
           now,
           services: options.pharmacyServices ?? standalonePharmacyServices,
           ...(options.loopTimers ? { timers: options.loopTimers } : {}),
+          ...(options.mediaTransport ? { mediaTransport: options.mediaTransport } : {}),
         });
       else wireAgentDemo(generation, agent as AgentClient, core as CoreClient);
     } catch (err) {

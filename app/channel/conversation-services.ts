@@ -369,7 +369,10 @@ export const standalonePharmacyServices: PharmacyServices = {
           ...timers,
           pharmacyId: tenantId,
           secret: settings.key,
-          download: (raw) => conversationServices.receiveRxImage(raw, () => imageStream(raw as WAMessage)),
+          download: (raw) =>
+            conversationServices.receiveRxImage(raw, () =>
+              imageStream(raw as WAMessage, { transport: roads.mediaTransport, log }),
+            ),
           sendWarning: async (jid, text, messageId) => {
             if (!routing.isCustomer(await phoneOf(jid)))
               throw new Error('warning sender no longer authorized');

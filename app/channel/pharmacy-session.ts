@@ -4,7 +4,6 @@
 // A session never reconnects by itself: its first close stops it, and the host starts a new one.
 import * as nodeFs from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { Readable } from 'node:stream';
 import { parsePharmacyHours } from './conversation/opening-hours.ts';
 import { debounceSettings } from './conversation/pharmacy-handler.ts';
 import {
@@ -48,11 +47,12 @@ import {
   CLOSE_LOGGED_OUT,
   CLOSE_REPLACED,
   authState as clientAuthState,
-  downloadMedia as clientDownloadMedia,
   makeSocket as clientMakeSocket,
   closeCode,
+  downloadMedia,
   imageStream,
   clientVersion as latestClientVersion,
+  type MediaTransport,
   silentLogger,
   type WAMessage,
   type WaSocketOptions,
@@ -133,7 +133,6 @@ export interface PharmacySessionDeps {
   clientVersion?: () => Promise<{ version: [number, number, number] }>;
   onStop?: (pharmacyId: string, reason: SessionStopReason) => unknown;
   makeInboundJournal?: (options: InboundJournalOptions) => InboundJournal;
-  downloadMedia?: (raw: unknown) => Promise<Readable>;
   onQr?: (code: string) => unknown;
   canSend?: () => unknown;
   authorizeLocalSend?: (attempt: LocalSendAttempt) => unknown;
@@ -144,6 +143,8 @@ export interface PharmacySessionDeps {
 export interface SessionInternals {
   services?: ConversationServices;
   fetchImpl?: FetchImpl;
+  /** Where media requests go once their address passed the channel's check; `fetch` by default. */
+  mediaTransport?: MediaTransport;
   now?: () => number;
   /** Where the session's log lines go; standard output by default. */
   write?: LineSink;
@@ -285,6 +286,7 @@ export async function startPharmacySession(
 
   // 7: the log, tagged with the tenant.
   const log = createSessionLog({ pharmacyId, write: internals.write, now });
+  const media = { transport: internals.mediaTransport, log };
 
   const state: RoutingState & { socketReady: boolean; connectionClosed: boolean; holdsLease: boolean } = {
     stopped: false,
@@ -466,7 +468,7 @@ export async function startPharmacySession(
       log,
       now,
       fetchImpl,
-      openMedia: (raw) => (deps.downloadMedia ?? downloadAny)(raw),
+      openMedia: (raw) => downloadMedia(raw as WAMessage, media),
     });
     const ownId = () => withoutDevice(sock.user?.id ?? sock.authState?.creds?.me?.id);
     const ownLid = () => withoutDevice(sock.user?.lid ?? sock.authState?.creds?.me?.lid);
@@ -490,7 +492,7 @@ export async function startPharmacySession(
         dir: join(stateDir, 'rx-inbox'),
         pharmacyId,
         secret: token,
-        download: (raw) => services.receiveRxImage(raw, () => imageStream(raw as WAMessage)),
+        download: (raw) => services.receiveRxImage(raw, () => imageStream(raw as WAMessage, media)),
         sendWarning: (jid, text, messageId) => routing.sendWarning(jid, text, messageId),
         handoff: (payload) => routing.handoff(payload as never),
         nowMs: now,
@@ -666,7 +668,7 @@ export async function startPharmacySession(
         claimMessageGroup: (phone, ids, turnKey) =>
           journal ? journal.claimGroup(phone, ids, turnKey) : [...ids],
         voiceAllowed: () => bridge.linked,
-        downloadVoice: (raw) => (deps.downloadMedia ?? downloadAny)(raw),
+        downloadVoice: (raw) => downloadMedia(raw as WAMessage, media),
         mirrorVoice: async (phone, id, transcript) => {
           if (!(await bridge.transcribed(phone, id, transcript)))
             throw new Error('Voice transcript custody unavailable');
@@ -847,8 +849,4 @@ interface ConnectionUpdate {
   connection?: string;
   qr?: string;
   lastDisconnect?: unknown;
-}
-
-function downloadAny(raw: unknown): Promise<Readable> {
-  return clientDownloadMedia(raw as WAMessage);
 }

@@ -35,7 +35,7 @@ import {
   type SetTimeoutImpl,
 } from './scheduling.ts';
 import { freshInbound } from './send-safety.ts';
-import type { WAMessage, WASocket } from './wa-client.ts';
+import type { MediaTransport, WAMessage, WASocket } from './wa-client.ts';
 
 export interface PharmacySettings {
   allowlist: Set<string>;
@@ -469,6 +469,8 @@ export interface PharmacyServices {
     sendImage(jid: string, image: Uint8Array, caption?: string): Promise<SentMessage | undefined>;
     /** The loops' timers, when not the platform's. */
     timers?: LoopTimers;
+    /** Where checked media requests go; `fetch` unless a test gives its own. */
+    mediaTransport?: MediaTransport;
   }): PharmacyHandlers;
 }
 
@@ -513,6 +515,7 @@ export interface PharmacyWiringContext {
   now: () => number;
   services?: PharmacyServices;
   timers?: LoopTimers;
+  mediaTransport?: MediaTransport;
 }
 
 export async function wirePharmacy(context: PharmacyWiringContext): Promise<void> {
@@ -645,6 +648,7 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     sendPlain: (jid, text, expiresAt) =>
       generation.queueSend(jid, () => sendText(sock, jid, text), expiresAt),
     ...(timers ? { timers } : {}),
+    ...(context.mediaTransport ? { mediaTransport: context.mediaTransport } : {}),
   });
   const built = handlers;
   const rxInbox = built.rxInbox;
