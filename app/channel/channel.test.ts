@@ -8,6 +8,7 @@ import { fakeChannelClient } from '../../testing/channel-services/fake-channel-c
 import { otherMessage, phoneJid, textMessage } from '../../testing/whatsapp/builders.ts';
 import type { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
 import { createChannelRuntime, type Generation, reconnectDelay } from './channel.ts';
+import type { WaSocketOptions } from './wa-client.ts';
 import * as waClient from './wa-client.ts';
 
 const ME = { id: '201000000001:1@s.whatsapp.net' };
@@ -47,6 +48,7 @@ function setup(
     failSockets?: () => boolean;
     wirePharmacy?: (context: { generation: Generation }) => Promise<void>;
     random?: () => number;
+    now?: () => number;
   } = {},
 ) {
   const cwd = fs.mkdtempSync(join(tmpdir(), 'channel-'));
@@ -56,9 +58,11 @@ function setup(
   const exits: number[] = [];
   const timers = fakeTimers();
   const intervals: { started: number; stopped: number } = { started: 0, stopped: 0 };
-  const client = fakeChannelClient(ME, sockets, options.failSockets);
+  const made: WaSocketOptions[] = [];
+  const client = fakeChannelClient(ME, sockets, options.failSockets, made);
   const runtime = createChannelRuntime({
     client,
+    ...(options.now ? { now: options.now } : {}),
     env: { KELVO_CHANNEL_SECRET: SECRET, ...env },
     cwd,
     write: (line) => lines.push(line),
@@ -76,7 +80,7 @@ function setup(
     ...(options.wirePharmacy ? { wirePharmacy: options.wirePharmacy } : {}),
   });
   const events = () => lines.map((line) => line.slice(25));
-  return { runtime, sockets, lines, events, exits, timers, intervals, cwd };
+  return { runtime, sockets, made, lines, events, exits, timers, intervals, cwd };
 }
 
 const PHARMACY = {
@@ -173,6 +177,30 @@ describe('environment', () => {
     assert.ok(!JSON.stringify(budget).includes('201222333444'), 'recipients only as keyed tags');
     sockets[0]!.close(428);
     await assert.rejects(send(phoneJid('201222333444')), /^Error: session stopped$/);
+  });
+
+  test("a recipient's retry request is answered with our own send's content, also after a reconnect, or not at all", async () => {
+    let skew = 0;
+    const { runtime, sockets, made } = setup(PHARMACY, {
+      wirePharmacy: async () => undefined,
+      now: () => Date.now() + skew,
+    });
+    const sock = await runtime.startChannel();
+    sockets[0]!.open();
+    await runtime.sendText(sock, phoneJid('201222333444'), 'Your order is ready.', 'R1');
+    // Past the client's own five-minute cache, and in the next socket generation.
+    skew += 6 * 60_000;
+    sockets[0]!.close(428);
+    await runtime.startChannel();
+    for (const options of made) {
+      const getMessage = options.getMessage!;
+      assert.deepEqual(await getMessage({ id: 'R1', remoteJid: phoneJid('201222333444'), fromMe: true }), {
+        conversation: 'Your order is ready.',
+      });
+      assert.equal(await getMessage({ id: 'UNKNOWN', remoteJid: phoneJid('201222333444') }), undefined);
+    }
+    skew += 24 * 60 * 60_000;
+    assert.equal(await made[1]!.getMessage!({ id: 'R1' }), undefined);
   });
 
   test('a generation whose wiring failed is ended, deaf, and never passes for a connection', async () => {

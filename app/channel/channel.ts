@@ -19,6 +19,7 @@ import { debounceSettings } from './conversation/pharmacy-handler.ts';
 import { standalonePharmacyServices } from './conversation-services.ts';
 import type { RawMessage } from './normalize.ts';
 import { createChannelLog, failureCode, type LineSink, TRANSPORT_EVENT } from './privacy-log.ts';
+import { RecentSends } from './recent-sends.ts';
 import {
   type ClearTimerImpl,
   createManagedInterval,
@@ -158,6 +159,8 @@ export function createChannelRuntime(options: ChannelRuntimeOptions = {}): Chann
   let legacyReconnectAttempt = 0;
   let legacyReconnectTimer: { handle: TimerHandle } | undefined;
   let sendChain: Promise<unknown> = Promise.resolve();
+  // Across generations: a phone may ask again after a reconnect.
+  const recentSends = new RecentSends({ now });
 
   /** One send raced against `limitMs`; the client's send is not withdrawn when the time runs out. */
   function sendWithin(
@@ -269,9 +272,10 @@ export function createChannelRuntime(options: ChannelRuntimeOptions = {}): Chann
       browser: BROWSER,
       syncFullHistory: false,
       markOnlineOnConnect: false,
-      // Without an answer the client drops a message whose encryption session must be set up again.
-      getMessage: async () => ({ conversation: '' }),
+      // A retry asked for by a recipient's phone resends our own content, or nothing.
+      getMessage: async (key) => recentSends.lookup(key),
     });
+    recentSends.watch(sock);
 
     const generation = {
       sock,

@@ -33,6 +33,7 @@ import {
   type LocalSendOutcome,
 } from './local-sender.ts';
 import { BUILT_IN_VERSION_EVENT, createSessionLog, type LineSink } from './privacy-log.ts';
+import { RecentSends } from './recent-sends.ts';
 import { postStaffRecoveryNotice, reportStoreReset } from './recovery-notices.ts';
 import {
   type AdaptivePoll,
@@ -330,13 +331,15 @@ export async function startPharmacySession(
   if (useLocalSender && !canSend()) throw new Error('Local sender lease expired');
 
   // 13: the socket.
+  const recentSends = new RecentSends({ now });
   const socketOptions: WaSocketOptions & { logger?: unknown } = {
     auth: credentials.state as AuthenticationState,
     printQRInTerminal: false,
     browser: BROWSER,
     syncFullHistory: false,
     markOnlineOnConnect: false,
-    getMessage: async () => ({ conversation: '' }),
+    // A retry asked for by a recipient's phone resends our own content, or nothing.
+    getMessage: async (key) => recentSends.lookup(key),
   };
   if (version) socketOptions.version = version;
   // The library's own logger prints phones and chat ids: every host gets one that discards.
@@ -344,6 +347,8 @@ export async function startPharmacySession(
   const sock = await (
     deps.makeSocket ?? (clientMakeSocket as unknown as NonNullable<PharmacySessionDeps['makeSocket']>)
   )(socketOptions);
+
+  recentSends.watch(sock);
 
   const active = () => state.socketReady && !state.stopped && (!useLocalSender || canSend());
   const intervals: (ManagedInterval | AdaptivePoll)[] = [];
