@@ -14,6 +14,7 @@ import {
 import {
   coreOutboxMessageId,
   createDeviceDelivery,
+  deviceEventId,
   deviceMessageId,
   type FetchImpl,
   type SendReceipt,
@@ -34,7 +35,7 @@ import {
 } from './local-sender.ts';
 import { BUILT_IN_VERSION_EVENT, createSessionLog, type LineSink } from './privacy-log.ts';
 import { RecentSends } from './recent-sends.ts';
-import { postStaffRecoveryNotice, reportStoreReset } from './recovery-notices.ts';
+import { postStaffRecoveryNotice, reportStoreReset, type StaffNoticeType } from './recovery-notices.ts';
 import {
   type AdaptivePoll,
   createAdaptivePoll,
@@ -484,7 +485,7 @@ export async function startPharmacySession(
 
     const staffPost = (kind: string, eventId: string) =>
       postStaffRecoveryNotice(
-        kind as 'store_reset',
+        kind as StaffNoticeType,
         eventId,
         { url: mirelUrl, key: token, pharmacyId },
         { fetchImpl: fetchImpl as typeof fetch },
@@ -609,6 +610,8 @@ export async function startPharmacySession(
             expiresAt,
           ),
         onCardSent: (details) => routing.onCardSent(details),
+        onCardReview: ({ item, phone }) =>
+          staffPost('card_review', deviceEventId('card-review', pharmacyId, String(item.id), phone)),
         logger: log,
       });
       const scheduler = createAdaptivePoll({
