@@ -7,7 +7,9 @@ import { FakeAgent, FakeAgentCore } from '../../testing/channel-services/agent-d
 import { fakeChannelClient } from '../../testing/channel-services/fake-channel-client.ts';
 import { otherMessage, phoneJid, textMessage } from '../../testing/whatsapp/builders.ts';
 import type { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
-import { createChannelRuntime, type Generation, reconnectDelay } from './channel.ts';
+import { createChannelRuntime, type Generation } from './channel.ts';
+import { reconnectDelay } from './grouped-engine.ts';
+import { PAIRING_RESTART_EVENT, safeEvent } from './privacy-log.ts';
 import type { WaSocketOptions } from './wa-client.ts';
 import * as waClient from './wa-client.ts';
 
@@ -273,6 +275,21 @@ describe('connection life cycle', () => {
       reconnectDelay(30, () => 0.999_999),
       59_999,
     );
+  });
+
+  test("the close right after pairing says it is the client's normal restart; other closes stay plain", async () => {
+    const { runtime, sockets, events } = setup();
+    await runtime.startChannel();
+    sockets[0]!.showQr('2@pairing-code');
+    sockets[0]!.link({ id: ME.id });
+    await settle();
+    await runtime.startChannel();
+    sockets[1]!.open();
+    sockets[1]!.close(428);
+    await settle();
+    const closes = events().filter((e) => e.startsWith('connection closed'));
+    assert.deepEqual(closes, [`${PAIRING_RESTART_EVENT} http_515`, 'connection closed http_428']);
+    assert.equal(safeEvent(PAIRING_RESTART_EVENT), PAIRING_RESTART_EVENT);
   });
 
   test('a log-out exits 1 and leaves the credentials', async () => {

@@ -17,8 +17,15 @@ import { parseAllowlist, phoneDigits } from './conversation/message-decision.ts'
 import { parsePharmacyHours } from './conversation/opening-hours.ts';
 import { debounceSettings } from './conversation/pharmacy-handler.ts';
 import { standalonePharmacyServices } from './conversation-services.ts';
+import { reconnectDelay } from './grouped-engine.ts';
 import type { RawMessage } from './normalize.ts';
-import { createChannelLog, failureCode, type LineSink, TRANSPORT_EVENT } from './privacy-log.ts';
+import {
+  createChannelLog,
+  failureCode,
+  type LineSink,
+  PAIRING_RESTART_EVENT,
+  TRANSPORT_EVENT,
+} from './privacy-log.ts';
 import { RecentSends } from './recent-sends.ts';
 import {
   type ClearTimerImpl,
@@ -100,16 +107,6 @@ export interface ChannelRuntime {
   drainOutbox(sock: DemoSocket, core: CoreClient): Promise<number>;
   sendText(sock: WASocket, jid: string, text: string, messageId?: string): Promise<SentMessage | undefined>;
   log: ChannelLog;
-}
-
-/**
- * The wait before reconnect attempt `attempt`: 1, 2, 4, 8, 16 and 32 s, then 40 s, each plus a
- * random extra below half of it, never above 60 s.
- */
-export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
-  const base = attempt >= 6 ? 40_000 : 1000 * 2 ** Math.max(0, Math.floor(attempt));
-  const extra = Math.min(Math.max(random(), 0), 0.999_999) * (base / 2);
-  return Math.min(60_000, Math.floor(base + extra));
 }
 
 function setting(env: Record<string, string | undefined>, name: string): string | undefined {
@@ -344,7 +341,10 @@ export function createChannelRuntime(options: ChannelRuntimeOptions = {}): Chann
           exit(1);
           return;
         }
-        log('connection closed', `http_${reason}`);
+        log(
+          reason === waClient.CLOSE_RESTART_REQUIRED ? PAIRING_RESTART_EVENT : 'connection closed',
+          `http_${reason}`,
+        );
         scheduleLegacyReconnect(agent, core);
       } else if (update.connection === 'open') {
         generation.socketReady = true;
