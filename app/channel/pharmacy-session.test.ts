@@ -19,7 +19,7 @@ import { imageMessage, phoneJid, textMessage, voiceMessage } from '../../testing
 import { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
 import { listen, mediaHost } from '../../testing/whatsapp/media-server.ts';
 import { conversationServices } from './conversation-services.ts';
-import { coreOutboxMessageId } from './device-delivery.ts';
+import { coreOutboxMessageId, deviceMessageId } from './device-delivery.ts';
 import {
   localSenderProtocol,
   PhonePolicy,
@@ -512,4 +512,48 @@ describe('media whose address the sender wrote', () => {
       started.session.stop();
     });
   }
+});
+
+test('desktop road: an order card the fence keeps for review is told to the staff once, and the next card goes out', async () => {
+  const items = [
+    { id: 'kept', order_id: 'o-kept', recipient_kind: 'pharmacist' },
+    { id: 'next', order_id: 'o-next', recipient_kind: 'pharmacist' },
+  ];
+  const kept = deviceMessageId('card', 'ph-1', 'card:kept', phoneJid(DOCTOR));
+  const fetch = fakeFetch({
+    '/internal/whatsapp/doctor-cards': (body) => ({
+      items: body.recipient_kind === 'pharmacist' ? items : [],
+    }),
+    '/internal/whatsapp/doctor-order': (body) => ({ order_id: body.order_id, status: 'confirmed' }),
+    // An earlier try of this card's id may have reached WhatsApp: the core keeps it for review.
+    '/device/send': (body) => ({ state: body.message_id === kept ? 'review' : 'granted' }),
+  });
+  const timers = countedTimers();
+  const settings = { mode: 'allowlist', allowlist: [CUSTOMER], doctor_numbers: [DOCTOR], version: 1 };
+  const started = await start(tempRoot(roots), {
+    fetch,
+    config: { deviceHost: true, settings },
+    internals: timers.internals,
+  });
+  started.sock.open();
+  await settle(60);
+  // The doctor loop's first pass, then a later one: the kept card is not reported again.
+  for (const ms of [0, 3000, 0, 3000]) {
+    timers.fire(ms);
+    await settle(60);
+  }
+  const notices = fetch.calls.filter((c) => c.path === '/channel/staff-notice');
+  assert.deepEqual(
+    notices.map((c) => c.body.type),
+    ['card_review'],
+  );
+  assert.deepEqual(
+    started.sock.sent.map((s) => s.jid),
+    [phoneJid(DOCTOR)],
+  );
+  assert.equal(
+    started.sock.sent[0]!.messageId,
+    deviceMessageId('card', 'ph-1', 'card:next', phoneJid(DOCTOR)),
+  );
+  started.session.stop();
 });
