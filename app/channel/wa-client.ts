@@ -233,7 +233,7 @@ class MediaAddressError extends Error {
  * The address the channel itself picks for a media record: the record's path on one of
  * `MEDIA_HOSTS` over https, or nothing when the record gives no path it accepts.
  */
-export function mediaAddress(media: MediaFields): string | undefined {
+function mediaAddress(media: MediaFields): string | undefined {
   let path: string | undefined;
   if (typeof media.directPath === 'string' && media.directPath !== '') {
     path = media.directPath;
