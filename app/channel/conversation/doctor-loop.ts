@@ -384,11 +384,13 @@ export function createDoctorLoop(options: DoctorLoopOptions): DoctorLoop {
     try {
       let sent = false;
       let failed = false;
+      const listed = new Set<unknown>();
       for (const kind of KINDS) {
         const items = record(await listItems(kind)).items;
         if (!Array.isArray(items)) throw new Error('Invalid outbox list');
         for (const entry of items) {
           const item = record(entry) as OutboxItem;
+          listed.add(item.id);
           try {
             if (await handle(item, kind)) sent = true;
           } catch {
@@ -399,6 +401,8 @@ export function createDoctorLoop(options: DoctorLoopOptions): DoctorLoop {
           }
         }
       }
+      // An item the core no longer lists needs no failure time kept.
+      for (const id of firstFailures.keys()) if (!listed.has(id)) firstFailures.delete(id);
       return sent || failed;
     } catch {
       log('doctor_outbox_retry');
