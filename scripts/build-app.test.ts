@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import fs, { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { createRequire, isBuiltin, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -363,15 +363,23 @@ describe('the built application folder', () => {
       packages: Record<string, { version?: string; dependencies?: Record<string, string> }>;
     };
     const workspace = JSON.parse(readFileSync(join(APP, '..', 'package-lock.json'), 'utf8')) as typeof lock;
-    for (const name of [
-      '@whiskeysockets/baileys',
-      'better-sqlite3',
-      'electron-updater',
-      'mdb-reader',
-      'qrcode',
-      'sql.js',
-      'tedious',
-    ]) {
+    // Every package a module of the folder imports by name, found in the compiled modules themselves.
+    const ts = createRequire(import.meta.url)('typescript') as typeof import('typescript');
+    const imported = new Set<string>();
+    for (const file of listFiles(dist).filter((f) => f.endsWith('.js') && !f.startsWith('node_modules/'))) {
+      for (const { fileName } of ts.preProcessFile(readFileSync(join(dist, file), 'utf8'), true, true)
+        .importedFiles) {
+        if (/^[./]/.test(fileName) || isBuiltin(fileName) || fileName === 'electron') continue;
+        imported.add(
+          fileName
+            .split('/')
+            .slice(0, fileName.startsWith('@') ? 2 : 1)
+            .join('/'),
+        );
+      }
+    }
+    assert.ok(imported.size >= 7, [...imported].join(' '));
+    for (const name of imported) {
       assert.equal(own.dependencies[name], workspace.packages[`node_modules/${name}`]?.version, name);
     }
     assert.deepEqual(lock.packages['']?.dependencies, own.dependencies);
@@ -391,6 +399,11 @@ describe('the built application folder', () => {
       'src/legacy/settings-ui.js',
       'src/offline/page/tkit-skin.js',
       'src/offline/page/tkit-skin-boot.js',
+      // Modules only types are taken from.
+      'channel/channel.js',
+      'channel/agent-demo.js',
+      'src/services/whatsapp-host.js',
+      'src/platform/shell-platform.js',
     ]) {
       assert.equal(files.includes(unused), false, unused);
     }

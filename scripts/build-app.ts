@@ -21,7 +21,8 @@
 //   npm (`npm ci`) into `node_modules`; the packer takes exactly these.
 // Only what runs goes in: tsc compiles from the two programs the shell starts (tsconfig.build.json:
 // the main entry and the reader's worker) and follows their imports, so a page's own modules, whose
-// bundles live in `page` folders, are not copied; the UI kit's files only where a page links them.
+// bundles live in `page` folders, are not copied; of what it emits, a module only types are taken
+// from is dropped; the UI kit's files only where a page links them.
 // Everything is built into a fresh folder beside the old one, which is replaced only at the end; the
 // running application never writes into it.
 
@@ -46,6 +47,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP = join(ROOT, 'app');
 export const DIST = join(APP, 'dist');
 const TSCONFIG = join(ROOT, 'tsconfig.build.json');
+const requireHere = createRequire(import.meta.url);
 
 /** Folders of `app/` whose run-time files are copied as written. */
 const STATIC_FOLDERS = ['src'];
@@ -242,12 +244,41 @@ function installRuntimePackages(outDir: string, lock: Lockfile): void {
 }
 
 function compile(outDir: string): void {
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  const tsc = requireHere.resolve('typescript/bin/tsc');
   const run = spawnSync(process.execPath, [tsc, '-p', TSCONFIG, '--outDir', outDir], {
     cwd: ROOT,
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`the compile failed:\n${run.stdout}${run.stderr}`);
+  dropTypeOnlyModules(outDir);
+}
+
+/**
+ * tsc emits every module of the program, also one that only types are taken from (the shell port, a
+ * record of shapes); its JavaScript is never loaded. Kept are the modules the compiled entries reach
+ * by the imports left in the JavaScript, static and literal dynamic ones, from which tsc has removed
+ * the imports of types.
+ */
+function dropTypeOnlyModules(outDir: string): void {
+  const ts = requireHere('typescript') as typeof import('typescript');
+  const config = JSON.parse(readFileSync(TSCONFIG, 'utf8')) as { files: string[] };
+  const rootDir = join(ROOT, 'app');
+  const emitted = (source: string) =>
+    join(outDir, relative(rootDir, join(ROOT, source)).replace(/\.ts$/, '.js'));
+  const reached = new Set<string>();
+  const queue = config.files.map(emitted);
+  for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+    if (reached.has(file)) continue;
+    if (!existsSync(file)) throw new Error(`${relative(outDir, file)} is imported but was not compiled`);
+    reached.add(file);
+    const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
+    for (const { fileName } of importedFiles)
+      if (fileName.startsWith('./') || fileName.startsWith('../')) queue.push(join(dirname(file), fileName));
+  }
+  const dropped = listFiles(outDir)
+    .map((file) => join(outDir, file))
+    .filter((file) => file.endsWith('.js') && !reached.has(file));
+  for (const file of dropped) rmSync(file);
 }
 
 interface PackageRecord {
