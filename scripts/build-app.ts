@@ -196,12 +196,20 @@ function npmCommand(): [string, string[]] {
   return cli && /\.c?js$/.test(cli) ? [process.execPath, [cli]] : ['npm', []];
 }
 
-/** npm's settings of the workspace run that started the build must not steer the folder's install. */
-function installEnv(): NodeJS.ProcessEnv {
-  const keep = new Set(['npm_config_cache', 'npm_config_registry', 'npm_config_userconfig']);
+/**
+ * npm's settings of the workspace run that started the build must not steer the folder's install,
+ * save those that say where and how packages are fetched: the cache, the registry, the user's own
+ * settings file, working offline, the proxies and the certificates trusted.
+ */
+export function installEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const keep = new Set(
+    ['cache', 'registry', 'userconfig', 'offline', 'proxy', 'https_proxy', 'cafile', 'strict_ssl'].map(
+      (name) => `npm_config_${name}`,
+    ),
+  );
   return Object.fromEntries(
-    Object.entries(process.env).filter(
-      ([key]) => !key.toLowerCase().startsWith('npm_') || keep.has(key.toLowerCase()),
+    Object.entries(env).filter(
+      ([key]) => !key.toLowerCase().startsWith('npm_') || keep.has(key.toLowerCase().replaceAll('-', '_')),
     ),
   );
 }
