@@ -9,7 +9,7 @@
 // folder is a `page` folder beside the module that reads it; every `page` folder is generated and
 // never committed.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildKit, KIT_FILES } from '../app/renderer/t-kit/kit-build.ts';
@@ -105,6 +105,16 @@ export async function generatedFiles(): Promise<[string, string][]> {
   return outputs;
 }
 
+/** The path of every generated file from the main module's folder, without building any. */
+export function generatedFileNames(): string[] {
+  return [
+    ...KIT_FILES.map((name) => `${OFFLINE_PAGE_DIR}/tkit-${name}`),
+    ...PAGE_SCRIPTS.map((script) => `${script.dir}/${script.file}`),
+    PROFILE_MODULE.file,
+    ...BRIDGE_SCRIPTS.map((script) => script.file),
+  ];
+}
+
 /** The counter window's bridge script, built afresh. */
 export async function bridgeScriptText(): Promise<string> {
   const [script] = BRIDGE_SCRIPTS;
@@ -144,6 +154,12 @@ export function buildPromptPage(outDir: string = PROMPT_PAGE_DIR): Promise<strin
 
 const invoked = process.argv[1];
 if (invoked !== undefined && import.meta.url === pathToFileURL(resolve(invoked)).href) {
+  // The test runner asks for `--if-missing`: a fresh clone has no generated files, and tests that read
+  // them would otherwise fail with a bare assertion rather than build them.
+  if (process.argv.includes('--if-missing')) {
+    const missing = generatedFileNames().filter((name) => !existsSync(join(SOURCE_MAIN_DIR, name)));
+    if (missing.length === 0) process.exit(0);
+  }
   const files = await generatedFiles();
   writeFiles(SOURCE_MAIN_DIR, files);
   console.log(`built ${files.length} files into ${SOURCE_MAIN_DIR}`);

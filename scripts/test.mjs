@@ -41,6 +41,12 @@ const phases = [
   { files: chosen.filter((f) => !isBrowserTest(f)), args: [] },
   { files: chosen.filter(isBrowserTest), args: ['--test-concurrency=3'] },
 ];
+// Some tests read the generated page scripts; build them first when a clone has none yet.
+const built = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-pages.ts', '--if-missing'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (built.status !== 0) process.exit(built.status ?? 1);
 let failed = false;
 for (const phase of phases) {
   if (phase.files.length === 0) continue;
