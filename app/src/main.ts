@@ -27,6 +27,7 @@ import { ownerPrompt } from './connected/owner-prompt.ts';
 import { createSupervisor } from './connected/supervisor.ts';
 import { createConnectivity, type DriverState } from './connectivity-tick.ts';
 import { createWindow } from './counter-window.ts';
+import { createHeldScope, type HeldScope } from './held-scope.ts';
 import { startUpdater } from './hosted-updater.ts';
 import { configuredLan, type LanChoice, type Networks } from './lan/lan-access.ts';
 import { LegacyAgent, type LegacyAgentOptions } from './legacy/legacy-agent.ts';
@@ -40,12 +41,7 @@ import { createLocalStart } from './local-start.ts';
 import { createCatalogBranchReader, createCatalogCache, loadCatalog } from './offline/catalog-snapshot.ts';
 import { BasketStore, ShiftState } from './offline/held-baskets.ts';
 import { OfflineQueue } from './offline/offline-queue.ts';
-import {
-  createHeldScope,
-  createOfflineOperations,
-  type HeldScope,
-  type OfflineOperation,
-} from './offline-operations.ts';
+import { createOfflineOperations, type OfflineOperation } from './offline-operations.ts';
 import { createOwnerBoxes, createOwnerOperations } from './owner-operations.ts';
 import type {
   Partition,

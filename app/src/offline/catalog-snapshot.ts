@@ -19,7 +19,6 @@ import {
   withSlash,
 } from './sync-client.ts';
 
-export { normalizeArabic, search } from './catalog-search.ts';
 export type { CounsellingCard } from './sale-rules.ts';
 
 export interface CatalogItem {
