@@ -37,7 +37,7 @@ import { createSaleGate, type PageKind, type SaleGate } from './legacy/sale-gate
 import { wrapSettingsScript } from './legacy/settings-script.ts';
 import { workerDriver as readerWorker } from './legacy/worker-driver.ts';
 import { localMirelReady, runtimeSpec } from './local-runtime.ts';
-import { createLocalStart } from './local-start.ts';
+import { createLocalStart, type LocalModeStart } from './local-start.ts';
 import { createCatalogBranchReader, createCatalogCache, loadCatalog } from './offline/catalog-snapshot.ts';
 import { BasketStore, ShiftState } from './offline/held-baskets.ts';
 import { OfflineQueue } from './offline/offline-queue.ts';
@@ -168,29 +168,6 @@ export interface OwnerBoxes {
   stillSafe(): Promise<boolean> | boolean;
   pickMigration(): Promise<string | null>;
 }
-
-/** What the local-mode start hands back when the service runs. */
-export interface LocalStart {
-  runtime: LocalRuntime;
-  /** The LAN choice the service runs with, or none. */
-  lan: unknown;
-  printSession: Partition;
-}
-
-export interface LocalStartContext {
-  platform: ShellPlatform;
-  spec: RuntimeSpec;
-  data: string;
-  settings: SettingsFile;
-  config: ConnectedConfig;
-  nativeServices: NativeServices;
-  /** This process's own arguments. */
-  argv: readonly string[];
-  counterWindow(): ShellWindow | undefined;
-}
-
-/** The restore gate, the service start and the partition protection; none when the gate declined. */
-export type LocalModeStart = (context: LocalStartContext) => Promise<LocalStart | null>;
 
 export interface MainContext {
   readonly platform: ShellPlatform;
