@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { type FreshRestoreReply, freshRestore } from './connected/fresh-restore.ts';
 import { protectPrintSession, protectSession } from './connected/partition-protection.ts';
 import { configuredLan, type LanChoice, type Networks } from './lan/lan-access.ts';
+import type { RuntimeSpec } from './local-runtime.ts';
 import { freshRestoreCall, type LocalRuntime, type RuntimeOptions, startRuntime } from './local-runtime.ts';
 import type { Partition, ShellPlatform, ShellWindow } from './platform/shell-platform.ts';
-import type { ConnectedConfig, NativeServices, RuntimeSpec } from './services/owner-services.ts';
+import type { ConnectedConfig, NativeServices } from './services/owner-services.ts';
 import type { SettingsFile } from './settings-file.ts';
 
 export const PRINT_PARTITION = 'pelmora-local-print';

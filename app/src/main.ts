@@ -19,11 +19,13 @@ import {
   trustedFrameTest,
   windowSender,
 } from './bridge-guard.ts';
+import type { ChannelLease } from './connected/channel-lease.ts';
 import { createChannelLease } from './connected/channel-lease.ts';
 import { createDrive } from './connected/drive-link.ts';
 import { createGoogle } from './connected/google-sign-in.ts';
 import { createInstaller } from './connected/installer.ts';
 import { ownerPrompt } from './connected/owner-prompt.ts';
+import type { Supervisor, SupervisorOptions } from './connected/supervisor.ts';
 import { createSupervisor } from './connected/supervisor.ts';
 import { createConnectivity, type DriverState } from './connectivity-tick.ts';
 import { createWindow } from './counter-window.ts';
@@ -36,6 +38,7 @@ import { LegacyStore } from './legacy/legacy-store.ts';
 import { createSaleGate, type PageKind, type SaleGate } from './legacy/sale-gate.ts';
 import { wrapSettingsScript } from './legacy/settings-script.ts';
 import { workerDriver as readerWorker } from './legacy/worker-driver.ts';
+import type { LocalRuntime, RuntimeSpec } from './local-runtime.ts';
 import { localMirelReady, runtimeSpec } from './local-runtime.ts';
 import { createLocalStart, type LocalModeStart } from './local-start.ts';
 import { createCatalogBranchReader, createCatalogCache, loadCatalog } from './offline/catalog-snapshot.ts';
@@ -59,7 +62,6 @@ import {
   type DrawerGuardFactory,
 } from './services/drawer-guard.ts';
 import type {
-  ChannelLease,
   ConnectedConfig,
   DriveLink,
   DriveOptions,
@@ -68,14 +70,10 @@ import type {
   InstallationVault,
   Installer,
   InstallerOptions,
-  LocalRuntime,
   NativeServices,
   OwnerSession,
   ReleaseConfiguration,
   Rpc,
-  RuntimeSpec,
-  Supervisor,
-  SupervisorOptions,
 } from './services/owner-services.ts';
 import type { EnrollNative, WhatsAppHost, WhatsAppHostFactory } from './services/whatsapp-host.ts';
 import { createSettingsFile, type SettingsFile } from './settings-file.ts';

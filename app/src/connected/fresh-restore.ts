@@ -4,8 +4,9 @@
 // restore child. Google tokens live only while the gate runs; a child never sees the refresh token.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { RuntimeSpec } from '../local-runtime.ts';
 import type { Bridge, Dialogs, MessageBoxOptions, Partitions, Windows } from '../platform/shell-platform.ts';
-import type { ReleaseConfiguration, RuntimeSpec } from '../services/owner-services.ts';
+import type { ReleaseConfiguration } from '../services/owner-services.ts';
 import {
   type CreateGoogleOptions,
   createGoogle,
