@@ -1,4 +1,4 @@
-// Finds every *.test.ts under app/, testing/, scripts/ and e2e/ and runs them with node:test through tsx.
+// Finds every *.test.ts under app/, dev-shell/, testing/, scripts/ and e2e/ and runs them with node:test through tsx.
 // Arguments narrow the run to files whose path contains one of them.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -6,7 +6,7 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const roots = ['app', 'testing', 'scripts', 'e2e'];
+const roots = ['app', 'dev-shell', 'testing', 'scripts', 'e2e'];
 const skip = new Set(['node_modules', 'dist', '.tmp']);
 
 function walk(dir, out) {
