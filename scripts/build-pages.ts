@@ -43,20 +43,25 @@ const PAGE_SCRIPTS = [
   {
     dir: OFFLINE_PAGE_DIR,
     file: 'counter-page.js',
-    entry: 'offline/counter-page.ts',
+    entry: 'offline/counter.page.ts',
     global: 'PelmoraOfflineCounter',
   },
-  { dir: OFFLINE_PAGE_DIR, file: 'review-ui.js', entry: 'offline/review-ui.ts', global: 'PelmoraReviewUi' },
+  {
+    dir: OFFLINE_PAGE_DIR,
+    file: 'review-ui.js',
+    entry: 'offline/review-ui.page.ts',
+    global: 'PelmoraReviewUi',
+  },
   {
     dir: 'legacy/page',
     file: 'settings-ui.js',
-    entry: 'legacy/settings-ui.ts',
+    entry: 'legacy/settings-ui.page.ts',
     global: 'PelmoraLegacySettings',
   },
   {
     dir: PROMPT_PAGE_FOLDER,
     file: 'owner-prompt.js',
-    entry: 'connected/prompt/owner-prompt-page.ts',
+    entry: 'connected/prompt/owner-prompt.page.ts',
     global: 'PelmoraOwnerPrompt',
   },
   {
@@ -68,13 +73,13 @@ const PAGE_SCRIPTS = [
   {
     dir: CONSENT_PAGE_FOLDER,
     file: 'consent-ui.js',
-    entry: '../vendor/ravelkit/whatsapp/consent-ui.ts',
+    entry: '../vendor/ravelkit/whatsapp/consent-ui.page.ts',
     global: 'RavelkitConsent',
   },
   {
     dir: CONSENT_PAGE_FOLDER,
     file: 'consent-page.js',
-    entry: 'whatsapp/consent-page.ts',
+    entry: 'whatsapp/consent.page.ts',
     global: 'PelmoraConsentPage',
   },
 ] as const;
