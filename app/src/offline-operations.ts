@@ -2,9 +2,11 @@
 // one rule set that keeps held baskets and the remembered shift from outliving a change of the
 // signed-in pharmacy or staff member. Every handler here is registered behind the guard, so its caller
 // is already known to be the counter window's top page on the site or the offline counter page.
+
 import type { OperationHandlers, Status } from './bridge-guard.ts';
 import type { Connectivity } from './connectivity-tick.ts';
 import { basketScope, type HeldScope, isId, sameScope } from './held-scope.ts';
+import { isRecord } from './is-record.ts';
 import { type CatalogCache, type CatalogSnapshot, createCatalogCache } from './offline/catalog-snapshot.ts';
 import {
   type BasketStore,
@@ -106,10 +108,6 @@ export type OfflineOperation =
 export type OfflineOperations = OperationHandlers<OfflineOperation>;
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function refused(code: string): { ok: false; code: string } {
   return { ok: false, code };

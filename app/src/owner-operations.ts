@@ -7,6 +7,7 @@ import { createOwnerActions } from './connected/owner-actions.ts';
 import type { PromptMode } from './connected/owner-prompt.ts';
 import { createConnectedOwner } from './connected/release-check.ts';
 import type { Supervisor } from './connected/supervisor.ts';
+import { isRecord } from './is-record.ts';
 import { createLanOwner, type LanChoice, type Networks } from './lan/lan-access.ts';
 import type { OfflineQueue } from './offline/offline-queue.ts';
 import type { BridgeRequest, Dialogs, ShellWindow } from './platform/shell-platform.ts';
@@ -72,10 +73,6 @@ function framePath(request: BridgeRequest): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createOwnerOperations(options: OwnerOperationsOptions) {

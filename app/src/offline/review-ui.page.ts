@@ -1,3 +1,5 @@
+import { isRecord } from '../is-record.ts';
+
 // The refused-sale review panel: a count on a trigger and, on demand, a modal list of the sales the
 // hosted system refused, each to be sent again or removed. It speaks only to the page bridge, builds
 // every element as text, keeps sale ids out of the page, and needs no inline style (pages run it under
@@ -102,10 +104,6 @@ export function reasonText(code: unknown, lang: unknown): string {
     .replace(/[\u0000-\u001f]/g, '');
   const known = Object.hasOwn(REASONS, cleaned) ? REASONS[cleaned] : undefined;
   return known ? known[language] : fallbackReason(cleaned, language);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function isCount(value: unknown): value is number {

@@ -1,5 +1,6 @@
 // The closed-shift report as one self-contained HTML page of label and value rows, one CSS pixel per
 // printer dot. Only the web system's counter pages write the record, so every field is checked here.
+import { isRecord } from '../is-record.ts';
 import { widthDots } from './escpos.ts';
 import { cairoWallTime } from './layout-page.ts';
 import { esc } from './receipt-layout.ts';
@@ -112,10 +113,6 @@ const CASH_FIELDS = [
 const TOTAL_FIELDS = ['cash', 'cash_refunds', 'card', 'instapay'] as const;
 const FLAG_FIELDS = ['website', 'force_closed', 'reprint'] as const;
 const NONE = '—';
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function field(record: Fields, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
