@@ -1,3 +1,4 @@
+import { CAIRO_TIME_ZONE } from '../cairo-time.ts';
 import { isRecord } from '../is-record.ts';
 
 // The refused-sale review panel: a count on a trigger and, on demand, a modal list of the sales the
@@ -133,7 +134,7 @@ async function settle(run: () => unknown): Promise<unknown> {
 function formatDate(ms: unknown, lang: Language): string {
   if (!Number.isSafeInteger(ms)) return NO_VALUE;
   try {
-    return new Date(ms as number).toLocaleString(TEXTS[lang].locale, { timeZone: 'Africa/Cairo' });
+    return new Date(ms as number).toLocaleString(TEXTS[lang].locale, { timeZone: CAIRO_TIME_ZONE });
   } catch {
     return NO_VALUE;
   }

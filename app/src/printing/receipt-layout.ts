@@ -1,9 +1,10 @@
 // The sale receipt as one self-contained HTML page, one CSS pixel per printer dot. The renderer shapes
 // Arabic and lays out right-to-left text; this module only checks the record and writes the page.
+
+import { cairoWallTime } from '../cairo-time.ts';
 import { isRecord } from '../is-record.ts';
 import { validReceiptNote } from '../offline/sale-rules.ts';
 import { widthDots } from './escpos.ts';
-import { cairoWallTime } from './layout-page.ts';
 
 export interface ReceiptLayoutOptions {
   width_mm?: unknown;

@@ -1,8 +1,9 @@
 // The closed-shift report as one self-contained HTML page of label and value rows, one CSS pixel per
 // printer dot. Only the web system's counter pages write the record, so every field is checked here.
+
+import { cairoWallTime } from '../cairo-time.ts';
 import { isRecord } from '../is-record.ts';
 import { widthDots } from './escpos.ts';
-import { cairoWallTime } from './layout-page.ts';
 import { esc } from './receipt-layout.ts';
 
 export interface ShiftTotals {
