@@ -10,8 +10,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startMain } from '../app/src/main.ts';
-import { createChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
 import type { PageContents } from '../app/src/platform/shell-platform.ts';
+import { createChromiumShell } from '../dev-shell/chromium/chromium-shell.ts';
 import { until } from '../e2e/harness.ts';
 
 const ITEM_COUNT = 20_000;

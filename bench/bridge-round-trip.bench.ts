@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startMain } from '../app/src/main.ts';
-import { createChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
+import { createChromiumShell } from '../dev-shell/chromium/chromium-shell.ts';
 import { DEMO_IDENTITY, demoSessionCookie, installDemoCounter } from '../testing/site/demo-counter.ts';
 import { createStandInSite } from '../testing/site/stand-in-site.ts';
 

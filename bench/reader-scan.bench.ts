@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { open } from '../app/src/legacy/drivers.ts';
 import { records } from '../app/src/legacy/records.ts';
 import { mulberry32 } from '../testing/seeded-random.ts';
-import { ITEMS_MAPPING, median, rawIterate, timed } from './reader-bench.ts';
+import { ITEMS_MAPPING, median, rawIterate, timed } from './support/reader-scan-support.ts';
 
 const ITEMS = 200_000;
 const ROUNDS = 5;

@@ -23,7 +23,7 @@ import { workerDriver } from '../app/src/legacy/worker-driver.ts';
 import { createFakeProtectedStorage } from '../testing/fake-protected-storage.ts';
 import { READER_PROFILE, readerDatabase, SLOW_PROFILE } from '../testing/reader-fixtures.ts';
 import { mulberry32 } from '../testing/seeded-random.ts';
-import { ITEMS_MAPPING } from './reader-bench.ts';
+import { ITEMS_MAPPING } from './support/reader-scan-support.ts';
 
 const TRIALS = Number(process.env.TRIALS ?? 100);
 const ITEMS = 200_000;

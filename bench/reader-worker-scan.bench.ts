@@ -13,7 +13,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type * as Records from '../app/src/legacy/records.ts';
 import type * as WorkerDriver from '../app/src/legacy/worker-driver.ts';
 import { READER_PROFILE, readerDatabase } from '../testing/reader-fixtures.ts';
-import { ITEMS_MAPPING, median, rawIterate, timed } from './reader-bench.ts';
+import { ITEMS_MAPPING, median, rawIterate, timed } from './support/reader-scan-support.ts';
 
 const BUILT = process.argv.includes('--built');
 const modules = BUILT ? '../app/dist/src/legacy' : '../app/src/legacy';

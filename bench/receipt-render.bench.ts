@@ -7,11 +7,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
 import { decodePng } from '../app/src/platform/page-image.ts';
 import { widthDots } from '../app/src/printing/escpos.ts';
 import { renderToRGBA } from '../app/src/printing/page-render.ts';
 import { receiptHtml } from '../app/src/printing/receipt-layout.ts';
+import { createChromiumShell } from '../dev-shell/chromium/chromium-shell.ts';
 
 const ROUNDS = 30;
 const PARTITION = 'pelmora-local-print';

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { BOX_PARTITION } from '../app/src/platform/chromium/box-window.ts';
-import { type ChromiumShell, createChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
 import type { MessageBoxOptions } from '../app/src/platform/shell-platform.ts';
+import { BOX_PARTITION } from '../dev-shell/chromium/box-window.ts';
+import { type ChromiumShell, createChromiumShell } from '../dev-shell/chromium/chromium-shell.ts';
 import { until } from './harness.ts';
 
 const ARABIC_BOX: MessageBoxOptions = {

@@ -1,5 +1,5 @@
 import { type Browser, chromium } from 'playwright-core';
-import { browserArguments, findChromium, useSandbox } from '../app/src/platform/chromium/browser-launch.ts';
+import { browserArguments, findChromium, useSandbox } from '../dev-shell/chromium/browser-launch.ts';
 
 /** The system Chromium with the shell's own switches, headless, for page tests without the shell. */
 export function launchBrowser(): Promise<Browser> {

@@ -6,8 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext } from 'playwright-core';
-import { type ChromiumShell, createChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
-import { NET_ERROR_CODES } from '../app/src/platform/chromium/net-errors.ts';
 import { decodePng } from '../app/src/platform/page-image.ts';
 import type {
   BridgeRequest,
@@ -15,6 +13,8 @@ import type {
   NavigationRequest,
   ShellWindow,
 } from '../app/src/platform/shell-platform.ts';
+import { type ChromiumShell, createChromiumShell } from '../dev-shell/chromium/chromium-shell.ts';
+import { NET_ERROR_CODES } from '../dev-shell/chromium/net-errors.ts';
 import { until } from './harness.ts';
 
 const STRICT_CSP = "default-src 'self'; style-src 'self'; script-src 'self'";

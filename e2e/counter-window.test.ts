@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type MainProcess, startMain } from '../app/src/main.ts';
 import { MENU_COMMANDS } from '../app/src/menus.ts';
-import { type ChromiumShell, createChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
-import type { ChromiumWindow } from '../app/src/platform/chromium/shell-windows.ts';
 import type { LoadFailure, MenuItem, PageContents } from '../app/src/platform/shell-platform.ts';
+import { type ChromiumShell, createChromiumShell } from '../dev-shell/chromium/chromium-shell.ts';
+import type { ChromiumWindow } from '../dev-shell/chromium/shell-windows.ts';
 import { saleBody } from '../testing/offline-queue-fixtures.ts';
 import {
   DEMO_IDENTITY,

@@ -11,8 +11,8 @@ import { after, before, describe, test } from 'node:test';
 import type { Networks } from '../app/src/lan/lan-access.ts';
 import { createLocalStart, PRINT_PARTITION, RESTARTED_ARG } from '../app/src/local-start.ts';
 import { type MainOptions, type MainProcess, startMain } from '../app/src/main.ts';
-import { type ChromiumShell, createChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
 import type { PageContents } from '../app/src/platform/shell-platform.ts';
+import { type ChromiumShell, createChromiumShell } from '../dev-shell/chromium/chromium-shell.ts';
 import {
   type StandInRoot,
   standInPost,

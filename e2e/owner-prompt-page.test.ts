@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { ownerPrompt, PROMPT_FILES } from '../app/src/connected/owner-prompt.ts';
-import { type ChromiumShell, createChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
+import { type ChromiumShell, createChromiumShell } from '../dev-shell/chromium/chromium-shell.ts';
 import { buildPromptPage } from '../scripts/build-pages.ts';
 import { launchBrowser } from './browser.ts';
 import { createPageFolder, type PageFolder, until, watchPage } from './harness.ts';

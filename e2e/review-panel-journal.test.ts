@@ -14,7 +14,7 @@ import { saleBody } from '../testing/offline-queue-fixtures.ts';
 import { launchBrowser } from './browser.ts';
 import { type FakeDesktop, injectLikeShell, installFakeDesktop, STRICT_CSP, servePages } from './harness.ts';
 
-const REVIEW_ENTRY = fileURLToPath(new URL('../app/src/offline/review-ui.ts', import.meta.url));
+const REVIEW_ENTRY = fileURLToPath(new URL('../app/src/offline/review-ui.page.ts', import.meta.url));
 const REVIEW_CSS = readFileSync(new URL('../app/src/offline/review-ui.css', import.meta.url), 'utf8');
 
 // The handlers under test use only the journal and the status; nothing else may be reached.

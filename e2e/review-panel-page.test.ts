@@ -21,7 +21,7 @@ import {
   watchedPages,
 } from './harness.ts';
 
-const REVIEW_ENTRY = fileURLToPath(new URL('../app/src/offline/review-ui.ts', import.meta.url));
+const REVIEW_ENTRY = fileURLToPath(new URL('../app/src/offline/review-ui.page.ts', import.meta.url));
 const REVIEW_CSS = readFileSync(new URL('../app/src/offline/review-ui.css', import.meta.url), 'utf8');
 
 // A page style that would spoil the panel if it reached it.

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { DiscoveredTable } from '../app/src/legacy/drivers.ts';
 import { wrapSettingsScript } from '../app/src/legacy/settings-script.ts';
-import { TEXT } from '../app/src/legacy/settings-ui.ts';
+import { TEXT } from '../app/src/legacy/settings-ui.page.ts';
 import { bundlePageScript, bundleProfileModule } from '../app/src/page-bundles.ts';
 import { launchBrowser } from './browser.ts';
 import {
@@ -61,7 +61,7 @@ describe('reader settings panel in Chromium', () => {
 
   before(async () => {
     const panel = await bundlePageScript(
-      fileURLToPath(new URL('settings-ui.ts', LEGACY)),
+      fileURLToPath(new URL('settings-ui.page.ts', LEGACY)),
       'PelmoraLegacySettings',
     );
     const profile = await bundleProfileModule(fileURLToPath(new URL('profile.ts', LEGACY)));

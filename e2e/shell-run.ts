@@ -3,9 +3,9 @@
 // shows, and the shell's end.
 import assert from 'node:assert/strict';
 import type { IntervalTimers } from '../app/src/main.ts';
-import type { ChromiumShell } from '../app/src/platform/chromium/chromium-shell.ts';
-import type { ChromiumWindow } from '../app/src/platform/chromium/shell-windows.ts';
 import type { PageContents } from '../app/src/platform/shell-platform.ts';
+import type { ChromiumShell } from '../dev-shell/chromium/chromium-shell.ts';
+import type { ChromiumWindow } from '../dev-shell/chromium/shell-windows.ts';
 import { until } from './harness.ts';
 
 /** Timers that only record each interval's job under its period, for the test to run. */

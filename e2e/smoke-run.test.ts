@@ -10,7 +10,7 @@ import { installDemoCounter } from '../testing/site/demo-counter.ts';
 import { createStandInSite, type StandInSite } from '../testing/site/stand-in-site.ts';
 import { killPrograms, type ProgramRun, ROOT, runProgram } from './program-run.ts';
 
-const RUNNER = join(ROOT, 'app', 'src', 'run-chromium.ts');
+const RUNNER = join(ROOT, 'dev-shell', 'run-chromium.ts');
 const RUN_LIMIT_MS = 90_000;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 

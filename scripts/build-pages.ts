@@ -9,7 +9,7 @@
 // folder is a `page` folder beside the module that reads it; every `page` folder is generated and
 // never committed.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildKit, KIT_FILES } from '../app/renderer/t-kit/kit-build.ts';
@@ -43,20 +43,25 @@ const PAGE_SCRIPTS = [
   {
     dir: OFFLINE_PAGE_DIR,
     file: 'counter-page.js',
-    entry: 'offline/counter-page.ts',
+    entry: 'offline/counter.page.ts',
     global: 'PelmoraOfflineCounter',
   },
-  { dir: OFFLINE_PAGE_DIR, file: 'review-ui.js', entry: 'offline/review-ui.ts', global: 'PelmoraReviewUi' },
+  {
+    dir: OFFLINE_PAGE_DIR,
+    file: 'review-ui.js',
+    entry: 'offline/review-ui.page.ts',
+    global: 'PelmoraReviewUi',
+  },
   {
     dir: 'legacy/page',
     file: 'settings-ui.js',
-    entry: 'legacy/settings-ui.ts',
+    entry: 'legacy/settings-ui.page.ts',
     global: 'PelmoraLegacySettings',
   },
   {
     dir: PROMPT_PAGE_FOLDER,
     file: 'owner-prompt.js',
-    entry: 'connected/prompt/owner-prompt-page.ts',
+    entry: 'connected/prompt/owner-prompt.page.ts',
     global: 'PelmoraOwnerPrompt',
   },
   {
@@ -68,13 +73,13 @@ const PAGE_SCRIPTS = [
   {
     dir: CONSENT_PAGE_FOLDER,
     file: 'consent-ui.js',
-    entry: '../vendor/ravelkit/whatsapp/consent-ui.ts',
+    entry: '../vendor/ravelkit/whatsapp/consent-ui.page.ts',
     global: 'RavelkitConsent',
   },
   {
     dir: CONSENT_PAGE_FOLDER,
     file: 'consent-page.js',
-    entry: 'whatsapp/consent-page.ts',
+    entry: 'whatsapp/consent.page.ts',
     global: 'PelmoraConsentPage',
   },
 ] as const;
@@ -103,6 +108,16 @@ export async function generatedFiles(): Promise<[string, string][]> {
     outputs.push([script.file, await bundleBridgeScript(join(SOURCE_MAIN_DIR, script.entry))]);
   }
   return outputs;
+}
+
+/** The path of every generated file from the main module's folder, without building any. */
+export function generatedFileNames(): string[] {
+  return [
+    ...KIT_FILES.map((name) => `${OFFLINE_PAGE_DIR}/tkit-${name}`),
+    ...PAGE_SCRIPTS.map((script) => `${script.dir}/${script.file}`),
+    PROFILE_MODULE.file,
+    ...BRIDGE_SCRIPTS.map((script) => script.file),
+  ];
 }
 
 /** The counter window's bridge script, built afresh. */
@@ -144,6 +159,12 @@ export function buildPromptPage(outDir: string = PROMPT_PAGE_DIR): Promise<strin
 
 const invoked = process.argv[1];
 if (invoked !== undefined && import.meta.url === pathToFileURL(resolve(invoked)).href) {
+  // The test runner asks for `--if-missing`: a fresh clone has no generated files, and tests that read
+  // them would otherwise fail with a bare assertion rather than build them.
+  if (process.argv.includes('--if-missing')) {
+    const missing = generatedFileNames().filter((name) => !existsSync(join(SOURCE_MAIN_DIR, name)));
+    if (missing.length === 0) process.exit(0);
+  }
   const files = await generatedFiles();
   writeFiles(SOURCE_MAIN_DIR, files);
   console.log(`built ${files.length} files into ${SOURCE_MAIN_DIR}`);

@@ -1,4 +1,4 @@
-// Finds every *.test.ts under app/, testing/, scripts/ and e2e/ and runs them with node:test through tsx.
+// Finds every *.test.ts under app/, dev-shell/, testing/, scripts/ and e2e/ and runs them with node:test through tsx.
 // Arguments narrow the run to files whose path contains one of them.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -6,7 +6,7 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const roots = ['app', 'testing', 'scripts', 'e2e'];
+const roots = ['app', 'dev-shell', 'testing', 'scripts', 'e2e'];
 const skip = new Set(['node_modules', 'dist', '.tmp']);
 
 function walk(dir, out) {
@@ -41,6 +41,12 @@ const phases = [
   { files: chosen.filter((f) => !isBrowserTest(f)), args: [] },
   { files: chosen.filter(isBrowserTest), args: ['--test-concurrency=3'] },
 ];
+// Some tests read the generated page scripts; build them first when a clone has none yet.
+const built = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-pages.ts', '--if-missing'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (built.status !== 0) process.exit(built.status ?? 1);
 let failed = false;
 for (const phase of phases) {
   if (phase.files.length === 0) continue;

@@ -1,3 +1,5 @@
+import { isRecord } from './is-record.ts';
+
 // The one table of the counter window's bridge: every operation a page may call, its channel, the
 // test its input must pass and what is sent. The page bridge and the main-process guard both run
 // these same tests, so a page input is checked twice by one rule. Pure and free of node modules:
@@ -60,10 +62,6 @@ const REFUSED: Checked = Object.freeze({ pass: false });
 
 function passes(argument: unknown): Checked {
   return { pass: true, argument };
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**

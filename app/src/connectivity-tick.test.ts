@@ -9,11 +9,11 @@ import { createManualTimers, type ManualTimers } from '../../testing/site/manual
 import { createStandInSite, type StandInSite } from '../../testing/site/stand-in-site.ts';
 import { createStatus, type StatusRecord } from './bridge-guard.ts';
 import { type Connectivity, createConnectivity } from './connectivity-tick.ts';
+import type { HeldScope } from './held-scope.ts';
 import { fetchCatalog, loadCatalog } from './offline/catalog-snapshot.ts';
 import type { BasketStore, ShiftState } from './offline/held-baskets.ts';
 import type { OfflineQueue } from './offline/offline-queue.ts';
 import type { SyncQueue } from './offline/sync-client.ts';
-import type { HeldScope } from './offline-operations.ts';
 
 const PHARMACY = 'ph-a';
 const STAFF = 'st-1';

@@ -3,6 +3,7 @@
 // refreshes the catalog snapshot, and always ends by pushing the status. Ticks never overlap and
 // sync runs never overlap; intervals run on a monotonic process clock that wall-clock changes never move.
 import type { Status } from './bridge-guard.ts';
+import type { HeldScope } from './held-scope.ts';
 import { type CatalogFetchResult, fetchCatalog, loadCatalog } from './offline/catalog-snapshot.ts';
 import {
   type FetchLike,
@@ -11,7 +12,6 @@ import {
   syncOnce,
   type Timers,
 } from './offline/sync-client.ts';
-import type { HeldScope } from './offline-operations.ts';
 
 const CATALOG_INTERVAL_MS = 600_000;
 /** A probe that never settles would stop every later tick, since ticks never overlap. */

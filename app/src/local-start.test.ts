@@ -7,8 +7,14 @@ import { createMainRig } from '../../testing/main-fixtures.ts';
 import { runEntry } from './entry.ts';
 import type { Networks } from './lan/lan-access.ts';
 import type { LocalRuntime, RuntimeSpec } from './local-runtime.ts';
-import { createLocalStart, PRINT_PARTITION, RESTARTED_ARG, restoreGate } from './local-start.ts';
-import { type LocalStartContext, type MainOptions, startMain } from './main.ts';
+import {
+  createLocalStart,
+  type LocalStartContext,
+  PRINT_PARTITION,
+  RESTARTED_ARG,
+  restoreGate,
+} from './local-start.ts';
+import { type MainOptions, startMain } from './main.ts';
 import type { NativeServices } from './services/owner-services.ts';
 
 const SPEC: RuntimeSpec = { python: '/opt/python', root: '/opt/runtime' };

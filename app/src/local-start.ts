@@ -5,11 +5,37 @@ import { join } from 'node:path';
 import { type FreshRestoreReply, freshRestore } from './connected/fresh-restore.ts';
 import { protectPrintSession, protectSession } from './connected/partition-protection.ts';
 import { configuredLan, type LanChoice, type Networks } from './lan/lan-access.ts';
+import type { RuntimeSpec } from './local-runtime.ts';
 import { freshRestoreCall, type LocalRuntime, type RuntimeOptions, startRuntime } from './local-runtime.ts';
-import type { LocalModeStart, LocalStart, LocalStartContext } from './main.ts';
+import type { Partition, ShellPlatform, ShellWindow } from './platform/shell-platform.ts';
+import type { ConnectedConfig, NativeServices } from './services/owner-services.ts';
+import type { SettingsFile } from './settings-file.ts';
 
 export const PRINT_PARTITION = 'pelmora-local-print';
 export const RESTARTED_ARG = '--local-restarted';
+
+/** What the local-mode start hands back when the service runs. */
+export interface LocalStart {
+  runtime: LocalRuntime;
+  /** The LAN choice the service runs with, or none. */
+  lan: unknown;
+  printSession: Partition;
+}
+
+export interface LocalStartContext {
+  platform: ShellPlatform;
+  spec: RuntimeSpec;
+  data: string;
+  settings: SettingsFile;
+  config: ConnectedConfig;
+  nativeServices: NativeServices;
+  /** This process's own arguments. */
+  argv: readonly string[];
+  counterWindow(): ShellWindow | undefined;
+}
+
+/** The restore gate, the service start and the partition protection; none when the gate declined. */
+export type LocalModeStart = (context: LocalStartContext) => Promise<LocalStart | null>;
 
 export interface LocalStartOptions {
   /** The fresh-restore gate; false quits before any service starts. */

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { FakeShell, FakeShellOptions, FakeWindow } from '../../testing/fake-shell.ts';
 import { createMainRig, type MainRig, TEST_ORIGIN } from '../../testing/main-fixtures.ts';
+import type { LocalRuntime } from './local-runtime.ts';
 import {
   CONNECTIVITY_TICK_MS,
   LEGACY_TICK_MS,
@@ -12,7 +13,6 @@ import {
   WHATSAPP_HOSTED_MS,
   WHATSAPP_LOCAL_MS,
 } from './main.ts';
-import type { LocalRuntime } from './services/owner-services.ts';
 
 const COUNTER_URL = `${TEST_ORIGIN}erp/?app=desktop#view=counter`;
 

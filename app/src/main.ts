@@ -19,14 +19,17 @@ import {
   trustedFrameTest,
   windowSender,
 } from './bridge-guard.ts';
+import type { ChannelLease } from './connected/channel-lease.ts';
 import { createChannelLease } from './connected/channel-lease.ts';
 import { createDrive } from './connected/drive-link.ts';
 import { createGoogle } from './connected/google-sign-in.ts';
 import { createInstaller } from './connected/installer.ts';
 import { ownerPrompt } from './connected/owner-prompt.ts';
+import type { Supervisor, SupervisorOptions } from './connected/supervisor.ts';
 import { createSupervisor } from './connected/supervisor.ts';
 import { createConnectivity, type DriverState } from './connectivity-tick.ts';
 import { createWindow } from './counter-window.ts';
+import { createHeldScope, type HeldScope } from './held-scope.ts';
 import { startUpdater } from './hosted-updater.ts';
 import { configuredLan, type LanChoice, type Networks } from './lan/lan-access.ts';
 import { LegacyAgent, type LegacyAgentOptions } from './legacy/legacy-agent.ts';
@@ -35,17 +38,13 @@ import { LegacyStore } from './legacy/legacy-store.ts';
 import { createSaleGate, type PageKind, type SaleGate } from './legacy/sale-gate.ts';
 import { wrapSettingsScript } from './legacy/settings-script.ts';
 import { workerDriver as readerWorker } from './legacy/worker-driver.ts';
+import type { LocalRuntime, RuntimeSpec } from './local-runtime.ts';
 import { localMirelReady, runtimeSpec } from './local-runtime.ts';
-import { createLocalStart } from './local-start.ts';
+import { createLocalStart, type LocalModeStart } from './local-start.ts';
 import { createCatalogBranchReader, createCatalogCache, loadCatalog } from './offline/catalog-snapshot.ts';
 import { BasketStore, ShiftState } from './offline/held-baskets.ts';
 import { OfflineQueue } from './offline/offline-queue.ts';
-import {
-  createHeldScope,
-  createOfflineOperations,
-  type HeldScope,
-  type OfflineOperation,
-} from './offline-operations.ts';
+import { createOfflineOperations, type OfflineOperation } from './offline-operations.ts';
 import { createOwnerBoxes, createOwnerOperations } from './owner-operations.ts';
 import type {
   Partition,
@@ -63,7 +62,6 @@ import {
   type DrawerGuardFactory,
 } from './services/drawer-guard.ts';
 import type {
-  ChannelLease,
   ConnectedConfig,
   DriveLink,
   DriveOptions,
@@ -72,14 +70,10 @@ import type {
   InstallationVault,
   Installer,
   InstallerOptions,
-  LocalRuntime,
   NativeServices,
   OwnerSession,
   ReleaseConfiguration,
   Rpc,
-  RuntimeSpec,
-  Supervisor,
-  SupervisorOptions,
 } from './services/owner-services.ts';
 import type { EnrollNative, WhatsAppHost, WhatsAppHostFactory } from './services/whatsapp-host.ts';
 import { createSettingsFile, type SettingsFile } from './settings-file.ts';
@@ -172,29 +166,6 @@ export interface OwnerBoxes {
   stillSafe(): Promise<boolean> | boolean;
   pickMigration(): Promise<string | null>;
 }
-
-/** What the local-mode start hands back when the service runs. */
-export interface LocalStart {
-  runtime: LocalRuntime;
-  /** The LAN choice the service runs with, or none. */
-  lan: unknown;
-  printSession: Partition;
-}
-
-export interface LocalStartContext {
-  platform: ShellPlatform;
-  spec: RuntimeSpec;
-  data: string;
-  settings: SettingsFile;
-  config: ConnectedConfig;
-  nativeServices: NativeServices;
-  /** This process's own arguments. */
-  argv: readonly string[];
-  counterWindow(): ShellWindow | undefined;
-}
-
-/** The restore gate, the service start and the partition protection; none when the gate declined. */
-export type LocalModeStart = (context: LocalStartContext) => Promise<LocalStart | null>;
 
 export interface MainContext {
   readonly platform: ShellPlatform;

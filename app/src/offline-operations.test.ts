@@ -19,16 +19,12 @@ import {
   windowSender,
 } from './bridge-guard.ts';
 import { createConnectivity } from './connectivity-tick.ts';
+import { createHeldScope, type HeldScope } from './held-scope.ts';
 import { type CatalogSnapshot, createCatalogCache, fetchCatalog } from './offline/catalog-snapshot.ts';
 import { BasketStore, ShiftState } from './offline/held-baskets.ts';
 import { OfflineQueue } from './offline/offline-queue.ts';
 import type { SaleBody } from './offline/sale-rules.ts';
-import {
-  createHeldScope,
-  createOfflineOperations,
-  type HeldScope,
-  type OfflineOperations,
-} from './offline-operations.ts';
+import { createOfflineOperations, type OfflineOperations } from './offline-operations.ts';
 import type { BridgeRequest } from './platform/shell-platform.ts';
 import { createSettingsFile } from './settings-file.ts';
 

@@ -2,11 +2,13 @@
 // one rule set that keeps held baskets and the remembered shift from outliving a change of the
 // signed-in pharmacy or staff member. Every handler here is registered behind the guard, so its caller
 // is already known to be the counter window's top page on the site or the offline counter page.
+
 import type { OperationHandlers, Status } from './bridge-guard.ts';
 import type { Connectivity } from './connectivity-tick.ts';
+import { basketScope, type HeldScope, isId, sameScope } from './held-scope.ts';
+import { isRecord } from './is-record.ts';
 import { type CatalogCache, type CatalogSnapshot, createCatalogCache } from './offline/catalog-snapshot.ts';
 import {
-  type BasketScope,
   type BasketStore,
   HELD_BASKETS_MAX_AGE_MS,
   HELD_BASKETS_MAX_BYTES,
@@ -20,102 +22,6 @@ import type { SettingsRecord } from './settings-file.ts';
 
 const MAX_FLAGS_CHARS = 2000;
 const SESSION_CHECK_MS = 3000;
-
-// ---- held-scope block ----
-
-export interface HeldScope {
-  blocked(): boolean;
-  generation(): number;
-  /** Raises the generation, then deletes the held-basket file. */
-  clearHeldBaskets(): void;
-  /**
-   * The sign-in was lost or named another pharmacy (a sync run, a catalog refresh, the window
-   * reaching the sign-in page): baskets and shift go, and the block is set.
-   */
-  identityLost(): void;
-  /** The held-basket channel found the session signed out or naming someone else; the shift stays. */
-  sessionChanged(): void;
-  /** A catalog refresh succeeded; `previous` is the snapshot before it, `current` the one now on disk. */
-  catalogRefreshed(previous: CatalogSnapshot | undefined, current: CatalogSnapshot | undefined): void;
-}
-
-export interface HeldScopeOptions {
-  baskets: Pick<BasketStore, 'load' | 'clear'>;
-  shift: Pick<ShiftState, 'clear'>;
-}
-
-type ScopeSource = { pharmacy_id?: unknown; staff_id?: unknown } | null | undefined;
-
-function isId(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-/** The baskets' scope of a snapshot or a session identity; none unless both ids are known. */
-function basketScope(record: ScopeSource): BasketScope | undefined {
-  if (!record || !isId(record.pharmacy_id) || !isId(record.staff_id)) return undefined;
-  return [record.pharmacy_id, record.pharmacy_id, record.staff_id];
-}
-
-function sameScope(a: BasketScope | undefined, b: unknown): boolean {
-  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
-}
-
-/** Runs every step even when one fails, then throws the first failure. */
-function allOf(...steps: (() => void)[]): void {
-  let failure: { err: unknown } | undefined;
-  for (const step of steps) {
-    try {
-      step();
-    } catch (err) {
-      failure ??= { err };
-    }
-  }
-  if (failure) throw failure.err;
-}
-
-export function createHeldScope(options: HeldScopeOptions): HeldScope {
-  const { baskets, shift } = options;
-  let blocked = false;
-  let generation = 0;
-
-  function clearHeldBaskets(): void {
-    generation += 1;
-    baskets.clear();
-  }
-
-  return {
-    blocked: () => blocked,
-    generation: () => generation,
-    clearHeldBaskets,
-    identityLost() {
-      // The block comes first: a file that cannot be deleted must still never be served.
-      blocked = true;
-      allOf(clearHeldBaskets, () => shift.clear());
-    },
-    sessionChanged() {
-      blocked = true;
-      clearHeldBaskets();
-    },
-    catalogRefreshed(previous, current) {
-      const before = basketScope(previous);
-      const after = basketScope(current);
-      const changed = !sameScope(before, after);
-      const namedStaff = isId(previous?.staff_id);
-      const block = namedStaff && changed;
-      if (block) blocked = true;
-      if (changed) generation += 1;
-      allOf(
-        () => {
-          if (changed && namedStaff) shift.clear();
-        },
-        // Loading for the new scope deletes baskets of any other scope, and expired ones.
-        () => baskets.load(after ?? null),
-      );
-      // Lifted only once everything of the old scope is gone.
-      blocked = block;
-    },
-  };
-}
 
 // ---- bridge records ----
 
@@ -202,10 +108,6 @@ export type OfflineOperation =
 export type OfflineOperations = OperationHandlers<OfflineOperation>;
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function refused(code: string): { ok: false; code: string } {
   return { ok: false, code };

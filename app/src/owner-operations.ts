@@ -6,6 +6,8 @@ import type { ActionResult } from './bridge-channels.ts';
 import { createOwnerActions } from './connected/owner-actions.ts';
 import type { PromptMode } from './connected/owner-prompt.ts';
 import { createConnectedOwner } from './connected/release-check.ts';
+import type { Supervisor } from './connected/supervisor.ts';
+import { isRecord } from './is-record.ts';
 import { createLanOwner, type LanChoice, type Networks } from './lan/lan-access.ts';
 import type { OfflineQueue } from './offline/offline-queue.ts';
 import type { BridgeRequest, Dialogs, ShellWindow } from './platform/shell-platform.ts';
@@ -16,7 +18,6 @@ import {
   isOwner,
   type OwnerSession,
   type Rpc,
-  type Supervisor,
 } from './services/owner-services.ts';
 import type { WhatsAppHost, WhatsAppPublicState } from './services/whatsapp-host.ts';
 import type { SettingsFile } from './settings-file.ts';
@@ -72,10 +73,6 @@ function framePath(request: BridgeRequest): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createOwnerOperations(options: OwnerOperationsOptions) {

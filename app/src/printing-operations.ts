@@ -1,8 +1,10 @@
 // The printing bridge operations of the main process. The printer record is read from the settings
 // file at every job and the printer list is asked of the shell at every job, so an unplugged printer
 // or a hand edit of the file takes effect at once; nothing of either is cached here.
+
 import type { ActionResult } from './bridge-channels.ts';
 import type { OperationHandlers } from './bridge-guard.ts';
+import { isRecord } from './is-record.ts';
 import type { PageContents, Windows } from './platform/shell-platform.ts';
 import type { DrawerGuard } from './printing/drawer-guard.ts';
 import {
@@ -57,12 +59,6 @@ export type PrintingOperations = OperationHandlers<
   PrintingOperation,
   (argument: unknown) => Promise<unknown>
 >;
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isNamed(value: unknown): boolean {
   return typeof value === 'string' && value !== '';

@@ -1,9 +1,11 @@
 // settings.json in the data folder: read whole whenever a setting is needed, written whole when one
 // changes, so each writer keeps every key it does not own.
+
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { constants } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from './is-record.ts';
 import { renameWithRetry, syncFolder, writeSyncedAndClose } from './offline/durable-file.ts';
 
 export type SettingsRecord = Record<string, unknown>;
@@ -35,10 +37,6 @@ export interface SettingsFile {
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 
 type ReadOutcome = { kind: 'missing' } | { kind: 'ok'; record: SettingsRecord } | { kind: 'damaged' };
-
-function isRecord(value: unknown): value is SettingsRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function createSettingsFile(options: SettingsFileOptions): SettingsFile {
   const fs = options.fs ?? nodeFs;

@@ -1,7 +1,9 @@
 // The application's observer of the WhatsApp sender lease in local mode: the local data service
 // fetches the lease, this checks the answer strictly and says whether one observation is still
 // current, timed on a monotonic clock so that a jumping wall clock cannot stretch it.
+
 import { performance } from 'node:perf_hooks';
+import { isRecord } from '../is-record.ts';
 import type { Rpc } from '../services/owner-services.ts';
 import { isOpaqueId } from './identifiers.ts';
 
@@ -33,10 +35,6 @@ export interface ChannelLeaseOptions {
   rpc: Rpc;
   now?: () => number;
   monotonic?: () => number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isPositive(value: unknown): value is number {

@@ -2,10 +2,13 @@
 // run: from the branch folder's marker files it starts at once, finishes a staged restore, refuses an
 // incomplete one, or asks the owner how to begin. Every restore step is one request to a one-shot
 // restore child. Google tokens live only while the gate runs; a child never sees the refresh token.
+
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { cairoFormat } from '../cairo-time.ts';
+import type { RuntimeSpec } from '../local-runtime.ts';
 import type { Bridge, Dialogs, MessageBoxOptions, Partitions, Windows } from '../platform/shell-platform.ts';
-import type { ReleaseConfiguration, RuntimeSpec } from '../services/owner-services.ts';
+import type { ReleaseConfiguration } from '../services/owner-services.ts';
 import {
   type CreateGoogleOptions,
   createGoogle,
@@ -178,10 +181,9 @@ function devicesOf(reply: FreshRestoreReply): Device[] | undefined {
 
 /** A backup's button: its creation time as the language writes dates, then the start of its tag. */
 export function backupLabel(backup: Backup, language: Language): string {
-  const when = new Intl.DateTimeFormat(language === 'ar' ? 'ar-EG' : 'en-GB', {
+  const when = cairoFormat(language === 'ar' ? 'ar-EG' : 'en-GB', {
     dateStyle: 'medium',
     timeStyle: 'short',
-    timeZone: 'Africa/Cairo',
   }).format(new Date(backup.created_ms));
   return `${when} — ${backup.tag.slice(0, TAG_CHARS)}`;
 }

@@ -2,7 +2,9 @@
 // PIN proof through the local data service, the proved command, one changing action at a time) and
 // every action of the table. Every failure answers `unavailable`: the page never learns which step
 // failed. What the owner types goes to the service in one call and is kept nowhere.
+
 import type { ActionResult } from '../bridge-channels.ts';
+import { isRecord } from '../is-record.ts';
 import {
   type ConnectedConfig,
   type DriveLink,
@@ -88,8 +90,6 @@ function safeId(value: unknown): value is string {
   return typeof value === 'string' && ID_RULE.test(value);
 }
 
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown, limit = TEXT_LIMIT) => (typeof value === 'string' ? value.slice(0, limit) : '');
 const idOf = (value: unknown) => (safeId(value) ? value : '');
 const exactlyTrue = (value: unknown) => value === true;

@@ -1,8 +1,10 @@
 // The private pipe: remote-procedure calls as JSON lines over the local data service's standard
 // input and output, and the service's few reverse calls into the application. Lines are cut by a
 // reader of its own that counts bytes, so a line without an end never holds more than the cap.
+
 import { randomUUID } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
+import { isRecord } from '../is-record.ts';
 import type { NativeServices } from '../services/owner-services.ts';
 import { isDottedId } from './identifiers.ts';
 
@@ -114,10 +116,6 @@ interface Pending {
 
 function unavailable(): Error {
   return Object.assign(new Error('connected_unavailable'), { code: 'connected_unavailable' });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasExactly(body: Record<string, unknown>, keys: readonly string[]): boolean {

@@ -1,6 +1,7 @@
 // The application's view of the local data service's optional services: a short-lived snapshot of
 // `connected.status`, keeping the assistant running (or stopped), and whether the WhatsApp channel may
 // run at all. Every failure fails closed and stops the channel; nothing here restarts the service.
+import { isRecord } from '../is-record.ts';
 import type { Rpc } from '../services/owner-services.ts';
 
 export const SNAPSHOT_MS = 15_000;
@@ -41,10 +42,6 @@ interface StatusAnswer {
   generation: number;
   valid_until_ms: number;
   internet?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 class Refused extends Error {}

@@ -1,9 +1,11 @@
 // LAN access of the local data service: which private IPv4 addresses of this PC may carry it, the
 // owner's stored choice and the service's arguments for it, and the owner's LAN actions (status,
 // configure, pairing picture, key fingerprint). A choice applies only at the next service start.
+
 import { createHash } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import type QRCode from 'qrcode';
+import { isRecord } from '../is-record.ts';
 import { isOwner, type OwnerSession } from '../services/owner-services.ts';
 import type { SettingsRecord } from '../settings-file.ts';
 
@@ -33,10 +35,6 @@ const PUBLIC_KEY = /^[A-Za-z0-9_-]{43}$/;
 
 function codeError(code: string): Error {
   return Object.assign(new Error(code), { code });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function isPrivateIpv4(address: string): boolean {

@@ -17,7 +17,7 @@ import {
   type RowValue,
   type SourceBackend,
   simpleType,
-} from './drivers.ts';
+} from './engine-support.ts';
 import type { KindMapping, RecordKind } from './profile.ts';
 
 type Table = ReturnType<MDBReader['getTable']>;

@@ -1,6 +1,7 @@
 // The reader's five bridge operations. A page never decides whose pharmacy a configuration is for: the
 // branch is the pharmacy of the owner's session as the site itself answers it, asked again after any
 // slow step, and the token and password never leave the main process.
+import { isRecord } from '../is-record.ts';
 import type { OwnerSession } from '../services/owner-services.ts';
 import {
   type DiscoveredTable,
@@ -51,10 +52,6 @@ export interface LegacyHandlers {
   preview(input: unknown): Promise<{ ok: true; counts: PreviewCounts; sample: SampleResult } | ReadFailure>;
   discover(input: unknown): Promise<{ ok: true; tables: DiscoveredTable[] } | ReadFailure>;
   discard(): Promise<{ ok: true }>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A read's failure as an answer when it has a reason or a place to show, else thrown on as it came. */

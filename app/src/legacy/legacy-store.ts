@@ -9,9 +9,11 @@
 // writes one file, an acknowledgement rewrites `acked` and removes one; a configuration or a discard
 // rewrites only reader.enc. Each write is whole (temporary file, sync, rename), so a crash leaves the
 // old or the new state; a file whose removal was cut short is known by its number and removed later.
+
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../is-record.ts';
 import { writeFileAtomic } from '../offline/durable-file.ts';
 import type { ProtectedStrings } from '../platform/shell-platform.ts';
 import { protectionIsReal } from '../protected-vault.ts';
@@ -79,10 +81,6 @@ export type StoreError = 'encryption_unavailable' | 'queue_unavailable';
 
 export function codeError(code: string): Error & { code: string } {
   return Object.assign(new Error(code), { code });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

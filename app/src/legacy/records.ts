@@ -2,7 +2,9 @@
 // reader uploads, each handed out with the checkpoint that holds once it and everything before it are
 // stored. Every amount is read exactly and every time as Africa/Cairo wall time: a value that cannot
 // be represented exactly in its unit is refused, never approximated.
+
 import { createHash } from 'node:crypto';
+import { cairoFormat } from '../cairo-time.ts';
 import {
   compare,
   type FailurePlace,
@@ -69,7 +71,6 @@ const MAX_TEXT = 200;
 const MAX_LINES = 2_000;
 const LINES_LIMIT = MAX_LINES + 1;
 const DAY_MS = 86_400_000;
-const ZONE = 'Africa/Cairo';
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const MAX_PLACE = 80;
@@ -183,8 +184,7 @@ export function decimal(value: RowValue, scale: 1 | 100): number {
   return Number(result);
 }
 
-const cairo = new Intl.DateTimeFormat('en-US', {
-  timeZone: ZONE,
+const cairo = cairoFormat('en-US', {
   calendar: 'gregory',
   numberingSystem: 'latn',
   hourCycle: 'h23',

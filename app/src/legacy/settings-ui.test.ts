@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { Window } from 'happy-dom';
 import type { DiscoveredTable } from './drivers.ts';
 import { validateProfile } from './profile.ts';
-import { mount, REFRESH_MS, statusText, TEXT } from './settings-ui.ts';
+import { mount, REFRESH_MS, statusText, TEXT } from './settings-ui.page.ts';
 
 const flush = async () => {
   for (let i = 0; i < 6; i += 1) await new Promise((resolve) => setImmediate(resolve));

@@ -19,7 +19,7 @@ import {
   type RowValue,
   type SourceBackend,
   simpleType,
-} from './drivers.ts';
+} from './engine-support.ts';
 
 type SqlValue = null | string | number | bigint | Uint8Array;
 

@@ -20,7 +20,7 @@ import {
   type SourceConfig,
   simpleType,
   valueSize,
-} from './drivers.ts';
+} from './engine-support.ts';
 import type { KindMapping } from './profile.ts';
 
 const TIME_LIMIT_MS = 10_000;

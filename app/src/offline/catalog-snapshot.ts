@@ -2,8 +2,10 @@
 // pharmacy and staff member of the web session that fetched them, kept in `catalog.json`. A snapshot is
 // bound to one pharmacy: a refresh proves the session before and after the catalog request and never
 // replaces one pharmacy's shelf with another's.
+
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../is-record.ts';
 import { type DurableFs, writeFileAtomic } from './durable-file.ts';
 import type { CounsellingCard } from './sale-rules.ts';
 import {
@@ -19,7 +21,6 @@ import {
   withSlash,
 } from './sync-client.ts';
 
-export { normalizeArabic, search } from './catalog-search.ts';
 export type { CounsellingCard } from './sale-rules.ts';
 
 export interface CatalogItem {
@@ -80,12 +81,6 @@ const MAX_BARCODES = 10;
 const MAX_CAP_BPS = 3000;
 const MAX_CARD_ID_UNITS = 100;
 const MAX_CARD_TEXT_CODE_POINTS = 600;
-
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -2,6 +2,7 @@
 // sale attempt. No DOM and no bridge: the page script asks the bridge and hands the answers in, the
 // view draws whatever state results. Time and the sale rules come in as arguments.
 
+import { isRecord } from '../is-record.ts';
 import type { CatalogItem, CatalogSnapshot } from './catalog-snapshot.ts';
 import type { TextKey } from './counter-texts.ts';
 import type { HeldSlot } from './held-baskets.ts';
@@ -106,10 +107,6 @@ const REFUSED_UNWRITTEN: ReadonlySet<string> = new Set([
   'closed',
   'forbidden',
 ]);
-
-export function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isPrice(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;

@@ -1,5 +1,6 @@
 // The offline counter page's words in both languages, and the number, money, label and date forms it
 // shows them with. Values go in through `fill`, as text, never as markup.
+import { cairoFormat } from '../cairo-time.ts';
 
 export type Lang = 'ar' | 'en';
 
@@ -158,7 +159,6 @@ export const HELD_MARK = ' •';
 export const STORAGE_KEY = 'pelmora.offline.lang';
 
 const LOCALES: Readonly<Record<Lang, string>> = { ar: 'ar-EG', en: 'en-EG' };
-const TIME_ZONE = 'Africa/Cairo';
 
 export function isTextKey(key: string): key is TextKey {
   return Object.hasOwn(EN, key);
@@ -206,9 +206,5 @@ export function itemLabel(item: Labelled, lang: Lang): string {
 }
 
 export function formatFetched(ms: number, lang: Lang): string {
-  return new Intl.DateTimeFormat(LOCALES[lang], {
-    dateStyle: 'medium',
-    timeStyle: 'short',
-    timeZone: TIME_ZONE,
-  }).format(ms);
+  return cairoFormat(LOCALES[lang], { dateStyle: 'medium', timeStyle: 'short' }).format(ms);
 }

@@ -2,8 +2,10 @@
 // from one signed-in person to another: the held baskets and the last shift the live page reported.
 // Both read and write the file on every call and keep nothing else in memory, so what is on disk is
 // always what the next caller sees; neither ever repairs a file, a bad one is simply not used.
+
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../is-record.ts';
 import type { CatalogSnapshot } from './catalog-snapshot.ts';
 import { type DurableFs, writeFileAtomic } from './durable-file.ts';
 
@@ -57,10 +59,6 @@ const DISCOUNT_RE = /^[0-9\u0660-\u0669]{1,9}(?:[.,\u066B][0-9\u0660-\u0669]{0,2
 
 function isText(value: unknown, max: number): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= max;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isScope(value: unknown): value is BasketScope {

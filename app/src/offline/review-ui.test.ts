@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { REASON_CASES } from './review-ui.cases.ts';
-import { REASONS, reasonText } from './review-ui.ts';
+import { REASONS, reasonText } from './review-ui.page.ts';
 
 describe('reasonText', () => {
   for (const { name, code, lang, text } of REASON_CASES) {

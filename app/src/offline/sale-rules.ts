@@ -1,3 +1,4 @@
+import { isRecord } from '../is-record.ts';
 // What an offline sale is: the body the hosted sale route takes, money typed at the counter, the offline
 // discount caps, offline receipt numbers, the receipt-note rule and the receipt record printing takes.
 // Pure and free of Node built-ins: the main process and the offline counter page run this same code.
@@ -58,10 +59,6 @@ const PAYMENT_KEYS: ReadonlySet<string> = new Set(['method', 'amount_minor', 're
 const PAY_METHOD_SET: ReadonlySet<unknown> = new Set(PAY_METHODS);
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isAmount(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;

@@ -2,6 +2,7 @@
 // even when the spooler's answer is lost, so the guard fails closed: the first attempted print of a cash
 // receipt takes its key, whatever then happens to the print, and every later print of it comes out as
 // paper only. Staff open the drawer by hand with the drawer button, which never comes here.
+import { isRecord } from '../is-record.ts';
 import type { PrinterSettings } from '../settings-file.ts';
 
 export const DRAWER_GUARD_MAX_KEYS = 512;
@@ -12,10 +13,6 @@ export type DrawerGuard = (receipt: unknown, settings: PrinterSettings | null) =
 export type DrawerGuardFactory = (maxKeys?: number) => DrawerGuard;
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null;
-}
 
 function isCashReceipt(receipt: Fields): boolean {
   const payments = receipt.payments;

@@ -1,6 +1,7 @@
 // Printing's entry: receipts and closed-shift reports go out raw (page → bitmap → ESC/POS job → spooler
 // script), and through the printer driver when the raw road fails. Everything platform-like comes in
 // through `PrintDeps`, built afresh for every call, so nothing here is cached between jobs.
+
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
@@ -8,6 +9,7 @@ import { tmpdir as systemTmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ActionResult } from '../bridge-channels.ts';
+import { isRecord } from '../is-record.ts';
 import type { PageContents, Windows } from '../platform/shell-platform.ts';
 import { windowsPowerShell } from '../platform/windows-system.ts';
 import { buildReceiptJob, drawerKick, init, MAX_BAND_LINES, rasterFromRGBA, widthDots } from './escpos.ts';
@@ -117,10 +119,6 @@ export interface ListedPrinter {
 }
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

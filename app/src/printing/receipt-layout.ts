@@ -1,8 +1,10 @@
 // The sale receipt as one self-contained HTML page, one CSS pixel per printer dot. The renderer shapes
 // Arabic and lays out right-to-left text; this module only checks the record and writes the page.
+
+import { cairoWallTime } from '../cairo-time.ts';
+import { isRecord } from '../is-record.ts';
 import { validReceiptNote } from '../offline/sale-rules.ts';
 import { widthDots } from './escpos.ts';
-import { cairoWallTime } from './layout-page.ts';
 
 export interface ReceiptLayoutOptions {
   width_mm?: unknown;
@@ -51,10 +53,6 @@ const MAX_RECEIPT_NO_UNITS = 100;
 const RECEIPT_NO_SHOWN_UNITS = 6;
 const MAX_CARDS = 2;
 const MAX_CARD_CODE_POINTS = 240;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // Only own keys count, so a record's prototype can never supply a field.
 function field(record: Fields, key: string): unknown {

@@ -1,7 +1,9 @@
 // The closed-shift report as one self-contained HTML page of label and value rows, one CSS pixel per
 // printer dot. Only the web system's counter pages write the record, so every field is checked here.
+
+import { cairoWallTime } from '../cairo-time.ts';
+import { isRecord } from '../is-record.ts';
 import { widthDots } from './escpos.ts';
-import { cairoWallTime } from './layout-page.ts';
 import { esc } from './receipt-layout.ts';
 
 export interface ShiftTotals {
@@ -112,10 +114,6 @@ const CASH_FIELDS = [
 const TOTAL_FIELDS = ['cash', 'cash_refunds', 'card', 'instapay'] as const;
 const FLAG_FIELDS = ['website', 'force_closed', 'reprint'] as const;
 const NONE = '—';
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function field(record: Fields, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;

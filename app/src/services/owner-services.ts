@@ -4,11 +4,6 @@
 // a caller sees "unavailable" rather than a pretended result.
 import type { ProtectedStrings } from '../platform/shell-platform.ts';
 
-export type { ChannelLease } from '../connected/channel-lease.ts';
-export type { PrivatePipe } from '../connected/private-pipe.ts';
-export type { Supervisor, SupervisorOptions } from '../connected/supervisor.ts';
-export type { LocalRuntime, RuntimeSpec } from '../local-runtime.ts';
-
 /** The owner's session on the site (or the local data service), as `owner/session` answers it. */
 export interface OwnerSession {
   authenticated: boolean;

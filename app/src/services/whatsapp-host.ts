@@ -1,8 +1,11 @@
 // The WhatsApp host as the main process drives it: made once at start-up, ticked by the WhatsApp
 // timer, asked by the WhatsApp bridge channels and closed at quit. Until the host exists, the absent
 // host below reports "unavailable" to every question, links nothing and never claims a send.
+
+import type { ChannelLease } from '../connected/channel-lease.ts';
+import type { LocalRuntime } from '../local-runtime.ts';
 import type { Partition, ProtectedStrings, SessionFetchInit } from '../platform/shell-platform.ts';
-import type { ChannelLease, LocalRuntime, OwnerSession } from './owner-services.ts';
+import type { OwnerSession } from './owner-services.ts';
 
 /** What the host shows of itself; `state` is a snake_case word such as `linked` or `unavailable`. */
 export interface WhatsAppPublicState {

@@ -1,12 +1,10 @@
 // The channel package's session module as the WhatsApp host loads it: imported on first use, so the
 // WhatsApp client library and the channel's stores load only once a session is to start, and adapted
 // from the host's records to the session's.
-import type { SessionSettings } from '../../channel/pharmacy-session.ts';
-import type { PharmacySessionConfig, SessionModule } from './whatsapp-host.ts';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import type { SessionSettings } from '../../channel/pharmacy-session.ts';
+import { isRecord } from '../is-record.ts';
+import type { PharmacySessionConfig, SessionModule } from './whatsapp-host.ts';
 
 /**
  * The heartbeat's settings as the session takes them. Missing settings leave the session's own

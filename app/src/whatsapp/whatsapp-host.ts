@@ -3,6 +3,7 @@
 // session behind a loopback relay, all summed up in one state word. Every await is followed by a
 // test of `closed`, `paused` and the stop counter, so a stop that happened meanwhile is never undone
 // by a late answer; the start token keeps an older session's notifications out.
+
 import * as nodeFs from 'node:fs';
 import { join, resolve } from 'node:path';
 import type {
@@ -13,6 +14,7 @@ import type {
 import type { ConsentLanguage } from '../../vendor/ravelkit/whatsapp/consent-copy.ts';
 import { deadline } from '../../vendor/ravelkit/whatsapp/deadline.ts';
 import type { LeaseObservation } from '../connected/channel-lease.ts';
+import { isRecord } from '../is-record.ts';
 import { protectionIsReal } from '../protected-vault.ts';
 import type { OwnerSession } from '../services/owner-services.ts';
 import type {
@@ -97,10 +99,6 @@ class HostRequestFailed extends Error {
 
 function statusOf(err: unknown): number | undefined {
   return err instanceof HostRequestFailed ? err.status : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 type View = WhatsAppPublicState;

@@ -2,7 +2,7 @@
 // page of their own, answering with the index of the button pressed. Escape, or closing the window,
 // answers the box's cancel button as a native box does.
 import type { BrowserContext, Page } from 'playwright-core';
-import type { MessageBoxOptions } from '../shell-platform.ts';
+import type { MessageBoxOptions } from '../../app/src/platform/shell-platform.ts';
 
 const BOX_SIZE = { width: 520, height: 300 };
 /** Kept in memory and apart from every page of the application, so a box opens a window of its own. */

@@ -5,6 +5,7 @@
 // This script wires the page's events and bridge calls to the model (counter-model.ts) and redraws
 // through the view (counter-view.ts).
 
+import { isRecord } from '../is-record.ts';
 import type * as SearchRules from './catalog-search.ts';
 import type { CatalogItem, CatalogSnapshot } from './catalog-snapshot.ts';
 import {
@@ -24,7 +25,6 @@ import {
   HELD_MS,
   heldReady,
   heldStillValid,
-  isRecord,
   mayGoOnline,
   newSale,
   openDiscard,

@@ -2,6 +2,8 @@
 // describe the old database, find its tables, map them, test, save and discard fenced batches. It
 // speaks only to the page bridge, validates the profile with the main process's own validator, builds
 // every element as text (table and column names come from the old database), and needs no inline style.
+import { cairoFormat } from '../cairo-time.ts';
+import { isRecord } from '../is-record.ts';
 import type { DiscoveredTable } from './drivers.ts';
 import {
   buildProfile,
@@ -337,8 +339,7 @@ export function statusText(status: Status, language: Language): string {
   const last = status.lastCopied;
   let when = text('never');
   if (typeof last === 'number' && Number.isFinite(last)) {
-    const time = new Intl.DateTimeFormat(language === 'ar' ? 'ar-EG' : 'en-GB', {
-      timeZone: 'Africa/Cairo',
+    const time = cairoFormat(language === 'ar' ? 'ar-EG' : 'en-GB', {
       hour: '2-digit',
       minute: '2-digit',
       hourCycle: 'h23',
@@ -361,10 +362,6 @@ async function settle(run: () => unknown): Promise<unknown> {
   } catch {
     return FAILED;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface PanelTimers {

@@ -6,7 +6,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { ProtectedStrings } from '../shell-platform.ts';
+import type { ProtectedStrings } from '../../app/src/platform/shell-platform.ts';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;

@@ -8,7 +8,7 @@ import { basename } from 'node:path';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { pageImageFromPng } from '../page-image.ts';
+import { pageImageFromPng } from '../../app/src/platform/page-image.ts';
 import type {
   BridgeRequest,
   FrameInfo,
@@ -23,7 +23,7 @@ import type {
   Rect,
   SilentPrintOptions,
   Size,
-} from '../shell-platform.ts';
+} from '../../app/src/platform/shell-platform.ts';
 import { NET_ERROR_ABORTED, netErrorCode, netErrorName } from './net-errors.ts';
 import { buildPrelude, type PreludeMessage, type PreludeNames } from './page-prelude.ts';
 import type { ChromiumPartition } from './partitions.ts';

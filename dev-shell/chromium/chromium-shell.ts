@@ -6,7 +6,13 @@ import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { PagePreferences, ShellPlatform, ShellWindow, Size, WindowOptions } from '../shell-platform.ts';
+import type {
+  PagePreferences,
+  ShellPlatform,
+  ShellWindow,
+  Size,
+  WindowOptions,
+} from '../../app/src/platform/shell-platform.ts';
 import { ChromiumLifecycle, type Ending, spawnDetached } from './app-lifecycle.ts';
 import { BOX_PARTITION, showBoxWindow } from './box-window.ts';
 import { BridgeChannels } from './bridge-channels.ts';
@@ -17,7 +23,7 @@ import { ChromiumPartition } from './partitions.ts';
 import { ChromiumView, ChromiumWindow } from './shell-windows.ts';
 import { type StandInOptions, StandIns } from './stand-ins.ts';
 
-const APP_FOLDER = fileURLToPath(new URL('../../../', import.meta.url));
+const APP_FOLDER = fileURLToPath(new URL('../../app/', import.meta.url));
 // An overlay view made without a size waits for its bounds at this size.
 const VIEW_START_SIZE: Size = { width: 800, height: 600 };
 

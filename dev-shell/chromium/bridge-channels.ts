@@ -1,5 +1,5 @@
 // The main-process side of the bridge: one handler per request channel.
-import type { Bridge, BridgeRequest } from '../shell-platform.ts';
+import type { Bridge, BridgeRequest } from '../../app/src/platform/shell-platform.ts';
 
 type ChannelHandler = (request: BridgeRequest, argument: unknown) => unknown;
 

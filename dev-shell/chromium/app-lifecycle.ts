@@ -3,7 +3,7 @@
 // and the folders and facts the application asks for.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import type { AppLifecycle, QuitRequest } from '../shell-platform.ts';
+import type { AppLifecycle, QuitRequest } from '../../app/src/platform/shell-platform.ts';
 import { switchArgument } from './browser-launch.ts';
 import { InstanceLock } from './instance-lock.ts';
 

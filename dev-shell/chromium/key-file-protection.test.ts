@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { protectedVault } from '../../protected-vault.ts';
+import { protectedVault } from '../../app/src/protected-vault.ts';
 import { createKeyFileProtection, KEY_FILE_BACKEND, protectionKeyFile } from './key-file-protection.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'key-file-protection-'));

@@ -11,7 +11,7 @@ import type {
   SaveDialogOptions,
   ShellWindow,
   SilentPrintOptions,
-} from '../shell-platform.ts';
+} from '../../app/src/platform/shell-platform.ts';
 
 export interface StandInOptions {
   /** Answers message boxes that no scripted answer is waiting for; a dismissed box otherwise. */

@@ -1,4 +1,13 @@
-// The Cairo wall clock both printed layouts show their times in.
+// The pharmacy's clock: every time the application shows or reads as wall time (receipts and reports,
+// the offline pages, the reader's records and panel, the restore choice) is Africa/Cairo time, and
+// every formatter of it is made here.
+
+export const CAIRO_TIME_ZONE = 'Africa/Cairo';
+
+/** A formatter of Cairo time in the given locale and style. */
+export function cairoFormat(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat(locale, { ...options, timeZone: CAIRO_TIME_ZONE });
+}
 
 export interface CairoWallTime {
   day: string;
@@ -8,8 +17,7 @@ export interface CairoWallTime {
   minute: string;
 }
 
-const CAIRO = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Africa/Cairo',
+const CAIRO = cairoFormat('en-GB', {
   year: 'numeric',
   month: '2-digit',
   day: '2-digit',

@@ -1,21 +1,21 @@
 // The application on this machine: the same entry and main process, with the system Chromium in
 // place of the desktop web view. Shown on a screen (a desktop or Xvfb) when one is set; headless
 // without one, with PELMORA_HEADLESS=1 or with --headless. Run as
-// `node --import tsx app/src/run-chromium.ts [--origin=…] [--smoke=…]` after `npm run build:pages`.
+// `node --import tsx dev-shell/run-chromium.ts [--origin=…] [--smoke=…]` after `npm run build:pages`.
 // On this machine WhatsApp is the loopback hub: connections off the machine are refused first, then
 // the client adapter is swapped for the hub client, so a started session never dials WhatsApp.
-import '../../testing/no-outbound.ts';
-import '../../testing/whatsapp/register.ts';
+import '../testing/no-outbound.ts';
+import '../testing/whatsapp/register.ts';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { runEntry } from './entry.ts';
-import type { MainOptions } from './main.ts';
+import { runEntry } from '../app/src/entry.ts';
+import type { MainOptions } from '../app/src/main.ts';
 import {
   type ChromiumShell,
   type ChromiumShellOptions,
   createChromiumShell,
-} from './platform/chromium/chromium-shell.ts';
-import { createKeyFileProtection, defaultConfigFolder } from './platform/chromium/key-file-protection.ts';
+} from './chromium/chromium-shell.ts';
+import { createKeyFileProtection, defaultConfigFolder } from './chromium/key-file-protection.ts';
 
 const HEADLESS_FLAG = '--headless';
 export function wantsHeadless(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
@@ -42,8 +42,8 @@ export async function runChromium(run: ChromiumRun = {}): Promise<ChromiumShell>
   // Loaded before the shell exists: the platform becomes ready one turn after the shell is made, and
   // the main module must run its first turn (where local mode chooses the data folder) before that.
   // A failure to load still reaches the entry, which reports it as a smoke run expects.
-  const loaded = await import('./main.ts').then(
-    (main): { main: typeof import('./main.ts') } | { error: unknown } => ({ main }),
+  const loaded = await import('../app/src/main.ts').then(
+    (main): { main: typeof import('../app/src/main.ts') } | { error: unknown } => ({ main }),
     (error: unknown) => ({ error }),
   );
   const shell = createChromiumShell({

@@ -3,7 +3,7 @@
 // far as cookies go; it does not pass the partition's request filter or header rewrite, which only see
 // the browser's own requests.
 import type { APIRequestContext } from 'playwright-core';
-import type { SessionFetchInit } from '../shell-platform.ts';
+import type { SessionFetchInit } from '../../app/src/platform/shell-platform.ts';
 
 // Statuses a standard Response must be built without a body.
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);

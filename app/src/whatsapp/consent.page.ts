@@ -1,7 +1,7 @@
 // The consent page: mounts the library's form and hands the owner's choice to the bridge; a save
 // that the main process did not confirm is reported in the chosen language.
 import type { ConsentLanguage } from '../../vendor/ravelkit/whatsapp/consent-copy.ts';
-import type { mountConsent } from '../../vendor/ravelkit/whatsapp/consent-ui.ts';
+import type { mountConsent } from '../../vendor/ravelkit/whatsapp/consent-ui.page.ts';
 
 interface ConsentDecision {
   accept(accepted: true, language: ConsentLanguage): Promise<boolean>;

@@ -2,7 +2,14 @@
 // overlay view is a page of its own (often of another partition, so another browser window), raised
 // over the window while it is added. Titles and menus have no place in a browser window: they are
 // kept as records, and a menu item is chosen through the shell.
-import type { MenuItem, OverlayView, Rect, ShellWindow, Size, WindowOptions } from '../shell-platform.ts';
+import type {
+  MenuItem,
+  OverlayView,
+  Rect,
+  ShellWindow,
+  Size,
+  WindowOptions,
+} from '../../app/src/platform/shell-platform.ts';
 import type { ChromiumContents } from './page-contents.ts';
 
 export interface WindowHost {

@@ -1,3 +1,6 @@
+import { CAIRO_TIME_ZONE } from '../cairo-time.ts';
+import { isRecord } from '../is-record.ts';
+
 // The refused-sale review panel: a count on a trigger and, on demand, a modal list of the sales the
 // hosted system refused, each to be sent again or removed. It speaks only to the page bridge, builds
 // every element as text, keeps sale ids out of the page, and needs no inline style (pages run it under
@@ -104,10 +107,6 @@ export function reasonText(code: unknown, lang: unknown): string {
   return known ? known[language] : fallbackReason(cleaned, language);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function isCount(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
 }
@@ -135,7 +134,7 @@ async function settle(run: () => unknown): Promise<unknown> {
 function formatDate(ms: unknown, lang: Language): string {
   if (!Number.isSafeInteger(ms)) return NO_VALUE;
   try {
-    return new Date(ms as number).toLocaleString(TEXTS[lang].locale, { timeZone: 'Africa/Cairo' });
+    return new Date(ms as number).toLocaleString(TEXTS[lang].locale, { timeZone: CAIRO_TIME_ZONE });
   } catch {
     return NO_VALUE;
   }

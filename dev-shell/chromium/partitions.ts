@@ -9,7 +9,7 @@ import type {
   Partition,
   PermissionRequest,
   SaveDialogOptions,
-} from '../shell-platform.ts';
+} from '../../app/src/platform/shell-platform.ts';
 import { isPersistentPartition } from './browser-profiles.ts';
 import { type PartitionProxy, startPartitionProxy } from './partition-proxy.ts';
 import { sessionFetch } from './session-fetch.ts';
