@@ -7,7 +7,8 @@ import { FakeAgent, FakeAgentCore } from '../../testing/channel-services/agent-d
 import { fakeChannelClient } from '../../testing/channel-services/fake-channel-client.ts';
 import { otherMessage, phoneJid, textMessage } from '../../testing/whatsapp/builders.ts';
 import type { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
-import { createChannelRuntime, type Generation } from './channel.ts';
+import { createChannelRuntime } from './channel.ts';
+import type { Generation } from './generation.ts';
 import { reconnectDelay } from './grouped-engine.ts';
 import { PAIRING_RESTART_EVENT, safeEvent } from './privacy-log.ts';
 import type { WaSocketOptions } from './wa-client.ts';

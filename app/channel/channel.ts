@@ -16,6 +16,7 @@ import {
 import { parseAllowlist, phoneDigits } from './conversation/message-decision.ts';
 import { parsePharmacyHours } from './conversation/opening-hours.ts';
 import { debounceSettings } from './conversation/pharmacy-handler.ts';
+import type { Generation } from './generation.ts';
 import { reconnectDelay } from './grouped-engine.ts';
 import type { RawMessage } from './normalize.ts';
 import {
@@ -84,18 +85,6 @@ export interface ChannelRuntimeOptions {
 export interface StartChannelOptions {
   agentClient?: AgentClient;
   coreClient?: CoreClient;
-}
-
-/** What a generation hands its mode's wiring. */
-export interface Generation {
-  readonly sock: WASocket;
-  /** Stops run in order when the connection closes; the first stops the send queue. */
-  readonly ownedIntervals: (() => void)[];
-  readonly connectionClosed: boolean;
-  readonly socketReady: boolean;
-  readonly connectedAt: number;
-  /** One job on the generation's send road: open socket, recipient phone, budget, then `send`. */
-  queueSend<T>(jid: string, send: () => Promise<T>, expiresAt?: number): Promise<T>;
 }
 
 export interface ChannelRuntime {

@@ -20,11 +20,12 @@ import {
 } from '../../testing/whatsapp/builders.ts';
 import { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
 import { listen, mediaHost } from '../../testing/whatsapp/media-server.ts';
-import { createChannelRuntime, type Generation } from './channel.ts';
+import { createChannelRuntime } from './channel.ts';
 import { customerText } from './conversation/customer-texts.ts';
 import { DOCTOR_HELP } from './conversation/doctor-loop.ts';
 import { doctorHelpMessageId, messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
 import { DOCTOR_CHOICES } from './conversation/poll-loop.ts';
+import type { Generation } from './generation.ts';
 import { OVERFLOW_CUSTOMER_NOTE, recoveryMessageId } from './recovery-notices.ts';
 import { openChannelDatabase } from './sqlite.ts';
 import {

@@ -5,7 +5,6 @@
 import { createHmac } from 'node:crypto';
 import { join } from 'node:path';
 import type { SentMessage } from './agent-demo.ts';
-import type { Generation } from './channel.ts';
 import { assembleConversation, type Conversation, lidOf } from './conversation/assembly.ts';
 import { doctorHelpReply } from './conversation/doctor-loop.ts';
 import { pharmacyDecision, phoneDigits, rxReplayIdentityMatches } from './conversation/message-decision.ts';
@@ -18,6 +17,7 @@ import {
 } from './conversation/mirel-client.ts';
 import type { RxCaptureStatus, RxHandoffPayload, RxInbox } from './conversation/rx-inbox.ts';
 import type { PharmacyHandler, PollDescription } from './conversation-services.ts';
+import type { Generation } from './generation.ts';
 import {
   createInboundJournal,
   type InboundJournal,
