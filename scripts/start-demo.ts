@@ -93,6 +93,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
 
 await runChromium({
   argv: [`--origin=${front.origin}`, ...argv],
+  print: (line) => console.log(line),
   shell: {
     appDataRoot: dataRoot,
     printers: [{ name: DEMO_PRINTER, displayName: DEMO_PRINTER, isDefault: true }],

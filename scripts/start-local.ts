@@ -91,6 +91,7 @@ export async function runLocalDemo(run: LocalDemoRun): Promise<LocalDemo> {
   const shell = await runChromium({
     argv: run.argv,
     env,
+    print,
     shell: {
       appDataRoot: join(folder, 'app-data'),
       appFolder: standIn.appFolder,
