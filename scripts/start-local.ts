@@ -3,7 +3,7 @@
 // with the application folder inside it as an unpackaged build expects, and the stand-in is started
 // by the real launcher with PELMORA_LOCAL_PYTHON. With PELMORA_DEMO_PIN set, the owner signs in on
 // the service's page with that PIN, and PELMORA_DEMO_RECOVERY_CODE is the printed recovery code that
-// connecting Google Drive asks for; the stand-in is given only their digests. The owner actions reach
+// connecting Google Drive asks for; the stand-in is given only their salted scrypt digests. The owner actions reach
 // loopback stand-ins of Google, of the release server and of the installer; the release key is made
 // at the first start and written, with the stand-ins' addresses, into the demo's own release
 // configuration (`release/` of the demo folder). A fresh demo folder starts as a new PC does, with the
@@ -18,8 +18,8 @@ import type { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChromiumShell, ChromiumShellOptions } from '../app/src/platform/chromium/chromium-shell.ts';
 import { runChromium, wantsHeadless } from '../app/src/run-chromium.ts';
-import { digest, type OwnerRoads, startOwnerRoads } from '../testing/local-service/owner-roads.ts';
-import { layStandInRoot, standInPython } from '../testing/local-service/runtime-root.ts';
+import { type OwnerRoads, startOwnerRoads } from '../testing/local-service/owner-roads.ts';
+import { layStandInRoot, standInPython, standInSecretHash } from '../testing/local-service/runtime-root.ts';
 import { blockedConnections } from '../testing/no-outbound.ts';
 import { createDemoWhatsApp, DEMO_WA_HELP } from '../testing/whatsapp/demo-terminal.ts';
 import { FakeWaHub, HUB_ENV } from '../testing/whatsapp/hub.ts';
@@ -70,8 +70,8 @@ export async function runLocalDemo(run: LocalDemoRun): Promise<LocalDemo> {
       channel_settings: { mode: 'everyone', allowlist: [], doctor_numbers: [] },
       mirel_reply: 'Thank you for your message. A pharmacist will answer shortly.',
       ...roads.scenario,
-      ...(pin ? { owner_pin_sha256: digest(pin) } : {}),
-      ...(recovery ? { recovery_code_sha256: digest(recovery.trim()) } : {}),
+      ...(pin ? { owner_pin_scrypt: standInSecretHash(pin) } : {}),
+      ...(recovery ? { recovery_code_scrypt: standInSecretHash(recovery.trim()) } : {}),
     },
   });
   const hub = await FakeWaHub.start();

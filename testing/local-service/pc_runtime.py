@@ -10,7 +10,7 @@ in the runtime root and, when that file sets `steering`, by capability-protected
 routes. Standard library only. It binds only 127.0.0.1, and writes no capability, PIN or token.
 
 Its own state (the digests of enrolled device secrets, the count of failed PINs and the lock they
-set) is kept in `standin-state.json` of its data folder, so a restart neither forgets a device nor
+set) is kept in `standin-state.json` of its data folder, readable by its user alone, so a restart neither forgets a device nor
 clears the lock. The owner routes prove a PIN per action (ticket, then `owner.prove`, then a grant
 good for one command). A Drive backup goes to the Drive address of the scenario, which must be on
 the loopback interface; given a LAN address it names it in its pairing record but still listens on
@@ -44,6 +44,24 @@ STATE_FILE = "standin-state.json"
 PIN_ATTEMPTS = 5
 PIN_LOCK_MS = 60_000
 TICKET_MS = 60_000
+
+
+def secret_matches(stored, given):
+    """Whether `given` is the secret of a digest `scrypt$N$r$p$salt$hash` (hex), at a bounded cost."""
+    parts = str(stored or "").split("$")
+    if len(parts) != 6 or parts[0] != "scrypt":
+        return False
+    try:
+        n, r, p = int(parts[1]), int(parts[2]), int(parts[3])
+        salt, expected = bytes.fromhex(parts[4]), bytes.fromhex(parts[5])
+    except ValueError:
+        return False
+    if not (2 <= n <= 1 << 16 and 1 <= r <= 16 and 1 <= p <= 4) or len(salt) < 16 or len(expected) < 16:
+        return False
+    derived = hashlib.scrypt(
+        str(given).encode(), salt=salt, n=n, r=r, p=p, maxmem=256 * 1024 * 1024, dklen=len(expected)
+    )
+    return hmac.compare_digest(derived, expected)
 
 
 def log(kind, value):
@@ -128,12 +146,14 @@ class Service:
 
     def check_pin(self, pin):
         """Answers "ok", "wrong" or "locked"; five wrong PINs in a row lock every PIN out for a minute."""
-        expected = str(self.scenario.get("owner_pin_sha256", ""))
-        given = hashlib.sha256(str(pin).encode()).hexdigest()
         with self.state_lock:
             if self.locked_until > now_ms():
                 return "locked"
-            if expected != "" and hmac.compare_digest(given.encode(), expected.encode()):
+        right = secret_matches(self.scenario.get("owner_pin_scrypt"), pin)
+        with self.state_lock:
+            if self.locked_until > now_ms():
+                return "locked"
+            if right:
                 if self.pin_failures:
                     self.pin_failures = 0
                     self.save_state()
@@ -242,9 +262,7 @@ class Service:
         return {"ok": True}
 
     def drive_enable(self, body):
-        expected = str(self.scenario.get("recovery_code_sha256", ""))
-        given = hashlib.sha256(str(body.get("recovery_code", "")).strip().encode()).hexdigest()
-        if expected == "" or not hmac.compare_digest(given.encode(), expected.encode()):
+        if not secret_matches(self.scenario.get("recovery_code_scrypt"), str(body.get("recovery_code", "")).strip()):
             log("drive_enable", "recovery_code_refused")
             return {"ok": False, "code": "recovery_code_refused"}
         self.drive_enabled = True
@@ -865,7 +883,7 @@ def make_handler(service):
                 raw = self.body() or b""
                 fields = urllib.parse.parse_qs(raw.decode("utf-8", "replace"))
                 pin = (fields.get("pin") or [""])[0]
-                # Only a digest of the PIN is ever given to the stand-in.
+                # Only a salted, slow digest of the PIN is ever given to the stand-in.
                 outcome = service.check_pin(pin)
                 if outcome == "wrong":
                     self.reply(403, sign_in_page("Wrong PIN."), "text/html")
