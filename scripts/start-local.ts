@@ -83,7 +83,9 @@ export async function runLocalDemo(run: LocalDemoRun): Promise<LocalDemo> {
   if (!pin) print('owner sign-in is off: set PELMORA_DEMO_PIN to sign in as the owner');
   if (!recovery) print('connecting Google Drive is off: set PELMORA_DEMO_RECOVERY_CODE to a recovery code');
   if (wantsHeadless(run.argv, env)) {
-    print('no screen (DISPLAY unset or headless asked for): the counter window runs without being shown');
+    print(
+      'no screen (DISPLAY unset or headless asked for): the windows run without being shown; PELMORA_REMOTE_DEBUGGING=1 lets a DevTools client on this machine drive them (see the README)',
+    );
   }
   for (const line of DEMO_WA_HELP) print(line);
   const whatsapp = createDemoWhatsApp(hub, print);
