@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
@@ -76,6 +77,11 @@ describe('key-file protection', () => {
       {
         name: 'key that is a folder',
         lay: (_folder, key) => mkdirSync(key, { mode: 0o700 }),
+        told: /is not a file of this user/,
+      },
+      {
+        name: 'key that is a pipe',
+        lay: (_folder, key) => execFileSync('mkfifo', ['-m', '600', key]),
         told: /is not a file of this user/,
       },
       {

@@ -103,7 +103,8 @@ function createKey(file: string): Buffer | null {
 function readKey(file: string): Buffer {
   let fd: number;
   try {
-    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    // Without blocking, so a pipe put in the key's place is refused rather than waited on.
+    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
       throw new KeyFileRefused(
