@@ -3,11 +3,11 @@
 // with the application folder inside it as an unpackaged build expects, and the stand-in is started
 // by the real launcher with PELMORA_LOCAL_PYTHON. With PELMORA_DEMO_PIN set, the owner signs in on
 // the service's page with that PIN, and PELMORA_DEMO_RECOVERY_CODE is the printed recovery code that
-// connecting Google Drive asks for; the stand-in is given only their salted scrypt digests. The owner actions reach
-// loopback stand-ins of Google, of the release server and of the installer; the release key is made
-// at the first start and written, with the stand-ins' addresses, into the demo's own release
-// configuration (`release/` of the demo folder). A fresh demo folder starts as a new PC does, with the
-// first-run box (a smoke run, which nobody answers, starts as a PC whose service has run before). The
+// connecting Google Drive asks for; the stand-in is given only their salted scrypt digests. The
+// owner actions reach loopback stand-ins of Google, of the release server and of the installer; the
+// release key is made at the first start and written, with the stand-ins' addresses, into the
+// demo's own release configuration (`release/` of the demo folder). A fresh demo folder starts as a
+// new PC does, with the first-run box (a smoke run, which nobody answers, starts as a PC whose service has run before). The
 // demo lays out a stand-in assistant package, and WhatsApp is the loopback hub. Lines typed in the
 // terminal: `google` signs in on the Google page that waits; `scan` and `say <text>` act as the
 // WhatsApp phone and a customer. Further arguments (--smoke=…, --headless) go to the application.

@@ -10,8 +10,9 @@ in the runtime root and, when that file sets `steering`, by capability-protected
 routes. Standard library only. It binds only 127.0.0.1, and writes no capability, PIN or token.
 
 Its own state (the digests of enrolled device secrets, the count of failed PINs and the lock they
-set) is kept in `standin-state.json` of its data folder, readable by its user alone, so a restart neither forgets a device nor
-clears the lock. The owner routes prove a PIN per action (ticket, then `owner.prove`, then a grant
+set) is kept in `standin-state.json` of its data folder, readable by its user alone, so a restart
+neither forgets a device nor clears the lock. It is given the owner PIN and the recovery code only
+as salted scrypt digests. The owner routes prove a PIN per action (ticket, then `owner.prove`, then a grant
 good for one command). A Drive backup goes to the Drive address of the scenario, which must be on
 the loopback interface; given a LAN address it names it in its pairing record but still listens on
 loopback alone.
@@ -269,7 +270,8 @@ class Service:
         return {"ok": True}
 
     def drive_enable(self, body):
-        if not secret_matches(self.scenario.get("recovery_code_scrypt"), str(body.get("recovery_code", "")).strip()):
+        code = str(body.get("recovery_code", "")).strip()
+        if not secret_matches(self.scenario.get("recovery_code_scrypt"), code):
             log("drive_enable", "recovery_code_refused")
             return {"ok": False, "code": "recovery_code_refused"}
         self.drive_enabled = True
