@@ -7,10 +7,11 @@
 // owner actions reach loopback stand-ins of Google, of the release server and of the installer; the
 // release key is made at the first start and written, with the stand-ins' addresses, into the
 // demo's own release configuration (`release/` of the demo folder). A fresh demo folder starts as a
-// new PC does, with the first-run box (a smoke run, which nobody answers, starts as a PC whose service has run before). The
-// demo lays out a stand-in assistant package, and WhatsApp is the loopback hub. Lines typed in the
-// terminal: `google` signs in on the Google page that waits; `scan` and `say <text>` act as the
-// WhatsApp phone and a customer. Further arguments (--smoke=…, --headless) go to the application.
+// new PC does, with the first-run box (a smoke run, which nobody answers, starts as a PC whose
+// service has run before). The demo lays out a stand-in assistant package, and WhatsApp is the
+// loopback hub. Lines typed in the terminal: `google` signs in on the Google page that waits;
+// `scan` and `say <text>` act as the WhatsApp phone and a customer. Further arguments (--smoke=…,
+// --headless) go to the application.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
