@@ -28,6 +28,8 @@ export interface ChromiumRun {
   shell?: ChromiumShellOptions;
   /** What a demo hands the main process in place of its built-in parts (a release configuration, say). */
   main?: MainOptions;
+  /** Where a demo's terminal lines go (a refused protection key file, say); the shell's log when absent. */
+  print?: (line: string) => void;
   /** Runs once the shell exists and before the application starts in it. */
   prepare?: (shell: ChromiumShell) => Promise<void>;
 }
@@ -49,7 +51,11 @@ export async function runChromium(run: ChromiumRun = {}): Promise<ChromiumShell>
   const shell = createChromiumShell({
     headless: wantsHeadless(argv, env),
     // The program's stand-in of the operating system's string protection; tests give their own.
-    protectedStrings: createKeyFileProtection({ configFolder: defaultConfigFolder(env) }),
+    protectedStrings: createKeyFileProtection({
+      configFolder: defaultConfigFolder(env),
+      onRefused: (line) =>
+        (run.print ?? run.shell?.log ?? ((text: string) => process.stderr.write(`[shell] ${text}\n`)))(line),
+    }),
     // A person answers the boxes; a smoke run has nobody to, so its boxes are dismissed.
     boxWindows: !argv.some((arg) => arg.startsWith('--smoke=')),
     ...run.shell,

@@ -252,12 +252,13 @@ describe('the hosted demo, tried as the README says', { timeout: 300_000 }, () =
     pairing = decodeQr(qr) ?? '';
     assert.match(pairing, /^qr-[0-9a-f]{16}$/);
     assert.equal(await counter.isVisible('text=Scan this code with WhatsApp'), true);
+    assert.equal(await textOf(counter, '#wa-state'), 'Waiting for the phone.', 'a sentence, not a code');
 
     const before = demo.output().length;
     demo.type('scan');
     await demo.waitForOutput(/the stand-in phone scanned the pairing code/, 10_000, before);
-    await until(async () => /^linked/.test((await textOf(counter, '#wa-state')) ?? ''), 'linked', 60_000);
-    assert.equal(await textOf(counter, '#wa-state'), `linked (…${DEMO_WA_NUMBER.slice(-2)})`);
+    const linked = `Linked (…${DEMO_WA_NUMBER.slice(-2)}).`;
+    await until(async () => (await textOf(counter, '#wa-state')) === linked, 'linked', 60_000);
 
     const asked = demo.output().length;
     demo.type(`say ${CUSTOMER_TEXT}`);

@@ -112,6 +112,7 @@ describe('the local demo on a fresh folder, tried as the README says', { timeout
     )) as string;
     pairing = decodeQr(shown) ?? '';
     assert.match(pairing, /^qr-[0-9a-f]{16}$/);
+    assert.equal(await textOf(counter, '#wa-state'), 'Waiting for the phone.', 'a sentence, not a code');
 
     const before = demo.output().length;
     demo.type('scan');
@@ -128,7 +129,7 @@ describe('the local demo on a fresh folder, tried as the README says', { timeout
     await until(
       async () =>
         (await counter.evaluate('document.getElementById("wa-state").textContent')) ===
-        `linked (…${DEMO_WA_NUMBER.slice(-2)})`,
+        `Linked (…${DEMO_WA_NUMBER.slice(-2)}).`,
       'the page saying linked',
       10_000,
     );

@@ -192,6 +192,12 @@ describe('the local demo on the Chromium shell', { timeout: 240_000 }, () => {
       await signInAsOwner(run);
     });
 
+    test('an owner action refused for its PIN says so on the page', async () => {
+      await click(run.page, '[data-owner="drive-now"]');
+      await answerPrompt(run, { pin: '1111' });
+      await shows(run.page, 'backup-result', /^The action did not complete: Wrong PIN\.$/);
+    });
+
     test('backup: Google Drive is connected through the sign-in and the backup arrives on the Google stand-in', async () => {
       const { google } = run.demo.roads;
       await shows(run.page, 'drive-status', /Google Drive is not connected\. Last backup: none\./);

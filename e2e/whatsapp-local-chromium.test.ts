@@ -8,7 +8,6 @@
 import '../testing/no-outbound.ts';
 import '../testing/whatsapp/register.ts';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -20,6 +19,7 @@ import { createFakeProtectedStorage } from '../testing/fake-protected-storage.ts
 import {
   type StandInRoot,
   standInPost,
+  standInSecretHash,
   standInState,
   tempStandInRoot,
 } from '../testing/local-service/runtime-root.ts';
@@ -73,7 +73,7 @@ describe('WhatsApp inside the application on the Chromium shell, local mode', { 
     process.env[HUB_ENV] = hub.env()[HUB_ENV];
     root = tempStandInRoot({
       scenario: {
-        owner_pin_sha256: createHash('sha256').update(PIN).digest('hex'),
+        owner_pin_scrypt: standInSecretHash(PIN),
         channel_settings: { mode: 'everyone', allowlist: [], doctor_numbers: [] },
         mirel_reply: REPLY,
       },

@@ -69,7 +69,9 @@ console.log(`application data: ${dataRoot}`);
 console.log(`printed receipts (raw jobs): ${process.env.PELMORA_SPOOLER_OUT}`);
 console.log(`old system's database for the reader: ${oldSystem}`);
 if (wantsHeadless(argv, process.env)) {
-  console.log('no screen (DISPLAY unset or headless asked for): the counter window runs without being shown');
+  console.log(
+    'no screen (DISPLAY unset or headless asked for): the windows run without being shown; PELMORA_REMOTE_DEBUGGING=1 lets a DevTools client on this machine drive them (see the README)',
+  );
 }
 console.log('press Enter on an empty line to take the site away (then follow a link on the counter page:');
 console.log("the offline page takes over), and again to bring it back (then use the offline page's button)");
@@ -93,6 +95,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
 
 await runChromium({
   argv: [`--origin=${front.origin}`, ...argv],
+  print: (line) => console.log(line),
   shell: {
     appDataRoot: dataRoot,
     printers: [{ name: DEMO_PRINTER, displayName: DEMO_PRINTER, isDefault: true }],

@@ -3,14 +3,15 @@
 // with the application folder inside it as an unpackaged build expects, and the stand-in is started
 // by the real launcher with PELMORA_LOCAL_PYTHON. With PELMORA_DEMO_PIN set, the owner signs in on
 // the service's page with that PIN, and PELMORA_DEMO_RECOVERY_CODE is the printed recovery code that
-// connecting Google Drive asks for; the stand-in is given only their digests. The owner actions reach
-// loopback stand-ins of Google, of the release server and of the installer; the release key is made
-// at the first start and written, with the stand-ins' addresses, into the demo's own release
-// configuration (`release/` of the demo folder). A fresh demo folder starts as a new PC does, with the
-// first-run box (a smoke run, which nobody answers, starts as a PC whose service has run before). The
-// demo lays out a stand-in assistant package, and WhatsApp is the loopback hub. Lines typed in the
-// terminal: `google` signs in on the Google page that waits; `scan` and `say <text>` act as the
-// WhatsApp phone and a customer. Further arguments (--smoke=…, --headless) go to the application.
+// connecting Google Drive asks for; the stand-in is given only their salted scrypt digests. The
+// owner actions reach loopback stand-ins of Google, of the release server and of the installer; the
+// release key is made at the first start and written, with the stand-ins' addresses, into the
+// demo's own release configuration (`release/` of the demo folder). A fresh demo folder starts as a
+// new PC does, with the first-run box (a smoke run, which nobody answers, starts as a PC whose
+// service has run before). The demo lays out a stand-in assistant package, and WhatsApp is the
+// loopback hub. Lines typed in the terminal: `google` signs in on the Google page that waits;
+// `scan` and `say <text>` act as the WhatsApp phone and a customer. Further arguments (--smoke=…,
+// --headless) go to the application.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -18,8 +19,8 @@ import type { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChromiumShell, ChromiumShellOptions } from '../dev-shell/chromium/chromium-shell.ts';
 import { runChromium, wantsHeadless } from '../dev-shell/run-chromium.ts';
-import { digest, type OwnerRoads, startOwnerRoads } from '../testing/local-service/owner-roads.ts';
-import { layStandInRoot, standInPython } from '../testing/local-service/runtime-root.ts';
+import { type OwnerRoads, startOwnerRoads } from '../testing/local-service/owner-roads.ts';
+import { layStandInRoot, standInPython, standInSecretHash } from '../testing/local-service/runtime-root.ts';
 import { blockedConnections } from '../testing/no-outbound.ts';
 import { createDemoWhatsApp, DEMO_WA_HELP } from '../testing/whatsapp/demo-terminal.ts';
 import { FakeWaHub, HUB_ENV } from '../testing/whatsapp/hub.ts';
@@ -70,8 +71,8 @@ export async function runLocalDemo(run: LocalDemoRun): Promise<LocalDemo> {
       channel_settings: { mode: 'everyone', allowlist: [], doctor_numbers: [] },
       mirel_reply: 'Thank you for your message. A pharmacist will answer shortly.',
       ...roads.scenario,
-      ...(pin ? { owner_pin_sha256: digest(pin) } : {}),
-      ...(recovery ? { recovery_code_sha256: digest(recovery.trim()) } : {}),
+      ...(pin ? { owner_pin_scrypt: standInSecretHash(pin) } : {}),
+      ...(recovery ? { recovery_code_scrypt: standInSecretHash(recovery.trim()) } : {}),
     },
   });
   const hub = await FakeWaHub.start();
@@ -83,7 +84,9 @@ export async function runLocalDemo(run: LocalDemoRun): Promise<LocalDemo> {
   if (!pin) print('owner sign-in is off: set PELMORA_DEMO_PIN to sign in as the owner');
   if (!recovery) print('connecting Google Drive is off: set PELMORA_DEMO_RECOVERY_CODE to a recovery code');
   if (wantsHeadless(run.argv, env)) {
-    print('no screen (DISPLAY unset or headless asked for): the counter window runs without being shown');
+    print(
+      'no screen (DISPLAY unset or headless asked for): the windows run without being shown; PELMORA_REMOTE_DEBUGGING=1 lets a DevTools client on this machine drive them (see the README)',
+    );
   }
   for (const line of DEMO_WA_HELP) print(line);
   const whatsapp = createDemoWhatsApp(hub, print);
@@ -91,6 +94,7 @@ export async function runLocalDemo(run: LocalDemoRun): Promise<LocalDemo> {
   const shell = await runChromium({
     argv: run.argv,
     env,
+    print,
     shell: {
       appDataRoot: join(folder, 'app-data'),
       appFolder: standIn.appFolder,

@@ -2,7 +2,7 @@
 // Google stand-in (sign-in and Drive), a release server whose releases are signed with a key the
 // demo makes at its first start, an installer stand-in that only records the installer it was
 // handed, and one stand-in LAN adapter, since a machine may have no private network address.
-import { createHash, createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { createGoogle } from '../../app/src/connected/google-sign-in.ts';
@@ -172,6 +172,3 @@ export async function startOwnerRoads(options: {
     },
   };
 }
-
-/** The digest the stand-in service is given in place of a secret. */
-export const digest = (text: string): string => createHash('sha256').update(text).digest('hex');

@@ -10,8 +10,9 @@ in the runtime root and, when that file sets `steering`, by capability-protected
 routes. Standard library only. It binds only 127.0.0.1, and writes no capability, PIN or token.
 
 Its own state (the digests of enrolled device secrets, the count of failed PINs and the lock they
-set) is kept in `standin-state.json` of its data folder, so a restart neither forgets a device nor
-clears the lock. The owner routes prove a PIN per action (ticket, then `owner.prove`, then a grant
+set) is kept in `standin-state.json` of its data folder, readable by its user alone, so a restart
+neither forgets a device nor clears the lock. It is given the owner PIN and the recovery code only
+as salted scrypt digests. The owner routes prove a PIN per action (ticket, then `owner.prove`, then a grant
 good for one command). A Drive backup goes to the Drive address of the scenario, which must be on
 the loopback interface; given a LAN address it names it in its pairing record but still listens on
 loopback alone.
@@ -46,6 +47,24 @@ PIN_LOCK_MS = 60_000
 TICKET_MS = 60_000
 
 
+def secret_matches(stored, given):
+    """Whether `given` is the secret of a digest `scrypt$N$r$p$salt$hash` (hex), at a bounded cost."""
+    parts = str(stored or "").split("$")
+    if len(parts) != 6 or parts[0] != "scrypt":
+        return False
+    try:
+        n, r, p = int(parts[1]), int(parts[2]), int(parts[3])
+        salt, expected = bytes.fromhex(parts[4]), bytes.fromhex(parts[5])
+    except ValueError:
+        return False
+    if not (2 <= n <= 1 << 16 and 1 <= r <= 16 and 1 <= p <= 4) or len(salt) < 16 or len(expected) < 16:
+        return False
+    derived = hashlib.scrypt(
+        str(given).encode(), salt=salt, n=n, r=r, p=p, maxmem=256 * 1024 * 1024, dklen=len(expected)
+    )
+    return hmac.compare_digest(derived, expected)
+
+
 def log(kind, value):
     """Error kinds and stages only."""
     sys.stderr.write(f"standin {kind}={value}\n")
@@ -77,6 +96,10 @@ class Service:
         # Tickets and grants of the owner's PIN proofs, each good for one use.
         self.tickets = {}
         self.grants = {}
+        # How many proofs the PIN check refused, and why the last one was: the service's own page says
+        # so, since the application answers every failed owner action alike.
+        self.proof_refusals = 0
+        self.last_refusal = None
         # What Drive backups may use, held in memory only, and what they did.
         self.drive_access = None
         self.drive_enabled = False
@@ -128,12 +151,14 @@ class Service:
 
     def check_pin(self, pin):
         """Answers "ok", "wrong" or "locked"; five wrong PINs in a row lock every PIN out for a minute."""
-        expected = str(self.scenario.get("owner_pin_sha256", ""))
-        given = hashlib.sha256(str(pin).encode()).hexdigest()
         with self.state_lock:
             if self.locked_until > now_ms():
                 return "locked"
-            if expected != "" and hmac.compare_digest(given.encode(), expected.encode()):
+        right = secret_matches(self.scenario.get("owner_pin_scrypt"), pin)
+        with self.state_lock:
+            if self.locked_until > now_ms():
+                return "locked"
+            if right:
                 if self.pin_failures:
                     self.pin_failures = 0
                     self.save_state()
@@ -218,6 +243,9 @@ class Service:
         outcome = self.check_pin(body.get("pin", ""))
         if outcome != "ok":
             log("owner_prove", outcome)
+            with self.state_lock:
+                self.proof_refusals += 1
+                self.last_refusal = outcome
             return {"ok": False, "code": "pin_" + outcome}
         grant = "grant_" + secrets.token_hex(16)
         with self.state_lock:
@@ -242,9 +270,8 @@ class Service:
         return {"ok": True}
 
     def drive_enable(self, body):
-        expected = str(self.scenario.get("recovery_code_sha256", ""))
-        given = hashlib.sha256(str(body.get("recovery_code", "")).strip().encode()).hexdigest()
-        if expected == "" or not hmac.compare_digest(given.encode(), expected.encode()):
+        code = str(body.get("recovery_code", "")).strip()
+        if not secret_matches(self.scenario.get("recovery_code_scrypt"), code):
             log("drive_enable", "recovery_code_refused")
             return {"ok": False, "code": "recovery_code_refused"}
         self.drive_enabled = True
@@ -404,6 +431,30 @@ PROVED_ACTIONS = {
     "branch.receive", "branch.accept", "branch.reject",
 }
 LOCKED_TEXT = "Too many wrong PINs. Try again in a minute."
+# What the management page shows for each state of the WhatsApp link, in place of its code.
+WA_TEXTS = {
+    "starting": "Starting…",
+    "unlinked": "Not linked.",
+    "waiting": "Waiting for the phone.",
+    "linked": "Linked.",
+    "offline": "Linked, but not connected now; it reconnects by itself.",
+    "logged_out": "The link has ended (logged out on the phone). Press “Link WhatsApp” to link again.",
+    "replaced": "Another session took this number over. Press “Link WhatsApp” to link again.",
+    "revoked": "This PC's link was withdrawn. Press “Link WhatsApp” to link again.",
+    "consent_required": "Press “Link WhatsApp” and accept the consent window.",
+    "consent_accepted": "Consent accepted; waiting for it to be recorded.",
+    "consent_server_required": "Consent accepted; waiting for it to be recorded.",
+    "lease_unavailable": "This PC cannot send for the number now (another PC holds the sender lease); it tries again by itself.",
+    "other_host": "Another PC hosts this pharmacy's WhatsApp number.",
+    "secure_storage_unavailable": "This PC cannot keep the link's keys safe (secure storage is unavailable).",
+    "unavailable": "WhatsApp linking is unavailable right now. Try again later.",
+    "local_channel_unavailable": "This service does not offer the WhatsApp channel.",
+    "owner_required": "Sign in as the owner first.",
+    "different_pharmacy": "This PC is linked for another pharmacy.",
+    "unlink_failed": "Unlinking did not complete. Try again.",
+    "mirel_starting": "Waiting for the assistant to start…",
+    "internet_required": "No internet connection.",
+}
 
 
 def sealed_backup(key, salt, record):
@@ -490,6 +541,8 @@ MANAGE_BODY = """
   };
   const AREA = { "drive-connect": "backup-result", "drive-now": "backup-result", "drive-disconnect": "backup-result",
     "update-install": "update-result" };
+  const WA_TEXTS = __WA_TEXTS__;
+  const LOCKED = __LOCKED_TEXT__;
   const failed = (answer) => answer && answer.code === "owner_required" ? "Sign in as the owner first."
     : answer && answer.code === "busy" ? "Another owner action is running. Try again when it ends."
     : "The action did not complete (" + String(answer && answer.code || "failed") + ").";
@@ -504,13 +557,22 @@ MANAGE_BODY = """
     show("drive-status", (state.connected ? "Google Drive is connected." : "Google Drive is not connected.")
       + " Last backup: " + (typeof state.last_success_ms === "number" ? time(state.last_success_ms) : "none") + ".");
   }
+  // The application never says why an action failed; this service knows whether it refused the PIN.
+  const refusals = () => fetch("/local/manage/proof-refusals", { cache: "no-store" })
+    .then((answer) => answer.ok ? answer.json() : null, () => null);
+  const failedAfter = async (answer, before) => {
+    const after = answer && answer.code === "unavailable" && before ? await refusals() : null;
+    if (!after || after.count === before.count) return failed(answer);
+    return "The action did not complete: " + (after.last === "locked" ? LOCKED : "Wrong PIN.");
+  };
   for (const button of document.querySelectorAll("[data-owner]")) {
     button.addEventListener("click", async () => {
       const action = button.dataset.owner;
       const area = AREA[action] || "more-result";
       show(area, "Waiting for the owner PIN…");
+      const before = await refusals();
       const answer = await desktop.connectedOwner({ action });
-      show(area, answer && answer.ok ? (DONE[action] || "Done.") : failed(answer));
+      show(area, answer && answer.ok ? (DONE[action] || "Done.") : await failedAfter(answer, before));
       if (area === "backup-result") void driveStatus();
     });
   }
@@ -557,14 +619,16 @@ MANAGE_BODY = """
   });
   const waShow = (state) => {
     if (!state) return;
-    show("wa-state", String(state.state || state.code || "unknown") + (state.last2 ? " (…" + state.last2 + ")" : ""));
+    const code = String(state.state || state.code || "unknown");
+    show("wa-state", code === "linked" && state.last2 ? "Linked (…" + state.last2 + ")."
+      : WA_TEXTS[code] || "Unknown state (" + code + ").");
     const qr = document.getElementById("wa-qr");
     qr.hidden = !state.qr;
     document.getElementById("wa-hint").hidden = !state.qr;
     if (state.qr) qr.src = state.qr;
   };
   document.getElementById("wa-link").addEventListener("click", () => {
-    show("wa-state", "starting");
+    show("wa-state", WA_TEXTS.starting);
     desktop.whatsappStart("main").then(waShow, () => {});
   });
   document.getElementById("wa-unlink").addEventListener("click", () => desktop.whatsappUnlink().then(waShow, () => {}));
@@ -579,7 +643,8 @@ MANAGE_BODY = """
 def manage_page(signed):
     if not signed:
         return page("Local management", "<p id='who'><a href='/owner/sign-in'>Sign in as the owner</a></p>")
-    return page("Local management", MANAGE_BODY)
+    body = MANAGE_BODY.replace("__WA_TEXTS__", json.dumps(WA_TEXTS)).replace("__LOCKED_TEXT__", json.dumps(LOCKED_TEXT))
+    return page("Local management", body)
 
 
 def make_handler(service):
@@ -832,6 +897,13 @@ def make_handler(service):
                     "paused": not service.drive_enabled,
                     "last_success_ms": service.last_backup_ms,
                 })
+            elif path == "/local/manage/proof-refusals":
+                if session is None:
+                    self.reply(403, {"error": "owner_required"})
+                    return
+                with service.state_lock:
+                    refusals = {"count": service.proof_refusals, "last": service.last_refusal}
+                self.reply(200, refusals)
             elif path == "/local/backup-status":
                 self.reply(200, {"last_success_ms": service.last_backup_ms})
             elif path == "/ui/icon.svg":
@@ -865,7 +937,7 @@ def make_handler(service):
                 raw = self.body() or b""
                 fields = urllib.parse.parse_qs(raw.decode("utf-8", "replace"))
                 pin = (fields.get("pin") or [""])[0]
-                # Only a digest of the PIN is ever given to the stand-in.
+                # Only a salted, slow digest of the PIN is ever given to the stand-in.
                 outcome = service.check_pin(pin)
                 if outcome == "wrong":
                     self.reply(403, sign_in_page("Wrong PIN."), "text/html")

@@ -1,6 +1,7 @@
 // A runtime root for the local data service's stand-in, laid out as the launcher expects it, and
 // small clients of the stand-in's capability-protected steering routes.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes, scryptSync } from 'node:crypto';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,20 @@ import type { LocalRuntime, RuntimeSpec } from '../../app/src/local-runtime.ts';
 export const STAND_IN_SCRIPT = fileURLToPath(new URL('./pc_runtime.py', import.meta.url));
 export const SCENARIO_FILE = 'standin-scenario.json';
 export const MIREL_PIN = 'a'.repeat(40);
+
+// The cost the stand-in's check repeats for every PIN guess: tens of milliseconds, so a short PIN
+// read from the scenario file is not found by trying each one in turn.
+const SCRYPT = { N: 16_384, r: 8, p: 1 };
+
+/**
+ * What the stand-in is given in place of a secret (the owner PIN, the recovery code): a salted scrypt
+ * digest as `scrypt$N$r$p$salt$hash`, both in hex.
+ */
+export function standInSecretHash(secret: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(secret, salt, 32, SCRYPT);
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('hex'), hash.toString('hex')].join('$');
+}
 
 /** Debian's interpreter when present, so no version-manager shim stands between the launcher and it. */
 export function standInPython(): string {
@@ -66,9 +81,13 @@ export function layStandInRoot(base: string, layout: StandInLayout = {}): StandI
   }
   const appFolder = join(root, 'app');
   mkdirSync(appFolder, { recursive: true });
-  // Tests steer the stand-in through its routes; a demo turns them off, so no page can.
-  const scenario = (value: Record<string, unknown>) =>
-    writeFileSync(join(root, SCENARIO_FILE), JSON.stringify({ steering: true, ...value }));
+  // Tests steer the stand-in through its routes; a demo turns them off, so no page can. The file
+  // holds the secrets' digests, so it is the user's alone, a file left by an earlier run included.
+  const scenario = (value: Record<string, unknown>) => {
+    const file = join(root, SCENARIO_FILE);
+    writeFileSync(file, JSON.stringify({ steering: true, ...value }), { mode: 0o600 });
+    chmodSync(file, 0o600);
+  };
   scenario(layout.scenario ?? {});
   // A PC whose service has run before: its ledger is there, so the restore gate goes straight on.
   if (layout.ledger !== false) {

@@ -1,11 +1,17 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type LocalRuntime, startRuntime } from '../../app/src/local-runtime.ts';
 import { enrollNative } from '../../app/src/whatsapp/local-channel.ts';
-import { type StandInRoot, standInPost, tempStandInRoot } from './runtime-root.ts';
+import {
+  SCENARIO_FILE,
+  type StandInRoot,
+  standInPost,
+  standInSecretHash,
+  tempStandInRoot,
+} from './runtime-root.ts';
 
 const PIN = '7319';
 
@@ -17,7 +23,7 @@ describe('stand-in owner and device routes', () => {
 
   before(async () => {
     root = tempStandInRoot({
-      scenario: { owner_pin_sha256: createHash('sha256').update(PIN).digest('hex') },
+      scenario: { owner_pin_scrypt: standInSecretHash(PIN) },
     });
     runtime = await startRuntime(root.spec, root.data, () => {});
     own = runtime.origin.slice(0, -1);
@@ -172,7 +178,7 @@ describe('stand-in PIN lock and kept state', () => {
 
   before(() => {
     root = tempStandInRoot({
-      scenario: { owner_pin_sha256: createHash('sha256').update(PIN).digest('hex') },
+      scenario: { owner_pin_scrypt: standInSecretHash(PIN) },
     });
   });
 
@@ -264,5 +270,28 @@ describe('stand-in PIN lock and kept state', () => {
     assert.equal((await device('unlink')).status, 200);
     await restart();
     assert.equal((await device('heartbeat')).status, 401);
+  });
+
+  test("the scenario and the state are the user's alone, and the PIN is kept as a salted slow digest", async () => {
+    const file = join(root.root, SCENARIO_FILE);
+    // A file left by an earlier run, readable by others, is closed when it is written again.
+    chmodSync(file, 0o644);
+    const hash = standInSecretHash(PIN);
+    root.scenario({ owner_pin_scrypt: hash, clock_offset_ms: 61_000 });
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.equal(statSync(join(root.data, 'standin-state.json')).mode & 0o777, 0o600);
+    assert.notEqual(standInSecretHash(PIN), hash, 'each digest has its own salt');
+    assert.equal(readFileSync(file, 'utf8').includes(createHash('sha256').update(PIN).digest('hex')), false);
+    await restart();
+    assert.equal((await signIn(PIN)).status, 303);
+    // A digest without its salt and cost, or of another shape, lets no PIN in.
+    for (const stored of [
+      createHash('sha256').update(PIN).digest('hex'),
+      hash.replace(/^scrypt/, 'sha256'),
+    ]) {
+      root.scenario({ owner_pin_scrypt: stored, clock_offset_ms: 61_000 });
+      await restart();
+      assert.equal((await signIn(PIN)).status, 403, stored.slice(0, 8));
+    }
   });
 });

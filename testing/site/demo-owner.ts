@@ -11,6 +11,32 @@ import { SESSION_COOKIE, type SiteAnswer, type StandInSite } from './stand-in-si
 export const OWNER_PAGE_PATH = 'owner/';
 const TOKEN_SHAPE = new RegExp(`^${TOKEN_PREFIX}[A-Za-z0-9_-]{1,90}$`);
 
+/** What the owner page shows for each state of the WhatsApp link, in place of its code. */
+export const WA_STATE_TEXTS: Readonly<Record<string, string>> = {
+  starting: 'Starting…',
+  unlinked: 'Not linked.',
+  waiting: 'Waiting for the phone.',
+  linked: 'Linked.',
+  offline: 'Linked, but not connected now; it reconnects by itself.',
+  logged_out: 'The link has ended (logged out on the phone). Press “Link WhatsApp” to link again.',
+  replaced: 'Another session took this number over. Press “Link WhatsApp” to link again.',
+  revoked: "This PC's link was withdrawn. Press “Link WhatsApp” to link again.",
+  consent_required: 'Press “Link WhatsApp” and accept the consent window.',
+  consent_accepted: 'Consent accepted; waiting for it to be recorded.',
+  consent_server_required: 'Consent accepted; waiting for it to be recorded.',
+  lease_unavailable:
+    'This PC cannot send for the number now (another PC holds the sender lease); it tries again by itself.',
+  other_host: "Another PC hosts this pharmacy's WhatsApp number.",
+  secure_storage_unavailable: "This PC cannot keep the link's keys safe (secure storage is unavailable).",
+  unavailable: 'WhatsApp linking is unavailable right now. Try again later.',
+  local_channel_unavailable: 'This service does not offer the WhatsApp channel.',
+  owner_required: 'Sign in as the owner first.',
+  different_pharmacy: 'This PC is linked for another pharmacy.',
+  unlink_failed: 'Unlinking did not complete. Try again.',
+  mirel_starting: 'Waiting for the assistant to start…',
+  internet_required: 'No internet connection.',
+};
+
 const OWNER_PAGE = (token: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Pelmora demo owner</title>
 <style>
@@ -36,6 +62,7 @@ pre { padding: 12px; white-space: pre-wrap; }
 <script>
 (() => {
   const desktop = window.PelmoraDesktop;
+  const WA_TEXTS = ${JSON.stringify(WA_STATE_TEXTS)};
   const arrived = document.getElementById('arrived');
   const refreshArrived = () => fetch('/demo/arrived', { cache: 'no-store' })
     .then((answer) => answer.json())
@@ -51,7 +78,9 @@ pre { padding: 12px; white-space: pre-wrap; }
   setInterval(reportNoSale, 5000);
   reportNoSale();
   const show = (state) => {
-    document.getElementById('wa-state').textContent = state.state + (state.last2 ? ' (…' + state.last2 + ')' : '');
+    const code = String(state.state || state.code || 'unknown');
+    document.getElementById('wa-state').textContent = code === 'linked' && state.last2
+      ? 'Linked (…' + state.last2 + ').' : WA_TEXTS[code] || 'Unknown state (' + code + ').';
     const qr = document.getElementById('wa-qr');
     qr.hidden = !state.qr;
     document.getElementById('wa-hint').hidden = !state.qr;
@@ -59,7 +88,7 @@ pre { padding: 12px; white-space: pre-wrap; }
   };
   const refresh = () => desktop.whatsappStatus().then(show, () => {});
   document.getElementById('wa-link').addEventListener('click', () => {
-    document.getElementById('wa-state').textContent = 'starting';
+    document.getElementById('wa-state').textContent = WA_TEXTS.starting;
     desktop.whatsappStart('main').then(show, () => {});
   });
   document.getElementById('wa-unlink').addEventListener('click', () => desktop.whatsappUnlink().then(show, () => {}));

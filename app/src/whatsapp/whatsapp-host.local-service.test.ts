@@ -7,7 +7,6 @@
 import '../../../testing/no-outbound.ts';
 import '../../../testing/whatsapp/register.ts';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +15,7 @@ import { createFakeProtectedStorage } from '../../../testing/fake-protected-stor
 import {
   type StandInRoot,
   standInPost,
+  standInSecretHash,
   standInState,
   tempStandInRoot,
 } from '../../../testing/local-service/runtime-root.ts';
@@ -76,7 +76,7 @@ describe('the WhatsApp host in local mode over the stand-in service', { timeout:
     data = mkdtempSync(join(tmpdir(), 'wa-local-host-'));
     root = tempStandInRoot({
       scenario: {
-        owner_pin_sha256: createHash('sha256').update(PIN).digest('hex'),
+        owner_pin_scrypt: standInSecretHash(PIN),
         channel_settings: { mode: 'everyone', allowlist: [], doctor_numbers: [] },
         mirel_reply: REPLY,
       },
