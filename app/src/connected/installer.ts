@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { InstallerOptions, InstallRequest } from '../services/owner-services.ts';
+import type { InstallerOptions, InstallRequest } from './owner-services.ts';
 import { newerVersion, type ReleaseRecord, verifiedRelease } from './release-check.ts';
 
 const IDLE_LIMIT_MS = 60_000;
