@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import fs, { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { createRequire, isBuiltin, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -46,6 +46,9 @@ function packageMain(): string {
   const record = JSON.parse(readFileSync(join(APP, 'package.json'), 'utf8')) as { main: string };
   return join(temp, record.main);
 }
+
+/** An entry of the packer's list that names one file rather than a pattern. */
+const isFile = (entry: string) => !/[*?{[]/.test(entry);
 
 const inside = (folder: string, file: string) => !relative(folder, file).startsWith('..');
 
@@ -128,6 +131,45 @@ async function loadsEverything(folder: string, scratchDir: string): Promise<void
     loadSessionEngine: typeof import('../app/src/whatsapp/session-engine.ts').loadSessionEngine;
   };
   assert.equal((await loadSessionEngine()).localSenderProtocol, 1);
+
+  // The WhatsApp library loads its image package only when one is there, swallowing the failure:
+  // without it, images go out with no thumbnail or size. Its native part must load from the folder.
+  const sharp = createRequire(join(folder, 'node_modules', '@whiskeysockets', 'baileys', 'package.json'))(
+    'sharp',
+  ) as (options: object) => { png(): { toBuffer(): Promise<Buffer> } };
+  const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#ffffff' } })
+    .png()
+    .toBuffer();
+  assert.equal(png.subarray(1, 4).toString(), 'PNG');
+}
+
+/**
+ * The packages a folder holds, as `name@version`, one each: the packer places packages as its own
+ * hoisting decides, so what must match is which packages are there, not where.
+ */
+function packagesIn(folder: string): string[] {
+  const found = listFiles(folder)
+    .filter((file) => /(?:^|\/)node_modules\/(?:@[^/]+\/)?[^/]+\/package\.json$/.test(file))
+    .map((file) => {
+      const name = file.slice(
+        file.lastIndexOf('node_modules/') + 'node_modules/'.length,
+        -'/package.json'.length,
+      );
+      const { version } = JSON.parse(readFileSync(join(folder, file), 'utf8')) as { version: string };
+      return `${name}@${version}`;
+    });
+  return [...new Set(found)].sort();
+}
+
+/** The packages npm installed into a folder, from its own record of them, as `name@version`. */
+function installedPackages(folder: string): string[] {
+  const record = JSON.parse(readFileSync(join(folder, 'node_modules', '.package-lock.json'), 'utf8')) as {
+    packages: Record<string, { version: string }>;
+  };
+  const found = Object.entries(record.packages).map(
+    ([at, entry]) => `${at.slice(at.lastIndexOf('node_modules/') + 'node_modules/'.length)}@${entry.version}`,
+  );
+  return [...new Set(found)].sort();
 }
 
 describe('the built application folder', () => {
@@ -162,8 +204,10 @@ describe('the built application folder', () => {
       enableEmbeddedAsarIntegrityValidation: true,
       enableCookieEncryption: true,
     });
-    // PowerShell cannot read from inside the archive: the spooler script is unpacked beside it.
-    for (const file of config.asarUnpack) assert.ok(existsSync(join(dist, file)), file);
+    // PowerShell cannot read from inside the archive: the spooler script is unpacked beside it; so
+    // are the image package's native library and the shared libraries it links, which the packer
+    // does not find by itself.
+    for (const file of config.asarUnpack.filter(isFile)) assert.ok(existsSync(join(dist, file)), file);
     assert.ok(config.asarUnpack.includes('src/printing/raw-print.ps1'));
   });
 
@@ -319,15 +363,23 @@ describe('the built application folder', () => {
       packages: Record<string, { version?: string; dependencies?: Record<string, string> }>;
     };
     const workspace = JSON.parse(readFileSync(join(APP, '..', 'package-lock.json'), 'utf8')) as typeof lock;
-    for (const name of [
-      '@whiskeysockets/baileys',
-      'better-sqlite3',
-      'electron-updater',
-      'mdb-reader',
-      'qrcode',
-      'sql.js',
-      'tedious',
-    ]) {
+    // Every package a module of the folder imports by name, found in the compiled modules themselves.
+    const ts = createRequire(import.meta.url)('typescript') as typeof import('typescript');
+    const imported = new Set<string>();
+    for (const file of listFiles(dist).filter((f) => f.endsWith('.js') && !f.startsWith('node_modules/'))) {
+      for (const { fileName } of ts.preProcessFile(readFileSync(join(dist, file), 'utf8'), true, true)
+        .importedFiles) {
+        if (/^[./]/.test(fileName) || isBuiltin(fileName) || fileName === 'electron') continue;
+        imported.add(
+          fileName
+            .split('/')
+            .slice(0, fileName.startsWith('@') ? 2 : 1)
+            .join('/'),
+        );
+      }
+    }
+    assert.ok(imported.size >= 7, [...imported].join(' '));
+    for (const name of imported) {
       assert.equal(own.dependencies[name], workspace.packages[`node_modules/${name}`]?.version, name);
     }
     assert.deepEqual(lock.packages['']?.dependencies, own.dependencies);
@@ -347,6 +399,11 @@ describe('the built application folder', () => {
       'src/legacy/settings-ui.js',
       'src/offline/page/tkit-skin.js',
       'src/offline/page/tkit-skin-boot.js',
+      // Modules only types are taken from.
+      'channel/channel.js',
+      'channel/agent-demo.js',
+      'src/services/whatsapp-host.js',
+      'src/platform/shell-platform.js',
     ]) {
       assert.equal(files.includes(unused), false, unused);
     }
@@ -392,11 +449,20 @@ describe('the built application folder', () => {
     const resources = join(output, 'linux-unpacked', 'resources');
     const archive = join(resources, 'app.asar');
     const packed = asar.listPackage(archive, { isPack: false });
-    for (const unpacked of config.asarUnpack as string[]) {
+    for (const unpacked of (config.asarUnpack as string[]).filter(isFile)) {
       assert.ok(existsSync(join(resources, 'app.asar.unpacked', unpacked)), unpacked);
     }
     const extracted = join(outside, 'extracted');
     asar.extractAll(archive, extracted);
+    // Exactly the packages npm installed into the folder, none left behind however it is loaded.
+    assert.deepEqual(packagesIn(extracted), installedPackages(dist));
+    // Native parts cannot load from inside the archive: each sits unpacked beside it.
+    const native = listFiles(join(dist, 'node_modules')).filter((file) =>
+      /\.node$|\.so(\.|$)|\.dll$/.test(file),
+    );
+    assert.ok(native.length >= 3, native.join(' '));
+    for (const file of native)
+      assert.ok(existsSync(join(resources, 'app.asar.unpacked', 'node_modules', file)), file);
     assert.ok(packed.length > 1000);
     await loadsEverything(extracted, outside);
   });

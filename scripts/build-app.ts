@@ -15,12 +15,14 @@
 //   same place (a new folder beyond `app/src`, such as `vendor/ravelkit/whatsapp`, is added there);
 // - generated page and bridge scripts and the UI kit's files: the table of scripts/build-pages.ts;
 // - the application's own records: RECORDS (the package record gets its `main` from inside the folder);
-// - the run-time packages the application's and the channel package's records name: listed in the
-//   folder's own package record at the workspace lockfile's versions, with a lockfile of the part of
-//   the workspace's tree they reach, and installed from it by npm (`npm ci`) into `node_modules`.
+// - the run-time packages the application's and the channel package's records name, and the required
+//   peers those declare: listed in the folder's own package record at the workspace lockfile's
+//   versions, with a lockfile of the part of the workspace's tree they reach, and installed from it by
+//   npm (`npm ci`) into `node_modules`; the packer takes exactly these.
 // Only what runs goes in: tsc compiles from the two programs the shell starts (tsconfig.build.json:
 // the main entry and the reader's worker) and follows their imports, so a page's own modules, whose
-// bundles live in `page` folders, are not copied; the UI kit's files only where a page links them.
+// bundles live in `page` folders, are not copied; of what it emits, a module only types are taken
+// from is dropped; the UI kit's files only where a page links them.
 // Everything is built into a fresh folder beside the old one, which is replaced only at the end; the
 // running application never writes into it.
 
@@ -45,6 +47,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP = join(ROOT, 'app');
 export const DIST = join(APP, 'dist');
 const TSCONFIG = join(ROOT, 'tsconfig.build.json');
+const requireHere = createRequire(import.meta.url);
 
 /** Folders of `app/` whose run-time files are copied as written. */
 const STATIC_FOLDERS = ['src'];
@@ -73,6 +76,7 @@ interface LockEntry {
   dev?: boolean;
   devOptional?: boolean;
   optional?: boolean;
+  peer?: boolean;
   hasInstallScript?: boolean;
   dependencies?: Record<string, string>;
   optionalDependencies?: Record<string, string>;
@@ -126,43 +130,56 @@ export function runtimeDependencies(lock: Lockfile): Record<string, string> {
       found[name] = version;
     }
   }
-  return Object.fromEntries(Object.entries(found).sort(([a], [b]) => a.localeCompare(b)));
+  return sortedByName(found);
+}
+
+function sortedByName(record: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(record).sort(([a], [b]) => a.localeCompare(b)));
 }
 
 /**
  * The folder's own lockfile: the part of the workspace's tree the run-time packages reach, at the
  * same places and versions, so that npm installs in the folder exactly what the workspace runs on.
- * Required peers come along, as npm installs them; optional ones do not.
+ * Required peers come along, as npm installs them; optional ones do not. A required peer at the top
+ * of the tree joins the root's dependencies: the packer carries only what the record names and what
+ * that needs, never a peer, yet the library that declares one loads it when it is there.
  */
 export function folderLock(
   lock: Lockfile,
   record: { name: string; version: string },
   dependencies: Record<string, string>,
 ): Lockfile {
-  const packages: Record<string, LockEntry> = {
-    '': { name: record.name, version: record.version, dependencies },
-  };
+  const packages: Record<string, LockEntry> = {};
+  const rootNeeds: Record<string, string> = { ...dependencies };
   const queue = Object.keys(dependencies).map((name) => `node_modules/${name}`);
   for (let at = queue.shift(); at !== undefined; at = queue.shift()) {
     if (packages[at]) continue;
     const entry = lock.packages[at];
     if (!entry || entry.link) throw new Error(`the lockfile has no installed package at ${at}`);
-    const { dev: _dev, devOptional, ...kept } = entry;
+    // In the folder a required peer is an ordinary run-time package.
+    const { dev: _dev, devOptional, peer: _peer, ...kept } = entry;
     packages[at] = devOptional ? { ...kept, optional: true } : kept;
     const optionalPeers = entry.peerDependenciesMeta ?? {};
     const needs = [
-      ...Object.keys(entry.dependencies ?? {}).map((name) => ({ name, optional: false })),
-      ...Object.keys(entry.optionalDependencies ?? {}).map((name) => ({ name, optional: true })),
+      ...Object.keys(entry.dependencies ?? {}).map((name) => ({ name, optional: false, peer: false })),
+      ...Object.keys(entry.optionalDependencies ?? {}).map((name) => ({ name, optional: true, peer: false })),
       ...Object.keys(entry.peerDependencies ?? {})
         .filter((name) => optionalPeers[name]?.optional !== true)
-        .map((name) => ({ name, optional: false })),
+        .map((name) => ({ name, optional: false, peer: true })),
     ];
     for (const need of needs) {
       const found = locate(lock.packages, at, need.name);
-      if (found !== undefined) queue.push(found);
-      else if (!need.optional) throw new Error(`${need.name}, needed by ${at}, is not in the lockfile`);
+      if (found === undefined) {
+        if (!need.optional) throw new Error(`${need.name}, needed by ${at}, is not in the lockfile`);
+        continue;
+      }
+      queue.push(found);
+      const version = lock.packages[found]?.version;
+      if (need.peer && found === `node_modules/${need.name}` && version !== undefined)
+        rootNeeds[need.name] = version;
     }
   }
+  packages[''] = { name: record.name, version: record.version, dependencies: sortedByName(rootNeeds) };
   const sorted = Object.keys(packages).sort((a, b) => (a === '' ? -1 : b === '' ? 1 : a.localeCompare(b)));
   return {
     name: record.name,
@@ -179,12 +196,20 @@ function npmCommand(): [string, string[]] {
   return cli && /\.c?js$/.test(cli) ? [process.execPath, [cli]] : ['npm', []];
 }
 
-/** npm's settings of the workspace run that started the build must not steer the folder's install. */
-function installEnv(): NodeJS.ProcessEnv {
-  const keep = new Set(['npm_config_cache', 'npm_config_registry', 'npm_config_userconfig']);
+/**
+ * npm's settings of the workspace run that started the build must not steer the folder's install,
+ * save those that say where and how packages are fetched: the cache, the registry, the user's own
+ * settings file, working offline, the proxies and the certificates trusted.
+ */
+export function installEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const keep = new Set(
+    ['cache', 'registry', 'userconfig', 'offline', 'proxy', 'https_proxy', 'cafile', 'strict_ssl'].map(
+      (name) => `npm_config_${name}`,
+    ),
+  );
   return Object.fromEntries(
-    Object.entries(process.env).filter(
-      ([key]) => !key.toLowerCase().startsWith('npm_') || keep.has(key.toLowerCase()),
+    Object.entries(env).filter(
+      ([key]) => !key.toLowerCase().startsWith('npm_') || keep.has(key.toLowerCase().replaceAll('-', '_')),
     ),
   );
 }
@@ -227,12 +252,41 @@ function installRuntimePackages(outDir: string, lock: Lockfile): void {
 }
 
 function compile(outDir: string): void {
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  const tsc = requireHere.resolve('typescript/bin/tsc');
   const run = spawnSync(process.execPath, [tsc, '-p', TSCONFIG, '--outDir', outDir], {
     cwd: ROOT,
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`the compile failed:\n${run.stdout}${run.stderr}`);
+  dropTypeOnlyModules(outDir);
+}
+
+/**
+ * tsc emits every module of the program, also one that only types are taken from (the shell port, a
+ * record of shapes); its JavaScript is never loaded. Kept are the modules the compiled entries reach
+ * by the imports left in the JavaScript, static and literal dynamic ones, from which tsc has removed
+ * the imports of types.
+ */
+function dropTypeOnlyModules(outDir: string): void {
+  const ts = requireHere('typescript') as typeof import('typescript');
+  const config = JSON.parse(readFileSync(TSCONFIG, 'utf8')) as { files: string[] };
+  const rootDir = join(ROOT, 'app');
+  const emitted = (source: string) =>
+    join(outDir, relative(rootDir, join(ROOT, source)).replace(/\.ts$/, '.js'));
+  const reached = new Set<string>();
+  const queue = config.files.map(emitted);
+  for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+    if (reached.has(file)) continue;
+    if (!existsSync(file)) throw new Error(`${relative(outDir, file)} is imported but was not compiled`);
+    reached.add(file);
+    const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
+    for (const { fileName } of importedFiles)
+      if (fileName.startsWith('./') || fileName.startsWith('../')) queue.push(join(dirname(file), fileName));
+  }
+  const dropped = listFiles(outDir)
+    .map((file) => join(outDir, file))
+    .filter((file) => file.endsWith('.js') && !reached.has(file));
+  for (const file of dropped) rmSync(file);
 }
 
 interface PackageRecord {
@@ -289,15 +343,15 @@ export async function buildApp(outDir: string = DIST): Promise<string[]> {
     }
     writeFiles(join(partial, 'src'), carried(generated));
     const workspaceLock = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8')) as Lockfile;
-    const dependencies = runtimeDependencies(workspaceLock);
+    const own = JSON.parse(readFileSync(join(APP, 'package.json'), 'utf8')) as PackageRecord;
+    const lock = folderLock(workspaceLock, own, runtimeDependencies(workspaceLock));
+    const dependencies = lock.packages['']?.dependencies ?? {};
     for (const name of RECORDS) {
       const text = readFileSync(join(APP, name), 'utf8');
-      const record =
-        name === 'package.json' ? builtRecord(JSON.parse(text) as PackageRecord, dependencies) : null;
+      const record = name === 'package.json' ? builtRecord(own, dependencies) : null;
       writeFileSync(join(partial, name), record ? `${JSON.stringify(record, null, 2)}\n` : text);
     }
-    const record = JSON.parse(readFileSync(join(partial, 'package.json'), 'utf8')) as PackageRecord;
-    installRuntimePackages(partial, folderLock(workspaceLock, record, dependencies));
+    installRuntimePackages(partial, lock);
     rmSync(target, { recursive: true, force: true });
     renameSync(partial, target);
   } finally {

@@ -76,7 +76,10 @@ test('linked on the hub, a customer message goes round the core and agent; a rep
   const code = await hub.qr();
   assert.equal(fs.readFileSync(join(cwd, 'auth', 'qr.txt'), 'utf8'), code);
   hub.link(code, NUMBER);
-  await child.waitForLine(/ connection closed http_515$/);
+  // The library's restart after every pairing, told as such to the person linking.
+  await child.waitForLine(
+    / connection closed for the client's normal restart after pairing \(not an error\) http_515$/,
+  );
   await child.waitForLine(/ WhatsApp connected$/);
   assert.equal(fs.existsSync(join(cwd, 'auth', 'qr.txt')), false);
 

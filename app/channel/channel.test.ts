@@ -7,7 +7,11 @@ import { FakeAgent, FakeAgentCore } from '../../testing/channel-services/agent-d
 import { fakeChannelClient } from '../../testing/channel-services/fake-channel-client.ts';
 import { otherMessage, phoneJid, textMessage } from '../../testing/whatsapp/builders.ts';
 import type { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
-import { createChannelRuntime, type Generation, reconnectDelay } from './channel.ts';
+import { createChannelRuntime } from './channel.ts';
+import type { Generation } from './generation.ts';
+import { reconnectDelay } from './grouped-engine.ts';
+import { PAIRING_RESTART_EVENT, safeEvent } from './privacy-log.ts';
+import type { WaSocketOptions } from './wa-client.ts';
 import * as waClient from './wa-client.ts';
 
 const ME = { id: '201000000001:1@s.whatsapp.net' };
@@ -47,6 +51,7 @@ function setup(
     failSockets?: () => boolean;
     wirePharmacy?: (context: { generation: Generation }) => Promise<void>;
     random?: () => number;
+    now?: () => number;
   } = {},
 ) {
   const cwd = fs.mkdtempSync(join(tmpdir(), 'channel-'));
@@ -56,9 +61,11 @@ function setup(
   const exits: number[] = [];
   const timers = fakeTimers();
   const intervals: { started: number; stopped: number } = { started: 0, stopped: 0 };
-  const client = fakeChannelClient(ME, sockets, options.failSockets);
+  const made: WaSocketOptions[] = [];
+  const client = fakeChannelClient(ME, sockets, options.failSockets, made);
   const runtime = createChannelRuntime({
     client,
+    ...(options.now ? { now: options.now } : {}),
     env: { KELVO_CHANNEL_SECRET: SECRET, ...env },
     cwd,
     write: (line) => lines.push(line),
@@ -76,7 +83,7 @@ function setup(
     ...(options.wirePharmacy ? { wirePharmacy: options.wirePharmacy } : {}),
   });
   const events = () => lines.map((line) => line.slice(25));
-  return { runtime, sockets, lines, events, exits, timers, intervals, cwd };
+  return { runtime, sockets, made, lines, events, exits, timers, intervals, cwd };
 }
 
 const PHARMACY = {
@@ -175,6 +182,30 @@ describe('environment', () => {
     await assert.rejects(send(phoneJid('201222333444')), /^Error: session stopped$/);
   });
 
+  test("a recipient's retry request is answered with our own send's content, also after a reconnect, or not at all", async () => {
+    let skew = 0;
+    const { runtime, sockets, made } = setup(PHARMACY, {
+      wirePharmacy: async () => undefined,
+      now: () => Date.now() + skew,
+    });
+    const sock = await runtime.startChannel();
+    sockets[0]!.open();
+    await runtime.sendText(sock, phoneJid('201222333444'), 'Your order is ready.', 'R1');
+    // Past the client's own five-minute cache, and in the next socket generation.
+    skew += 6 * 60_000;
+    sockets[0]!.close(428);
+    await runtime.startChannel();
+    for (const options of made) {
+      const getMessage = options.getMessage!;
+      assert.deepEqual(await getMessage({ id: 'R1', remoteJid: phoneJid('201222333444'), fromMe: true }), {
+        conversation: 'Your order is ready.',
+      });
+      assert.equal(await getMessage({ id: 'UNKNOWN', remoteJid: phoneJid('201222333444') }), undefined);
+    }
+    skew += 24 * 60 * 60_000;
+    assert.equal(await made[1]!.getMessage!({ id: 'R1' }), undefined);
+  });
+
   test('a generation whose wiring failed is ended, deaf, and never passes for a connection', async () => {
     const { runtime, sockets, events } = setup(PHARMACY, {
       wirePharmacy: async () => {
@@ -245,6 +276,21 @@ describe('connection life cycle', () => {
       reconnectDelay(30, () => 0.999_999),
       59_999,
     );
+  });
+
+  test("the close right after pairing says it is the client's normal restart; other closes stay plain", async () => {
+    const { runtime, sockets, events } = setup();
+    await runtime.startChannel();
+    sockets[0]!.showQr('2@pairing-code');
+    sockets[0]!.link({ id: ME.id });
+    await settle();
+    await runtime.startChannel();
+    sockets[1]!.open();
+    sockets[1]!.close(428);
+    await settle();
+    const closes = events().filter((e) => e.startsWith('connection closed'));
+    assert.deepEqual(closes, [`${PAIRING_RESTART_EVENT} http_515`, 'connection closed http_428']);
+    assert.equal(safeEvent(PAIRING_RESTART_EVENT), PAIRING_RESTART_EVENT);
   });
 
   test('a log-out exits 1 and leaves the credentials', async () => {

@@ -16,8 +16,17 @@ import {
 import { parseAllowlist, phoneDigits } from './conversation/message-decision.ts';
 import { parsePharmacyHours } from './conversation/opening-hours.ts';
 import { debounceSettings } from './conversation/pharmacy-handler.ts';
+import type { Generation } from './generation.ts';
+import { reconnectDelay } from './grouped-engine.ts';
 import type { RawMessage } from './normalize.ts';
-import { createChannelLog, failureCode, type LineSink, TRANSPORT_EVENT } from './privacy-log.ts';
+import {
+  createChannelLog,
+  failureCode,
+  type LineSink,
+  PAIRING_RESTART_EVENT,
+  TRANSPORT_EVENT,
+} from './privacy-log.ts';
+import { RecentSends } from './recent-sends.ts';
 import {
   type ClearTimerImpl,
   createManagedInterval,
@@ -69,23 +78,13 @@ export interface ChannelRuntimeOptions {
   pharmacyServices?: PharmacyServices;
   /** The timers of pharmacy mode's loops; the platform's unless a test gives its own. */
   loopTimers?: LoopTimers;
+  /** Where checked media requests go; `fetch` unless a test gives its own. */
+  mediaTransport?: waClient.MediaTransport;
 }
 
 export interface StartChannelOptions {
   agentClient?: AgentClient;
   coreClient?: CoreClient;
-}
-
-/** What a generation hands its mode's wiring. */
-export interface Generation {
-  readonly sock: WASocket;
-  /** Stops run in order when the connection closes; the first stops the send queue. */
-  readonly ownedIntervals: (() => void)[];
-  readonly connectionClosed: boolean;
-  readonly socketReady: boolean;
-  readonly connectedAt: number;
-  /** One job on the generation's send road: open socket, recipient phone, budget, then `send`. */
-  queueSend<T>(jid: string, send: () => Promise<T>, expiresAt?: number): Promise<T>;
 }
 
 export interface ChannelRuntime {
@@ -97,16 +96,6 @@ export interface ChannelRuntime {
   drainOutbox(sock: DemoSocket, core: CoreClient): Promise<number>;
   sendText(sock: WASocket, jid: string, text: string, messageId?: string): Promise<SentMessage | undefined>;
   log: ChannelLog;
-}
-
-/**
- * The wait before reconnect attempt `attempt`: 1, 2, 4, 8, 16 and 32 s, then 40 s, each plus a
- * random extra below half of it, never above 60 s.
- */
-export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
-  const base = attempt >= 6 ? 40_000 : 1000 * 2 ** Math.max(0, Math.floor(attempt));
-  const extra = Math.min(Math.max(random(), 0), 0.999_999) * (base / 2);
-  return Math.min(60_000, Math.floor(base + extra));
 }
 
 function setting(env: Record<string, string | undefined>, name: string): string | undefined {
@@ -156,6 +145,8 @@ export function createChannelRuntime(options: ChannelRuntimeOptions = {}): Chann
   let legacyReconnectAttempt = 0;
   let legacyReconnectTimer: { handle: TimerHandle } | undefined;
   let sendChain: Promise<unknown> = Promise.resolve();
+  // Across generations: a phone may ask again after a reconnect.
+  const recentSends = new RecentSends({ now });
 
   /** One send raced against `limitMs`; the client's send is not withdrawn when the time runs out. */
   function sendWithin(
@@ -267,9 +258,10 @@ export function createChannelRuntime(options: ChannelRuntimeOptions = {}): Chann
       browser: BROWSER,
       syncFullHistory: false,
       markOnlineOnConnect: false,
-      // Without an answer the client drops a message whose encryption session must be set up again.
-      getMessage: async () => ({ conversation: '' }),
+      // A retry asked for by a recipient's phone resends our own content, or nothing.
+      getMessage: async (key) => recentSends.lookup(key),
     });
+    recentSends.watch(sock);
 
     const generation = {
       sock,
@@ -338,7 +330,10 @@ export function createChannelRuntime(options: ChannelRuntimeOptions = {}): Chann
           exit(1);
           return;
         }
-        log('connection closed', `http_${reason}`);
+        log(
+          reason === waClient.CLOSE_RESTART_REQUIRED ? PAIRING_RESTART_EVENT : 'connection closed',
+          `http_${reason}`,
+        );
         scheduleLegacyReconnect(agent, core);
       } else if (update.connection === 'open') {
         generation.socketReady = true;
@@ -389,6 +384,7 @@ export function createChannelRuntime(options: ChannelRuntimeOptions = {}): Chann
           now,
           services: options.pharmacyServices ?? standalonePharmacyServices,
           ...(options.loopTimers ? { timers: options.loopTimers } : {}),
+          ...(options.mediaTransport ? { mediaTransport: options.mediaTransport } : {}),
         });
       else wireAgentDemo(generation, agent as AgentClient, core as CoreClient);
     } catch (err) {

@@ -150,6 +150,8 @@ export interface DoctorLoopOptions extends ComponentClock {
   customerLanguage: (phone: string) => string | undefined;
   send: (jid: string, text: string, expiresAt?: number, sourceId?: string) => Promise<unknown>;
   onCardSent: (details: DoctorCardDetails) => Promise<unknown>;
+  /** A card the delivery fences keep for review: told once per item and doctor. */
+  onCardReview?: (details: { item: { id?: unknown }; phone: string }) => Promise<unknown>;
   logger: (text: string) => void;
 }
 

@@ -4,6 +4,14 @@
 // unclear is never made again for that id. Inbound messages likewise take a turn at the core first.
 import { createHash } from 'node:crypto';
 
+/**
+ * A send the fences keep for a person to look at: an earlier try of this message id may have reached
+ * WhatsApp, so it is never made again by itself.
+ */
+export class DeliveryReviewError extends Error {
+  readonly code = 'delivery_review';
+}
+
 /** The WhatsApp client's send result; a send counts as done only when `key.id` is set. */
 export interface SendReceipt {
   key?: { id?: string | null; remoteJid?: string | null; fromMe?: boolean | null } | null;
@@ -144,7 +152,7 @@ export function createDeviceDelivery(options: DeviceDeliveryOptions): DeviceDeli
       if (isPoll(content)) throw new Error('Previously sent poll requires original host');
       return { key: { id: messageId } };
     }
-    if (answer.state !== 'granted') throw new Error('Device send needs delivery review');
+    if (answer.state !== 'granted') throw new DeliveryReviewError('Device send needs delivery review');
     try {
       const elapsed = now() - begun;
       const remaining = answer.retry_remaining_ms;

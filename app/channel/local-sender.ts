@@ -4,6 +4,7 @@
 // and an attempt with a receipt is never sent again. Receipts hold no text, recipient or credential.
 import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import { DeliveryReviewError } from './device-delivery.ts';
 import {
   type ChannelFs,
   defaultFs,
@@ -291,7 +292,7 @@ export function createLocalSender(options: LocalSenderOptions): LocalSender {
         syncFolder(fs, directory, platform);
       } catch {
         // An existing receipt means this id was tried before; a failing disk gives no proof at all.
-        throw new Error('Local send requires review');
+        throw new DeliveryReviewError('Local send requires review');
       }
       let outcome: LocalSendOutcomeWord = 'definitely_not_sent';
       let failed = false;

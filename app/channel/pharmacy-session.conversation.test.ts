@@ -126,3 +126,43 @@ for (const road of ['grouped', 'desktop'] as const) {
     );
   });
 }
+
+test("a recipient's retry request six minutes later is answered with the reply's text, an unknown id not at all", async () => {
+  const settings = {
+    mode: 'allowlist',
+    allowlist: [CUSTOMER],
+    doctor_numbers: [],
+    debounce_ms: 0,
+    version: 1,
+  };
+  const core = await FakePharmacyCore.start({ [TOKEN]: settings });
+  const mirel = await FakeMirel.start({ key: TOKEN, pharmacyId: 'ph-1' });
+  services.push(core, { stop: () => mirel.http.stop() });
+  mirel.answer = () => ({ body: { replies: ['Yes, we have it.'] } });
+  let skew = 0;
+  const started = await start(tempRoot(roots), {
+    services: conversationServices,
+    fetch: { impl: (url, init) => fetch(url, init), calls: [] },
+    config: { coreUrl: core.url, mirelUrl: mirel.url, settings },
+    internals: { sleepImpl: async () => undefined, now: () => Date.now() + skew },
+  });
+  started.sock.open();
+  await settle();
+  started.sock.deliver([
+    {
+      key: { remoteJid: `${CUSTOMER}@s.whatsapp.net`, id: 'G1', fromMe: false },
+      message: { conversation: 'Do you have the blue cream?' },
+      messageTimestamp: Math.floor(Date.now() / 1000) + 1,
+    },
+  ]);
+  await until(() => started.sock.sent.length >= 1);
+  const reply = started.sock.sent[0]!;
+  // Past the client's own five-minute cache of recent sends.
+  skew += 6 * 60_000;
+  const getMessage = started.socketOptions()!.getMessage!;
+  assert.deepEqual(await getMessage({ ...reply.message.key, id: reply.messageId }), {
+    conversation: 'Yes, we have it.',
+  });
+  assert.equal(await getMessage({ remoteJid: reply.jid, id: 'NOT-OURS', fromMe: true }), undefined);
+  started.session.stop();
+});

@@ -35,6 +35,7 @@ const SETTINGS = {
 };
 // Every message id a test uses, so the privacy scan knows every key and reply id.
 const MESSAGE_IDS = ['ROAD1', 'KILL1', 'KILL2', 'HANG1', 'HANG2', 'AWAY1', 'AWAY2'];
+for (let n = 0; n < 6; n += 1) MESSAGE_IDS.push(`LOOP${n}`, `DOWN${n}`, `NEXT${n}`);
 
 const runner = createChildRunner();
 const children: ChildHandle[] = [];
@@ -250,6 +251,113 @@ test('a text written while the host is down gets no reply and one staff notice, 
   assert.deepEqual(sentIds(number), next);
   assert.deepEqual(hub.duplicates(number), []);
 });
+
+interface Turn {
+  child: ChildHandle;
+  number: string;
+  key: string;
+  ids: string[];
+  /** The core's device turn of the text. */
+  turn: string;
+}
+/**
+ * Where a kill lands in the turn of a text: `arm` sets the core's or the assistant's hooks before the
+ * text is delivered, `fire` (when given) waits for the host's own step after it and kills.
+ */
+const KILL_POINTS: { name: string; arm?(t: Turn): void; fire?(t: Turn): Promise<void> }[] = [
+  {
+    name: 'at the turn begin',
+    arm: (t) => {
+      core.onTurnBegin = (id) => void (id === t.turn && t.child.process.kill('SIGKILL'));
+    },
+  },
+  {
+    name: 'while the assistant holds the request',
+    arm: () => mirel.http.script('POST', '/message', { hang: true }),
+    fire: async (t) => {
+      await until(() => turnsOf(t.key).length === 1, 'the held turn');
+      t.child.process.kill('SIGKILL');
+    },
+  },
+  {
+    name: 'at the begin of the first send',
+    arm: (t) => {
+      core.onSendBegin = (id) => void (id === t.ids[0] && t.child.process.kill('SIGKILL'));
+    },
+  },
+  {
+    name: 'once the fence records the first reply',
+    arm: (t) => {
+      core.onSent = (id) => void (id === t.ids[0] && t.child.process.kill('SIGKILL'));
+    },
+  },
+  {
+    name: 'between two replies',
+    // The second pause is printed once reply 0 is out, in the gap before reply 1.
+    fire: async (t) => {
+      await until(() => pauses(t.child).length >= 2, 'the second pause', 2);
+      t.child.process.kill('SIGKILL');
+    },
+  },
+  {
+    name: 'after the last reply',
+    fire: async (t) => {
+      await until(() => t.ids.every((id) => sentIds(t.number).includes(id)), 'the last reply', 2);
+      t.child.process.kill('SIGKILL');
+    },
+  },
+];
+
+for (const [n, point] of KILL_POINTS.entries()) {
+  test(`SIGKILL ${point.name}: no reply id twice, and that text and one written while down are answered or told to the staff`, async () => {
+    const number = `2010000001${String(n).padStart(2, '0')}`;
+    const { folder, child } = await linkedHost(number);
+    const id = `LOOP${n}`;
+    const key = keyOf(id);
+    const ids = idsOf(key);
+    const turn: Turn = { child, number, key, ids, turn: deviceEventId('inbound', PHARMACY, CUSTOMER, id) };
+    const notices = mirel.staffNotices.length;
+    point.arm?.(turn);
+    deliver(number, id, TEXTS[n % TEXTS.length]!);
+    await point.fire?.(turn);
+    assert.equal((await child.exited).signal, 'SIGKILL');
+    core.onTurnBegin = undefined;
+    core.onSendBegin = undefined;
+    core.onSent = undefined;
+    await until(() => !hub.connected(number), 'the host gone from the hub');
+    // A text written while no host runs: the phone hands it over on the next connection.
+    const down = `DOWN${n}`;
+    deliver(number, down, TEXTS[(n + 1) % TEXTS.length]!);
+
+    const again = host(folder);
+    await connected(again);
+    for (const message of [id, down]) {
+      const settled = deviceEventId('inbound', PHARMACY, CUSTOMER, message);
+      await until(() => core.turns.get(settled) === 'done', `${message} settled`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 400));
+
+    const sent = sentIds(number);
+    assert.equal(new Set(sent).size, sent.length, 'no reply id twice');
+    assert.deepEqual(hub.duplicates(number), []);
+    assert.ok(
+      sent.every((s) => ids.includes(s)),
+      'nothing but that text replies',
+    );
+    assert.ok(turnsOf(key).length <= 1, 'the assistant is asked at most once');
+    assert.equal(turnsOf(keyOf(down)).length, 0);
+    const added = mirel.staffNotices.slice(notices);
+    assert.ok(added.every((notice) => notice.pharmacy_id === PHARMACY && notice.type === 'stale'));
+    const answered = ids.every((reply) => sent.includes(reply));
+    // The text written while down is always told; the cut-short one is told unless it was answered.
+    if (answered) assert.ok(added.length === 1 || added.length === 2, `${added.length} notices`);
+    else assert.equal(added.length, 2);
+
+    const next = await answersAfterRestart(number, again, `NEXT${n}`, TEXTS[2]!);
+    assert.deepEqual(sentIds(number), [...sent, ...next]);
+    assert.deepEqual(hub.duplicates(number), []);
+  });
+}
 
 test('no log line and no diagnostics file of any run holds a phone, a message text, a reply or a key', () => {
   const lines = children.flatMap((c) => [...c.stdout, ...c.stderr]);

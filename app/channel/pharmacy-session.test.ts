@@ -14,15 +14,19 @@ import {
   TOKEN,
   tempRoot,
 } from '../../testing/channel-services/session-harness.ts';
-import { phoneJid, textMessage } from '../../testing/whatsapp/builders.ts';
+import { jpeg } from '../../testing/rx-fixtures.ts';
+import { imageMessage, phoneJid, textMessage, voiceMessage } from '../../testing/whatsapp/builders.ts';
 import { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
-import { coreOutboxMessageId } from './device-delivery.ts';
+import { listen, mediaHost } from '../../testing/whatsapp/media-server.ts';
+import { conversationServices } from './conversation-services.ts';
+import { coreOutboxMessageId, deviceMessageId } from './device-delivery.ts';
 import {
   localSenderProtocol,
   PhonePolicy,
   type SessionSettings,
   startPharmacySession,
 } from './pharmacy-session.ts';
+import { encryptMedia, MEDIA_ADDRESS_REFUSED } from './wa-client.ts';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -430,5 +434,127 @@ test('a reply typed in the core inbox goes out on the 3 s drain under its outbox
     [[coreOutboxMessageId(42), 'typed by staff']],
   );
   assert.ok(fetch.calls.some((c) => c.path === '/internal/whatsapp/outbox/ack'));
+  started.session.stop();
+});
+
+describe('media whose address the sender wrote', () => {
+  for (const deviceHost of [false, true]) {
+    test(`${deviceHost ? 'desktop' : 'grouped'} road: a customer's image, voice note and forwarded image reach no listener, by address or by redirect`, async (t) => {
+      const target = await listen();
+      t.after(() => target.close());
+      // The first photo is a good one, so that the session goes on to forward it.
+      const photo = await encryptMedia(jpeg(2048, 1), 'image');
+      const host = await mediaHost((req, res) => {
+        if (req.url === '/v/good') {
+          res.end(photo.encrypted);
+          return;
+        }
+        res.writeHead(302, { location: `${target.url}/moved` });
+        res.end();
+      });
+      t.after(() => host.close());
+      type Download = (raw: unknown) => unknown;
+      let intake: Download | undefined;
+      let forward: Download | undefined;
+      const { services, rec } = recordingServices({
+        createRxInbox: (options) => {
+          intake = options.download;
+          return conversationServices.createRxInbox(options);
+        },
+        forwardDoctorImage: async (request) => {
+          forward = request.download as Download;
+          return { action: 'failed' };
+        },
+      });
+      const settings = { mode: 'allowlist', allowlist: [CUSTOMER], doctor_numbers: [DOCTOR], version: 1 };
+      const started = await start(tempRoot(roots), {
+        services,
+        config: { deviceHost, settings },
+        internals: { mediaTransport: host.transport },
+      });
+      started.sock.open();
+      await settle();
+      started.sock.deliver([
+        imageMessage({
+          from: phoneJid(CUSTOMER),
+          id: 'F1',
+          timestamp: Math.floor(Date.now() / 1000) + 1,
+          media: { directPath: '/v/good', mediaKey: photo.mediaKey, fileLength: photo.fileLength },
+        }),
+      ]);
+      for (let i = 0; i < 200 && forward === undefined; i += 1) await new Promise((r) => setTimeout(r, 5));
+      const voice = rec.handlerOptions.find((options) => options.doctorMode !== true)?.downloadVoice;
+      const roads: [string, Download | undefined, typeof imageMessage][] = [
+        ['image intake', intake, imageMessage],
+        ['voice note', voice as Download | undefined, voiceMessage],
+        ['forward to doctors', forward, imageMessage],
+      ];
+      let n = 0;
+      for (const media of [{ url: `${target.url}/m` }, { directPath: '/v/moved' }]) {
+        for (const [name, download, build] of roads) {
+          assert.ok(download, name);
+          n += 1;
+          try {
+            const stream = await download(build({ from: phoneJid(CUSTOMER), id: `M${n}`, media }));
+            for await (const _ of stream as AsyncIterable<unknown>) {
+              // Drained only to show that nothing more is fetched.
+            }
+          } catch {
+            // Media that cannot be read.
+          }
+        }
+      }
+      assert.deepEqual(target.requests, []);
+      // Only the listed host is asked, once per road, and its redirect is not followed.
+      assert.deepEqual(host.requests, ['/v/good', '/v/moved', '/v/moved', '/v/moved']);
+      const log = started.lines.join('\n');
+      assert.ok(log.includes(MEDIA_ADDRESS_REFUSED));
+      assert.ok(!log.includes('127.0.0.1') && !log.includes('/v/moved'));
+      started.session.stop();
+    });
+  }
+});
+
+test('desktop road: an order card the fence keeps for review is told to the staff once, and the next card goes out', async () => {
+  const items = [
+    { id: 'kept', order_id: 'o-kept', recipient_kind: 'pharmacist' },
+    { id: 'next', order_id: 'o-next', recipient_kind: 'pharmacist' },
+  ];
+  const kept = deviceMessageId('card', 'ph-1', 'card:kept', phoneJid(DOCTOR));
+  const fetch = fakeFetch({
+    '/internal/whatsapp/doctor-cards': (body) => ({
+      items: body.recipient_kind === 'pharmacist' ? items : [],
+    }),
+    '/internal/whatsapp/doctor-order': (body) => ({ order_id: body.order_id, status: 'confirmed' }),
+    // An earlier try of this card's id may have reached WhatsApp: the core keeps it for review.
+    '/device/send': (body) => ({ state: body.message_id === kept ? 'review' : 'granted' }),
+  });
+  const timers = countedTimers();
+  const settings = { mode: 'allowlist', allowlist: [CUSTOMER], doctor_numbers: [DOCTOR], version: 1 };
+  const started = await start(tempRoot(roots), {
+    fetch,
+    config: { deviceHost: true, settings },
+    internals: timers.internals,
+  });
+  started.sock.open();
+  await settle(60);
+  // The doctor loop's first pass, then a later one: the kept card is not reported again.
+  for (const ms of [0, 3000, 0, 3000]) {
+    timers.fire(ms);
+    await settle(60);
+  }
+  const notices = fetch.calls.filter((c) => c.path === '/channel/staff-notice');
+  assert.deepEqual(
+    notices.map((c) => c.body.type),
+    ['card_review'],
+  );
+  assert.deepEqual(
+    started.sock.sent.map((s) => s.jid),
+    [phoneJid(DOCTOR)],
+  );
+  assert.equal(
+    started.sock.sent[0]!.messageId,
+    deviceMessageId('card', 'ph-1', 'card:next', phoneJid(DOCTOR)),
+  );
   started.session.stop();
 });

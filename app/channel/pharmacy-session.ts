@@ -4,7 +4,6 @@
 // A session never reconnects by itself: its first close stops it, and the host starts a new one.
 import * as nodeFs from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { Readable } from 'node:stream';
 import { assembleConversation, type Conversation, ownIds } from './conversation/assembly.ts';
 import { parsePharmacyHours } from './conversation/opening-hours.ts';
 import { debounceSettings } from './conversation/pharmacy-handler.ts';
@@ -12,6 +11,7 @@ import { type ConversationServices, conversationServices } from './conversation-
 import {
   coreOutboxMessageId,
   createDeviceDelivery,
+  deviceEventId,
   type FetchImpl,
   type SendReceipt,
 } from './device-delivery.ts';
@@ -30,7 +30,8 @@ import {
   type LocalSendOutcome,
 } from './local-sender.ts';
 import { BUILT_IN_VERSION_EVENT, createSessionLog, type LineSink } from './privacy-log.ts';
-import { postStaffRecoveryNotice, reportStoreReset } from './recovery-notices.ts';
+import { RecentSends } from './recent-sends.ts';
+import { postStaffRecoveryNotice, reportStoreReset, type StaffNoticeType } from './recovery-notices.ts';
 import { type AdaptivePoll, createManagedInterval, type ManagedInterval } from './scheduling.ts';
 import { createSendPath, type SendContent, type SendOptions } from './send-path.ts';
 import { createSendSafety } from './send-safety.ts';
@@ -39,10 +40,11 @@ import {
   CLOSE_LOGGED_OUT,
   CLOSE_REPLACED,
   authState as clientAuthState,
-  downloadMedia as clientDownloadMedia,
   makeSocket as clientMakeSocket,
   closeCode,
+  downloadMedia,
   clientVersion as latestClientVersion,
+  type MediaTransport,
   silentLogger,
   type WAMessage,
   type WaSocketOptions,
@@ -123,7 +125,6 @@ export interface PharmacySessionDeps {
   clientVersion?: () => Promise<{ version: [number, number, number] }>;
   onStop?: (pharmacyId: string, reason: SessionStopReason) => unknown;
   makeInboundJournal?: (options: InboundJournalOptions) => InboundJournal;
-  downloadMedia?: (raw: unknown) => Promise<Readable>;
   onQr?: (code: string) => unknown;
   canSend?: () => unknown;
   authorizeLocalSend?: (attempt: LocalSendAttempt) => unknown;
@@ -134,6 +135,8 @@ export interface PharmacySessionDeps {
 export interface SessionInternals {
   services?: ConversationServices;
   fetchImpl?: FetchImpl;
+  /** Where media requests go once their address passed the channel's check; `fetch` by default. */
+  mediaTransport?: MediaTransport;
   now?: () => number;
   /** Where the session's log lines go; standard output by default. */
   write?: LineSink;
@@ -273,6 +276,7 @@ export async function startPharmacySession(
 
   // Every line carries the tenant's label, never its id.
   const log = createSessionLog({ pharmacyId, write: internals.write, now });
+  const media = { transport: internals.mediaTransport, log };
 
   const state: RoutingState & { socketReady: boolean; connectionClosed: boolean; holdsLease: boolean } = {
     stopped: false,
@@ -315,13 +319,16 @@ export async function startPharmacySession(
   }
   if (useLocalSender && !canSend()) throw new Error('Local sender lease expired');
 
+  // Across the session: a recipient's phone may ask again for any reply sent in it.
+  const recentSends = new RecentSends({ now });
   const socketOptions: WaSocketOptions & { logger?: unknown } = {
     auth: credentials.state as AuthenticationState,
     printQRInTerminal: false,
     browser: BROWSER,
     syncFullHistory: false,
     markOnlineOnConnect: false,
-    getMessage: async () => ({ conversation: '' }),
+    // A retry asked for by a recipient's phone resends our own content, or nothing.
+    getMessage: async (key) => recentSends.lookup(key),
   };
   if (version) socketOptions.version = version;
   // The library's own logger prints phones and chat ids: every host gets one that discards.
@@ -329,6 +336,8 @@ export async function startPharmacySession(
   const sock = await (
     deps.makeSocket ?? (clientMakeSocket as unknown as NonNullable<PharmacySessionDeps['makeSocket']>)
   )(socketOptions);
+
+  recentSends.watch(sock);
 
   const active = () => state.socketReady && !state.stopped && (!useLocalSender || canSend());
   const intervals: (ManagedInterval | AdaptivePoll)[] = [];
@@ -447,7 +456,7 @@ export async function startPharmacySession(
       log,
       now,
       fetchImpl,
-      openMedia: (raw) => (deps.downloadMedia ?? downloadAny)(raw),
+      openMedia: (raw) => downloadMedia(raw as WAMessage, media),
     });
     const ownId = ownIds(sock).id;
 
@@ -457,7 +466,7 @@ export async function startPharmacySession(
 
     const staffPost = (kind: string, eventId: string) =>
       postStaffRecoveryNotice(
-        kind as 'store_reset',
+        kind as StaffNoticeType,
         eventId,
         { url: mirelUrl, key: token, pharmacyId },
         { fetchImpl: fetchImpl as typeof fetch },
@@ -529,7 +538,7 @@ export async function startPharmacySession(
         sendPath.guardedCustomerSend(jid, () => sendPath.sendPoll(jid, poll, messageId), expiresAt),
       resolvePhone: (jid, raw) => routing.resolvePhoneJid(jid, raw),
       resolveLid: (jid, key) => routing.resolveLid(jid, key),
-      downloadMedia: (raw) => (deps.downloadMedia ?? downloadAny)(raw),
+      mediaTransport: internals.mediaTransport,
       bridge,
       journal: () => journal,
       sendWarning: (jid, text, messageId) => routing.sendWarning(jid, text, messageId),
@@ -538,6 +547,8 @@ export async function startPharmacySession(
       deliverCustomerVote: (vote) => routing.deliverCustomerVote(vote),
       sendApprovalPoll: (item, expiresAt) => routing.sendApprovalPoll(item, expiresAt),
       decisionNotice: (details) => routing.onCardSent(details),
+      cardReview: ({ item, phone }) =>
+        staffPost('card_review', deviceEventId('card-review', pharmacyId, String(item.id), phone)),
       reportStoreReset: (store, asideName) =>
         void reportStoreReset({
           pharmacyId,
@@ -698,8 +709,4 @@ interface ConnectionUpdate {
   connection?: string;
   qr?: string;
   lastDisconnect?: unknown;
-}
-
-function downloadAny(raw: unknown): Promise<Readable> {
-  return clientDownloadMedia(raw as WAMessage);
 }

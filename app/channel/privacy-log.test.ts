@@ -129,7 +129,7 @@ describe('allowed forms pass exactly', () => {
 
   test('every listed event passes unchanged', () => {
     assert.equal(EVENTS.size, 38);
-    assert.equal(OTHER_EVENTS.size, 14);
+    assert.equal(OTHER_EVENTS.size, 15);
     for (const event of [...EVENTS, ...OTHER_EVENTS]) assert.equal(safeEvent(event), event);
     assert.ok(EVENTS.has(BUILT_IN_VERSION_EVENT));
   });

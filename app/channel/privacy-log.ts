@@ -128,10 +128,15 @@ export const EVENTS: ReadonlySet<string> = new Set([
   'inbound journal unreadable (key changed or file damaged): kept aside for recovery, fresh journal started',
 ]);
 
+/** The close WhatsApp asks for right after a phone scanned the pairing code: expected, not a fault. */
+export const PAIRING_RESTART_EVENT =
+  "connection closed for the client's normal restart after pairing (not an error)";
+
 export const OTHER_EVENTS: ReadonlySet<string> = new Set([
   'turn complete',
   'agent failed',
   'connection closed',
+  PAIRING_RESTART_EVENT,
   'poll_vote_failed',
   'resume_routing_failed',
   'reaction_diagnostic_failed',

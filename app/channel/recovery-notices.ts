@@ -14,8 +14,11 @@ export const OVERFLOW_CUSTOMER_NOTE =
   'Please send your request again in one message.';
 
 export type RecoveryNoteType = 'stale' | 'overflow';
-/** What a staff notice is about: a late or overflowed message, or a store set aside. */
-export type StaffNoticeType = RecoveryNoteType | 'store_reset';
+/**
+ * What a staff notice is about: a late or overflowed message, a store set aside, or an order card
+ * kept for review and not sent.
+ */
+export type StaffNoticeType = RecoveryNoteType | 'store_reset' | 'card_review';
 export type RecoveryNoticeKind = 'customer' | 'staff';
 
 export interface StaffNoticeTarget {
@@ -109,7 +112,7 @@ export async function postStaffRecoveryNotice(
   target: StaffNoticeTarget,
   options: StaffNoticeOptions = {},
 ): Promise<void> {
-  if (type !== 'stale' && type !== 'overflow' && type !== 'store_reset') {
+  if (type !== 'stale' && type !== 'overflow' && type !== 'store_reset' && type !== 'card_review') {
     throw new Error('Invalid staff recovery notice');
   }
   checkEventId(eventId);

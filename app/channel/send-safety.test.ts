@@ -162,6 +162,30 @@ describe('send budget file', () => {
     assert.equal(time.ms, T0 + MINUTE, 'the restart reset the limits');
   });
 
+  test("a start sweeps the temporaries a crash left, regular files of the budget's own form only", () => {
+    const path = budgetPath();
+    const folder = join(path, '..');
+    const uuid = '0f1e2d3c-4b5a-4978-8a6b-5c4d3e2f1a0b';
+    const swept = [
+      `send-budget.json.${uuid}.tmp`,
+      'send-budget.json.00000000-0000-4000-8000-000000000000.tmp',
+    ];
+    const kept = [
+      `send-budget.json.${uuid.toUpperCase()}.tmp`,
+      `send-budget.json.${uuid}.tmp.keep`,
+      'send-budget.json.tmp',
+      `other.json.${uuid}.tmp`,
+      `send-budgetXjson.${uuid}.tmp`,
+    ];
+    for (const name of [...swept, ...kept]) fs.writeFileSync(join(folder, name), '[]');
+    const folderLike = `send-budget.json.11111111-2222-4333-8444-555555555555.tmp`;
+    fs.mkdirSync(join(folder, folderLike));
+    const linkLike = `send-budget.json.66666666-7777-4888-8999-000000000000.tmp`;
+    fs.symlinkSync(join(folder, 'send-budget.json.tmp'), join(folder, linkLike));
+    createSendSafety({ path, secret: SECRET });
+    assert.deepEqual(fs.readdirSync(folder).sort(), [...kept, folderLike, linkLike].sort());
+  });
+
   test('entries older than an hour leave the file at the next write', async () => {
     const time = virtualTime();
     const path = budgetPath();

@@ -2,7 +2,7 @@
 // Each attempt is on disk before its bytes go to WhatsApp, so a send whose outcome is unclear still
 // counts, and a restart does not reset the limits. The file names recipients only by a keyed tag.
 import { createHmac, randomUUID } from 'node:crypto';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { type ChannelFs, defaultFs, replaceFileSynced, writeNewFileSynced } from './durable-write.ts';
 
@@ -59,6 +59,30 @@ function parseEntries(text: string): SendBudgetEntry[] | undefined {
   return parsed.map(({ at, recipient }) => ({ at, recipient }));
 }
 
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+
+// A crash between a temporary's write and its rename leaves it behind; only regular files of
+// exactly the form this budget writes are removed, never anything else in the folder.
+function sweepTemporaries(fs: ChannelFs, path: string): void {
+  const name = basename(path).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const leftover = new RegExp(`^${name}\\.${UUID}\\.tmp$`);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dirname(path));
+  } catch {
+    return;
+  }
+  for (const entry of names) {
+    if (!leftover.test(entry)) continue;
+    const file = join(dirname(path), entry);
+    try {
+      if (fs.lstatSync(file).isFile()) fs.unlinkSync(file);
+    } catch {
+      // A temporary that cannot go is harmless: the budget file itself is what is read.
+    }
+  }
+}
+
 /** The `at` of the `n`th newest entry, when there are at least `n`. */
 function nthNewest(entries: readonly SendBudgetEntry[], n: number): number | undefined {
   if (entries.length < n) return undefined;
@@ -84,6 +108,7 @@ export function createSendSafety(options: SendSafetyOptions): SendSafety {
 
   let entries: SendBudgetEntry[] = [];
   if (path !== undefined) {
+    sweepTemporaries(fs, path);
     let text: string | undefined;
     try {
       text = fs.readFileSync(path, 'utf8');

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -20,11 +19,13 @@ import {
   textMessage,
 } from '../../testing/whatsapp/builders.ts';
 import { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
-import { createChannelRuntime, type Generation } from './channel.ts';
+import { listen, mediaHost } from '../../testing/whatsapp/media-server.ts';
+import { createChannelRuntime } from './channel.ts';
 import { customerText } from './conversation/customer-texts.ts';
 import { DOCTOR_HELP } from './conversation/doctor-loop.ts';
 import { doctorHelpMessageId, messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
 import { DOCTOR_CHOICES } from './conversation/poll-loop.ts';
+import type { Generation } from './generation.ts';
 import { OVERFLOW_CUSTOMER_NOTE, recoveryMessageId } from './recovery-notices.ts';
 import { openChannelDatabase } from './sqlite.ts';
 import {
@@ -40,6 +41,7 @@ import {
   type PharmacyServices,
   pharmacyTenant,
 } from './standalone-pharmacy.ts';
+import type { MediaTransport } from './wa-client.ts';
 import * as waClient from './wa-client.ts';
 
 const CUSTOMER = '201222333444';
@@ -341,6 +343,7 @@ async function pharmacyChannel(
     loopTimers?: LoopTimers;
     /** The working folder of an earlier run, to start again in its state. */
     cwd?: string;
+    mediaTransport?: MediaTransport;
   } = {},
 ) {
   const cwd = options.cwd ?? fs.mkdtempSync(join(tmpdir(), 'channel-pharmacy-'));
@@ -365,6 +368,7 @@ async function pharmacyChannel(
     exit: (code) => void exits.push(code),
     ...(options.now ? { now: options.now } : {}),
     ...(options.loopTimers ? { loopTimers: options.loopTimers } : {}),
+    ...(options.mediaTransport ? { mediaTransport: options.mediaTransport } : {}),
     // No reconnect after the test's close, so nothing outlives the test.
     setTimeoutImpl: options.setTimeoutImpl ?? (() => 0),
     clearTimeoutImpl: () => {},
@@ -589,19 +593,18 @@ describe('pharmacy mode pipeline', () => {
     });
     const photo = jpeg(4096, 3);
     const media = await waClient.encryptMedia(photo, 'image');
-    const server = createHttpServer((_req, res) => res.end(media.encrypted));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    t.after(() => server.close());
-    const { port } = server.address() as { port: number };
+    const host = await mediaHost((_req, res) => res.end(media.encrypted));
+    t.after(() => host.close());
     const { sock, lines, cwd, stamp } = await pharmacyChannel(undefined, {
       env: { MIREL_URL: mirel.url, PELMORA_DEBOUNCE_QUIET_MS: '0' },
+      mediaTransport: host.transport,
     });
     sock.deliver([
       imageMessage({
         from: phoneJid(CUSTOMER),
         id: 'RX1',
         timestamp: stamp(),
-        media: { url: `http://127.0.0.1:${port}/m`, mediaKey: media.mediaKey, fileLength: media.fileLength },
+        media: { directPath: '/v/rx1', mediaKey: media.mediaKey, fileLength: media.fileLength },
       }),
     ]);
     for (let i = 0; i < 400 && sock.sent.length < 1; i += 1) await new Promise((r) => setTimeout(r, 10));
@@ -646,6 +649,54 @@ describe('pharmacy mode pipeline', () => {
     } finally {
       db.close();
     }
+  });
+
+  test('a photo whose address the sender chose reaches no listener, also through a redirect', async (t) => {
+    const mirel = await FakeMirel.start({ key: KEY, pharmacyId: 'pharmacy-demo' });
+    t.after(() => mirel.stop());
+    mirel.answer = () => ({ body: { replies: ['Thanks.'] } });
+    const target = await listen();
+    t.after(() => target.close());
+    const host = await mediaHost((_req, res) => {
+      res.writeHead(302, { location: `${target.url}/moved` });
+      res.end();
+    });
+    t.after(() => host.close());
+    const { sock, lines, stamp } = await pharmacyChannel(undefined, {
+      env: { MIREL_URL: mirel.url, PELMORA_DEBOUNCE_QUIET_MS: '0' },
+      mediaTransport: host.transport,
+    });
+    sock.deliver([
+      imageMessage({
+        from: phoneJid(CUSTOMER),
+        id: 'RX2',
+        timestamp: stamp(),
+        media: { url: `${target.url}/m` },
+      }),
+    ]);
+    sock.deliver([
+      imageMessage({
+        from: phoneJid(CUSTOMER),
+        id: 'RX3',
+        timestamp: stamp(),
+        media: { directPath: '/v/rx3' },
+      }),
+    ]);
+    // Both are photos that cannot be read: the customer is asked to send it again.
+    for (let i = 0; i < 400 && (sock.sent.length < 1 || host.requests.length < 1); i += 1)
+      await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 50));
+    assert.ok(sock.sent.length >= 1);
+    assert.deepEqual(target.requests, []);
+    assert.deepEqual(host.requests, ['/v/rx3']);
+    assert.deepEqual(
+      mirel.turns.flatMap((turn) => (turn.rx_photos ?? []) as unknown[]),
+      [],
+    );
+    const log = lines.join('\n');
+    assert.ok(log.includes(waClient.MEDIA_ADDRESS_REFUSED));
+    assert.ok(!log.includes('127.0.0.1') && !log.includes('/v/rx3'));
+    sock.close(428);
   });
 
   test("a poll in the assistant's reply is sent to the customer after the reply text", async (t) => {

@@ -5,7 +5,6 @@
 import { createHmac } from 'node:crypto';
 import { join } from 'node:path';
 import type { SentMessage } from './agent-demo.ts';
-import type { Generation } from './channel.ts';
 import { assembleConversation, type Conversation, lidOf } from './conversation/assembly.ts';
 import { doctorHelpReply } from './conversation/doctor-loop.ts';
 import { pharmacyDecision, phoneDigits, rxReplayIdentityMatches } from './conversation/message-decision.ts';
@@ -18,6 +17,7 @@ import {
 } from './conversation/mirel-client.ts';
 import type { RxCaptureStatus, RxHandoffPayload, RxInbox } from './conversation/rx-inbox.ts';
 import type { PharmacyHandler, PollDescription } from './conversation-services.ts';
+import type { Generation } from './generation.ts';
 import {
   createInboundJournal,
   type InboundJournal,
@@ -40,7 +40,7 @@ import {
 } from './recovery-notices.ts';
 import { type ClearTimerImpl, createManagedInterval, type SetTimeoutImpl } from './scheduling.ts';
 import { freshInbound } from './send-safety.ts';
-import { downloadMedia, type WAMessage, type WASocket } from './wa-client.ts';
+import type { MediaTransport, WAMessage, WASocket } from './wa-client.ts';
 
 export interface PharmacySettings {
   allowlist: Set<string>;
@@ -84,6 +84,7 @@ const IMAGE_TIMEOUT_MS = 60_000;
 const JOURNAL_SECRET_LABEL = 'pelmora-journal-v1';
 const MESSAGE_NOTICE_LABEL = 'journal-item';
 const OFFLINE_PHOTO_LABEL = 'rx-offline';
+const CARD_REVIEW_LABEL = 'card-review';
 
 /** Phone → time of the last routed message; the phone inserted first goes when it would grow too big. */
 export interface RecentInbound {
@@ -472,8 +473,6 @@ export interface PharmacyServices {
       messageId?: string,
       expiresAt?: number,
     ): Promise<SentMessage | undefined>;
-    /** The client's media download as a stream (voice notes). */
-    downloadMedia(raw: unknown): unknown;
     /** Tells the staff once that a store found unreadable was moved aside and began anew. */
     reportReset(store: string, asideName: string): void;
     journal: InboundJournal | undefined;
@@ -490,6 +489,8 @@ export interface PharmacyServices {
     sendImage(jid: string, image: Uint8Array, caption?: string): Promise<SentMessage | undefined>;
     /** The loops' timers, when not the platform's. */
     timers?: LoopTimers;
+    /** Where checked media requests go; `fetch` unless a test gives its own. */
+    mediaTransport?: MediaTransport;
   }): PharmacyHandlers;
 }
 
@@ -536,6 +537,7 @@ export interface PharmacyWiringContext {
   now: () => number;
   services?: PharmacyServices;
   timers?: LoopTimers;
+  mediaTransport?: MediaTransport;
 }
 
 export async function wirePharmacy(context: PharmacyWiringContext): Promise<void> {
@@ -668,9 +670,9 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     headerTenant,
     queueText: (jid, text, messageId, expiresAt) =>
       generation.queueSend(jid, () => sendText(sock, jid, text, messageId), expiresAt),
-    downloadMedia: (raw) => downloadMedia(raw as WAMessage),
     reportReset,
     ...(timers ? { timers } : {}),
+    ...(context.mediaTransport ? { mediaTransport: context.mediaTransport } : {}),
   });
   const built = handlers;
   generation.ownedIntervals.push(() => {
@@ -836,7 +838,7 @@ export const standalonePharmacyServices: PharmacyServices = {
         roads.sendPoll(jid, poll as unknown as Record<string, unknown>, messageId, expiresAt),
       resolvePhone: (jid, raw) => routing.resolveDoctorPhone(jid, raw as WAMessage),
       resolveLid: (jid, key) => lidOf(jid, key, sock.signalRepository.lidMapping),
-      downloadMedia: (raw) => roads.downloadMedia(raw),
+      mediaTransport: roads.mediaTransport,
       bridge,
       journal: () => roads.journal,
       sendWarning: async (jid, text, messageId) => {
@@ -905,6 +907,12 @@ export const standalonePharmacyServices: PharmacyServices = {
         roads.approvals.sendApprovalPoll(item as ApprovalItem, expiresAt, poll as never),
       // Decisions are taken by poll here: no card waits for a notice.
       decisionNotice: async () => undefined,
+      cardReview: ({ item, phone }) =>
+        postStaffRecoveryNotice(
+          'card_review',
+          hmacHex(settings.key, [CARD_REVIEW_LABEL, tenantId, String(item.id), phone].join('\0')),
+          staffTarget,
+        ),
       reportStoreReset: (store, asideName) => roads.reportReset(store, asideName),
     });
     conversation = built;

@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,11 +13,14 @@ import {
   encryptVote,
   imageMessage,
   lidJid,
+  type MediaFields,
   optionHash,
   phoneJid,
   pollVoteMessage,
+  voiceMessage,
 } from '../../testing/whatsapp/builders.ts';
 import { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
+import { listen, mediaHost } from '../../testing/whatsapp/media-server.ts';
 import {
   authState,
   CLOSE_CONNECTION_CLOSED,
@@ -26,10 +28,12 @@ import {
   type ConnectionState,
   closeCode,
   decryptVote,
+  downloadMedia,
   encryptMedia,
   imageStream,
   jidNormalizedUser,
   loadWaClient,
+  MEDIA_ADDRESS_REFUSED,
   makeSocket,
   type WASocket,
 } from './wa-client.ts';
@@ -98,37 +102,94 @@ describe('poll votes', () => {
 });
 
 describe('media', () => {
-  test('image bytes the library encrypted, served on loopback, read back whole; a wrong key fails', async () => {
-    const bytes = Buffer.alloc(200_000);
-    for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 31) & 0xff;
+  const bytes = Buffer.alloc(200_000);
+  for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 31) & 0xff;
+  const drain = async (stream: AsyncIterable<unknown>) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  };
+
+  test('image bytes the library encrypted, served by a media host, read back whole; a wrong key fails', async () => {
     const media = await encryptMedia(bytes, 'image');
-    const server = createHttpServer((_req, res) => res.end(media.encrypted));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const host = await mediaHost((_req, res) => res.end(media.encrypted));
     try {
-      const { port } = server.address() as { port: number };
-      const url = `http://127.0.0.1:${port}/m`;
       const raw = imageMessage({
         from: phoneJid(VOTER),
         id: 'IMG1',
         wrapper: 'ephemeral',
-        media: { url, mediaKey: media.mediaKey, fileLength: media.fileLength },
+        // The path is the message's; the host never is.
+        media: { directPath: '/v/m1', url: `${host.url}/elsewhere`, mediaKey: media.mediaKey },
       });
-      const chunks: Buffer[] = [];
-      for await (const chunk of await imageStream(raw)) chunks.push(chunk as Buffer);
-      assert.ok(Buffer.concat(chunks).equals(bytes));
+      assert.ok((await drain(await imageStream(raw, { transport: host.transport }))).equals(bytes));
+      const voice = await encryptMedia(bytes.subarray(0, 5000), 'audio');
+      const note = voiceMessage({
+        from: phoneJid(VOTER),
+        id: 'VOICE1',
+        media: { url: 'https://mmg.whatsapp.net/v/a1?x=1', mediaKey: voice.mediaKey },
+      });
+      const voiceHost = await mediaHost((_req, res) => res.end(voice.encrypted));
+      try {
+        const heard = await drain(await downloadMedia(note, { transport: voiceHost.transport }));
+        assert.ok(heard.equals(bytes.subarray(0, 5000)));
+        assert.deepEqual(voiceHost.requests, ['/v/a1?x=1']);
+      } finally {
+        await voiceHost.close();
+      }
 
       const wrong = imageMessage({
         from: phoneJid(VOTER),
         id: 'IMG2',
-        media: { url, mediaKey: Buffer.alloc(32, 1) },
+        media: { directPath: '/v/m1', mediaKey: Buffer.alloc(32, 1) },
       });
-      await assert.rejects(async () => {
-        for await (const _ of await imageStream(wrong)) {
-          // Draining is what surfaces the failure.
-        }
-      }, /bad decrypt/);
+      await assert.rejects(drain(await imageStream(wrong, { transport: host.transport })), /bad decrypt/);
+      assert.deepEqual(host.requests, ['/v/m1', '/v/m1']);
     } finally {
-      await new Promise((resolve) => server.close(resolve));
+      await host.close();
+    }
+  });
+
+  test("a sender's address is never fetched: off-list, plain, redirected and smuggled addresses", async () => {
+    const target = await listen();
+    const redirecting = await mediaHost((_req, res) => {
+      res.writeHead(302, { location: `${target.url}/moved` });
+      res.end();
+    });
+    const port = new URL(target.url).port;
+    const cases: [string, MediaFields][] = [
+      ['loopback url', { url: `${target.url}/m` }],
+      ['loopback url over https', { url: `https://127.0.0.1:${port}/m` }],
+      ['listed host, plain http', { url: 'http://mmg.whatsapp.net/m' }],
+      ['listed host, other port', { url: `https://mmg.whatsapp.net:${port}/m` }],
+      ['listed host as a user name', { url: `https://mmg.whatsapp.net@127.0.0.1:${port}/m` }],
+      ['path naming a user and host', { directPath: `@127.0.0.1:${port}/m` }],
+      ['path naming another host', { directPath: `//127.0.0.1:${port}/m` }],
+      ['no address', {}],
+    ];
+    const logged: string[] = [];
+    try {
+      for (const [name, fields] of cases) {
+        const raw = imageMessage({ from: phoneJid(VOTER), id: 'IMG3', media: fields });
+        await assert.rejects(
+          imageStream(raw, { transport: redirecting.transport, log: (code) => logged.push(code) }),
+          (err: Error) => !err.message.includes('127.0.0.1'),
+          name,
+        );
+      }
+      assert.deepEqual(
+        logged,
+        cases.map(() => MEDIA_ADDRESS_REFUSED),
+      );
+      assert.deepEqual(redirecting.requests, []);
+
+      // A listed host that answers with a redirect is not followed.
+      const moved = imageMessage({ from: phoneJid(VOTER), id: 'IMG4', media: { directPath: '/v/m2' } });
+      await assert.rejects(imageStream(moved, { transport: redirecting.transport }));
+      assert.deepEqual(redirecting.requests, ['/v/m2']);
+      assert.deepEqual(target.requests, []);
+    } finally {
+      await redirecting.close();
+      await target.close();
     }
   });
 });

@@ -3,9 +3,10 @@
 // chat ids), and keeps its credentials in a store of ours: private modes, atomic replacement, and an
 // unreadable credential file refused instead of silently becoming a new device.
 
+import { createDecipheriv } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import type {
   AuthenticationCreds,
   AuthenticationState,
@@ -187,18 +188,160 @@ export async function aggregatePollVotes(
   return lib.getAggregateVotesInPollMessage(message, meId);
 }
 
-/** The media of a message (voice note, image, document...) as a decrypted stream. */
-export async function downloadMedia(raw: WAMessage): Promise<Readable> {
+/**
+ * WhatsApp's media hosts, the only ones media is ever fetched from. The sender writes a message's
+ * media fields (the content is end-to-end encrypted), so its own address and host are never used.
+ */
+export const MEDIA_HOSTS: readonly string[] = ['mmg.whatsapp.net'];
+
+/** What a refused media address logs: a fixed code, never the address. */
+export const MEDIA_ADDRESS_REFUSED = 'reason_media_address_refused';
+
+/** One GET of a checked media address; `fetch` unless a test routes it elsewhere. */
+export type MediaTransport = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface MediaOptions {
+  transport?: MediaTransport;
+  /** Told `MEDIA_ADDRESS_REFUSED` when a message's media address fails the check. */
+  log?: (code: string) => void;
+}
+
+const MEDIA_KINDS = ['image', 'audio', 'video', 'document', 'sticker'] as const;
+type MediaKind = (typeof MEDIA_KINDS)[number];
+const MEDIA_ORIGIN = 'https://web.whatsapp.com';
+const AES_BLOCK = 16;
+
+interface MediaFields {
+  url?: string | null;
+  directPath?: string | null;
+  mediaKey?: Uint8Array | string | null;
+}
+
+class MediaAddressError extends Error {
+  readonly code = MEDIA_ADDRESS_REFUSED;
+  constructor() {
+    super('Media address refused');
+  }
+}
+
+/**
+ * The address the channel itself picks for a media record: the record's path on one of
+ * `MEDIA_HOSTS` over https, or nothing when the record gives no path it accepts.
+ */
+function mediaAddress(media: MediaFields): string | undefined {
+  let path: string | undefined;
+  if (typeof media.directPath === 'string' && media.directPath !== '') {
+    path = media.directPath;
+  } else if (typeof media.url === 'string') {
+    try {
+      const given = new URL(media.url);
+      if (given.protocol === 'https:' && MEDIA_HOSTS.includes(given.hostname) && given.port === '')
+        path = `${given.pathname}${given.search}`;
+    } catch {
+      path = undefined;
+    }
+  }
+  if (path === undefined || !path.startsWith('/') || path.startsWith('//')) return undefined;
+  const host = MEDIA_HOSTS[0]!;
+  try {
+    const address = new URL(`https://${host}${path}`);
+    // A path cannot move the request to another host, port or user.
+    if (
+      address.hostname !== host ||
+      address.port !== '' ||
+      address.username !== '' ||
+      address.password !== ''
+    )
+      return undefined;
+    return address.href;
+  } catch {
+    return undefined;
+  }
+}
+
+// AES-256-CBC over whole blocks; the ten MAC bytes after the last block are left out, as WhatsApp
+// appends them.
+function decryptor(cipherKey: Uint8Array, iv: Uint8Array): Transform {
+  const decipher = createDecipheriv('aes-256-cbc', cipherKey, iv);
+  let rest: Buffer = Buffer.alloc(0);
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      const data = rest.length > 0 ? Buffer.concat([rest, chunk]) : chunk;
+      const whole = data.length - (data.length % AES_BLOCK);
+      rest = data.subarray(whole);
+      try {
+        callback(null, decipher.update(data.subarray(0, whole)));
+      } catch (err) {
+        callback(err as Error);
+      }
+    },
+    flush(callback) {
+      try {
+        callback(null, decipher.final());
+      } catch (err) {
+        callback(err as Error);
+      }
+    },
+  });
+}
+
+/**
+ * The one download of the channel: the decrypted stream of one media record, fetched only from the
+ * address `mediaAddress` picks, with redirects refused. A refused address fails without a request.
+ */
+async function openMediaRecord(
+  media: MediaFields,
+  kind: MediaKind,
+  options: MediaOptions = {},
+): Promise<Readable> {
   const lib = await loadWaClient();
-  return lib.downloadMediaMessage(raw, 'stream', {});
+  const address = mediaAddress(media);
+  if (address === undefined) {
+    try {
+      options.log?.(MEDIA_ADDRESS_REFUSED);
+    } catch {
+      // The refusal stands without its log line.
+    }
+    throw new MediaAddressError();
+  }
+  if (!media.mediaKey) throw new Error('Media key missing');
+  const { cipherKey, iv } = await lib.getMediaKeys(media.mediaKey, kind);
+  const transport = options.transport ?? ((url: string, init: RequestInit) => fetch(url, init));
+  const response = await transport(address, {
+    method: 'GET',
+    headers: { Origin: MEDIA_ORIGIN },
+    redirect: 'error',
+  });
+  if (response.status !== 200 || !response.body) {
+    await response.body?.cancel().catch(() => undefined);
+    // The status alone: the library's own error would quote the address.
+    throw Object.assign(new Error('Media download failed'), { status: response.status });
+  }
+  const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream);
+  const output = decryptor(cipherKey, iv);
+  body.on('error', (err) => output.destroy(err));
+  output.on('close', () => body.destroy());
+  return body.pipe(output);
+}
+
+/** The media of a message (voice note, image, document...) as a decrypted stream. */
+export async function downloadMedia(raw: WAMessage, options: MediaOptions = {}): Promise<Readable> {
+  const lib = await loadWaClient();
+  const content = lib.extractMessageContent(raw?.message) as Record<string, unknown> | undefined;
+  for (const kind of MEDIA_KINDS) {
+    const media = content?.[`${kind}Message`];
+    if (typeof media === 'object' && media !== null)
+      return openMediaRecord(media as MediaFields, kind, options);
+  }
+  throw new Error('Message has no media');
 }
 
 /** The decrypted stream of a message's image content, also inside wrappers. */
-export async function imageStream(raw: WAMessage): Promise<Readable> {
+export async function imageStream(raw: WAMessage, options: MediaOptions = {}): Promise<Readable> {
   const lib = await loadWaClient();
-  const image = lib.normalizeMessageContent(raw.message)?.imageMessage;
+  const image = lib.normalizeMessageContent(raw?.message)?.imageMessage;
   if (!image) throw new Error('Message has no image');
-  return lib.downloadContentFromMessage(image, 'image');
+  return openMediaRecord(image, 'image', options);
 }
 
 /** Media bytes encrypted as WhatsApp stores them, with the fields a media message carries. */

@@ -8,10 +8,13 @@ export function fakeChannelClient(
   me: { id: string },
   sockets: FakeWaSocket[],
   refuse?: () => boolean,
+  /** Filled with the options of every socket the runtime asks for. */
+  made: waClient.WaSocketOptions[] = [],
 ): ChannelClient {
   return {
     authState: waClient.authState,
-    async makeSocket() {
+    async makeSocket(options) {
+      made.push(options);
       if (refuse?.()) throw new Error('socket refused');
       const sock = await FakeWaSocket.create({ me });
       sockets.push(sock);

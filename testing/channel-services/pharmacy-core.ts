@@ -58,6 +58,9 @@ export class FakePharmacyCore {
   readonly observed: string[] = [];
   /** Told of each message id the fence records as sent, before the sender hears the answer. */
   onSent: ((messageId: string) => void) | undefined;
+  /** Told of each send the fence grants and each turn it begins, before the sender hears the answer. */
+  onSendBegin: ((messageId: string) => void) | undefined;
+  onTurnBegin: ((messageId: string) => void) | undefined;
   /** The order outbox and the orders behind it, for the doctor loop. */
   readonly doctorOutbox: DoctorOutboxItem[] = [];
   readonly orders = new Map<string, Record<string, unknown>>();
@@ -186,6 +189,7 @@ export class FakePharmacyCore {
         // Granted to another PC and never reported, or reported uncertain: a person must look.
         if (state !== undefined) return { body: { state: 'review' } };
         this.sends.set(id, 'granted');
+        this.onSendBegin?.(id);
         return { body: { state: 'granted', retry_remaining_ms: 5000 } };
       case 'sent':
         if (state !== 'granted' && state !== 'sent') return { status: 409, body: { error: 'not_granted' } };
@@ -211,6 +215,7 @@ export class FakePharmacyCore {
       if (this.turns.get(id) === 'done') return { body: { state: 'done' } };
       // An unfinished turn (its PC died or failed) is granted again.
       this.turns.set(id, 'granted');
+      this.onTurnBegin?.(id);
       return { body: { state: 'granted' } };
     }
     if (body.operation === 'done') {

@@ -18,6 +18,7 @@ import {
   type SessionInternals,
   startPharmacySession,
 } from '../../app/channel/pharmacy-session.ts';
+import type { WaSocketOptions } from '../../app/channel/wa-client.ts';
 import { FakeWaSocket } from '../whatsapp/fake-socket.ts';
 
 export const TOKEN = 'session-token-0123456789-abcdefghijklmnopqrstuv';
@@ -201,6 +202,8 @@ export interface Started {
   lines: string[];
   stops: string[];
   calls: CoreCall[];
+  /** What the session asked of the socket factory. */
+  socketOptions: () => WaSocketOptions | undefined;
 }
 
 export function tempRoot(roots: string[]): string {
@@ -236,10 +239,14 @@ export async function start(
   const lines: string[] = [];
   const stops: string[] = [];
   const fetch = options.fetch ?? fakeFetch();
+  let socketOptions: WaSocketOptions | undefined;
   const session = await startPharmacySession(
     baseConfig(root, options.config),
     {
-      makeSocket: () => sock as never,
+      makeSocket: (given) => {
+        socketOptions = given;
+        return sock as never;
+      },
       authState: async () => ({ state: { creds: {}, keys: {} }, saveCreds: async () => undefined }),
       clientVersion: async () => ({ version: [2, 3000, 1] }),
       onStop: (_id, reason) => stops.push(reason),
@@ -252,7 +259,7 @@ export async function start(
       ...options.internals,
     },
   );
-  return { session, sock, root, lines, stops, calls: fetch.calls };
+  return { session, sock, root, lines, stops, calls: fetch.calls, socketOptions: () => socketOptions };
 }
 
 /** Lets queued promise work and the event buffer's next ticks run. */

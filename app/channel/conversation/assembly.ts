@@ -20,7 +20,7 @@ import { deviceMessageId, type SendReceipt } from '../device-delivery.ts';
 import type { InboundJournal } from '../inbound-journal.ts';
 import type { InboxBridge } from '../inbox-bridge.ts';
 import { createAdaptivePoll } from '../scheduling.ts';
-import { imageStream, type WAMessage } from '../wa-client.ts';
+import { downloadMedia, imageStream, type MediaTransport, type WAMessage } from '../wa-client.ts';
 import type { PhoneSet } from './message-decision.ts';
 import type { ApprovalVote, CustomerVote } from './poll-loop.ts';
 import type { RxHandoffPayload, RxInbox } from './rx-inbox.ts';
@@ -80,8 +80,8 @@ export interface ConversationHost {
   sendPoll(jid: string, poll: PollDescription, messageId?: string, expiresAt?: number): Promise<unknown>;
   resolvePhone(jid: string, raw?: unknown): Promise<string | undefined>;
   resolveLid(jid: string, key?: unknown): Promise<string | undefined>;
-  /** The media of a message as a stream (voice notes). */
-  downloadMedia(raw: unknown): unknown;
+  /** Where checked media requests go (photos and voice notes); `fetch` unless a test gives its own. */
+  mediaTransport: MediaTransport | undefined;
   bridge: Pick<InboxBridge, 'linked' | 'transcribed' | 'isHuman'> | undefined;
   /** Read at each use: the host may build its journal after the conversation. */
   journal(): InboundJournal | undefined;
@@ -97,6 +97,8 @@ export interface ConversationHost {
   ): Promise<unknown>;
   /** A sent card that needs a pharmacist's decision, where decisions are not taken by poll. */
   decisionNotice(details: DoctorCardDetails): Promise<unknown>;
+  /** Tells the staff of a card the delivery fences keep for review; once per item and doctor. */
+  cardReview(details: { item: { id?: unknown }; phone: string }): Promise<unknown>;
   reportStoreReset(store: string, asideName: string): void;
   services?: ConversationServices;
 }
@@ -160,6 +162,8 @@ export function assembleConversation(host: ConversationHost): Conversation {
   const services = host.services ?? conversationServices;
   const { pharmacyId, allowlist, doctors, doorway, deviceHost, clock, log } = host;
   const own = ownIds(host.sock);
+  // Every download of the conversation goes to WhatsApp's media hosts only; a refusal logs its code.
+  const media = { transport: host.mediaTransport, log };
   const closables: (() => void)[] = [];
   // Only a desktop host gives its sends stable ids; elsewhere they go without one.
   const noteId = (...parts: string[]) => (deviceHost ? deviceMessageId(...parts) : undefined);
@@ -176,7 +180,7 @@ export function assembleConversation(host: ConversationHost): Conversation {
       dir: join(host.stateDir, 'rx-inbox'),
       pharmacyId,
       secret: host.key,
-      download: (raw) => services.receiveRxImage(raw, () => imageStream(raw as WAMessage)),
+      download: (raw) => services.receiveRxImage(raw, () => imageStream(raw as WAMessage, media)),
       sendWarning: (jid, text, messageId) => host.sendWarning(jid, text, messageId),
       handoff: (payload) => host.handoff(payload),
       nowMs: clock.nowMs,
@@ -237,6 +241,7 @@ export function assembleConversation(host: ConversationHost): Conversation {
           if (!services.needsDoctorDecision(details.item, details.order)) return;
           await (host.clinicalDecisions ? loop.doctorCardSent(details) : host.decisionNotice(details));
         },
+        onCardReview: (details) => host.cardReview(details),
         logger: log,
       });
   }
@@ -301,7 +306,7 @@ export function assembleConversation(host: ConversationHost): Conversation {
       claimMessageGroup: (phone, ids, turnKey) => host.journal()?.claimGroup(phone, ids, turnKey) ?? [...ids],
       turnAnswered: (phone, ids) => host.journal()?.markAnswered(phone, ids),
       voiceAllowed: () => bridge?.linked === true,
-      downloadVoice: (raw) => host.downloadMedia(raw),
+      downloadVoice: (raw) => downloadMedia(raw as WAMessage, media),
       mirrorVoice: async (phone, id, transcript) => {
         if (!(await bridge?.transcribed(phone, id, transcript)))
           throw new Error('Voice transcript custody unavailable');

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { FakePharmacyCore } from '../../../testing/channel-services/pharmacy-core.ts';
+import { DeliveryReviewError } from '../device-delivery.ts';
 import { ReceiptDB } from '../receipt-store.ts';
 import {
   createDoctorLoop,
@@ -306,6 +307,70 @@ describe('createDoctorLoop', () => {
       'doctor_outbox_retry',
       'doctor_outbox_retry',
     ]);
+  });
+
+  test('a card that cannot be sent holds back only its item; without a creation time it expires 30 minutes after its first failure', async () => {
+    for (const id of ['stuck', 'next-1', 'next-2']) {
+      order(`o-${id}`);
+      core.doctorOutbox.push({ id, order_id: `o-${id}`, recipient_kind: 'pharmacist' });
+    }
+    let clock = NOW;
+    const tries: string[] = [];
+    const h = harness({
+      numbers: new Set([D1]),
+      nowMs: () => clock,
+      send: async (_jid, _text, expiresAt, sourceId) => {
+        tries.push(`${sourceId} ${expiresAt ?? 'none'}`);
+        if (sourceId === 'card:stuck') throw new Error('send failed');
+        return { key: { id: sourceId } };
+      },
+    });
+    assert.equal(await h.loop.poll(), true);
+    clock += 29 * 60_000;
+    assert.equal(await h.loop.poll(), true);
+    clock += 60_000;
+    assert.equal(await h.loop.poll(), false);
+    assert.deepEqual(tries, [
+      'card:stuck none',
+      'card:next-1 none',
+      'card:next-2 none',
+      `card:stuck ${NOW + 30 * 60_000}`,
+    ]);
+    assert.deepEqual(h.logs, ['doctor_outbox_retry', 'doctor_outbox_retry']);
+  });
+
+  test('a card the delivery fences keep for review is reported to the staff once and skipped', async () => {
+    for (const id of ['kept', 'after']) {
+      order(`o-${id}`);
+      core.doctorOutbox.push({ id, order_id: `o-${id}`, recipient_kind: 'pharmacist' });
+    }
+    const reports: string[] = [];
+    let reportFails = true;
+    const sends: string[] = [];
+    const h = harness({
+      numbers: new Set([D1]),
+      send: async (_jid, _text, _expiresAt, sourceId) => {
+        sends.push(sourceId);
+        if (sourceId === 'card:kept') throw new DeliveryReviewError('Device send needs delivery review');
+        return { key: { id: sourceId } };
+      },
+      onCardReview: ({ item, phone }) => {
+        reports.push(`${String(item.id)} ${phone}`);
+        if (reportFails) {
+          reportFails = false;
+          throw new Error('assistant away');
+        }
+      },
+    });
+    for (let pass = 0; pass < 3; pass += 1) await h.loop.poll();
+    // A report that failed is made again on the next pass; after it went through, nothing more.
+    assert.deepEqual(reports, [`kept ${D1}`, `kept ${D1}`]);
+    assert.deepEqual(sends, ['card:kept', 'card:after', 'card:kept']);
+    assert.deepEqual(
+      h.cards.map((c) => c.cardMessageId),
+      ['card:after'],
+    );
+    assert.equal(await createDoctorLoop(h.options).poll(), false, 'the report survives a restart');
   });
 
   test('a failed list read or malformed list ends the pass', async () => {

@@ -4,7 +4,7 @@
 // message a doctor's, a customer's prescription image to forward, or neither; the help text; the image
 // forward; and whether a card calls for a decision.
 
-import type { SendReceipt } from '../device-delivery.ts';
+import { DeliveryReviewError, type SendReceipt } from '../device-delivery.ts';
 import { readMessage } from '../message-content.ts';
 import type { TimerOptions } from '../scheduling.ts';
 import { customerText } from './customer-texts.ts';
@@ -132,6 +132,12 @@ export interface DoctorCardDetails {
   expiresAt: number | undefined;
 }
 
+export interface CardReviewDetails {
+  item: OutboxItem;
+  phone: string;
+  jid: string;
+}
+
 export interface DoctorLoopOptions {
   numbers: Set<string>;
   url: string;
@@ -143,6 +149,11 @@ export interface DoctorLoopOptions {
   fetchImpl?: typeof fetch;
   send: (jid: string, text: string, expiresAt: number | undefined, sourceId: string) => Promise<SendReceipt>;
   onCardSent?: (details: DoctorCardDetails) => unknown;
+  /**
+   * Tells the staff that a card the delivery fences keep for review will not be sent; called once
+   * per item and doctor (a failure is tried again on a later pass).
+   */
+  onCardReview?: (details: CardReviewDetails) => unknown;
   logger?: (line: string) => void;
   store?: ReceiptSet;
   allowlist?: PhoneSet;
@@ -234,6 +245,9 @@ export function createDoctorLoop(options: DoctorLoopOptions): DoctorLoop {
   const allowlist: PhoneSet = options.allowlist ?? new Set<string>();
   const language = options.customerLanguage ?? (() => undefined);
   const onCardSent = options.onCardSent ?? (() => undefined);
+  const onCardReview = options.onCardReview ?? (() => undefined);
+  // When each item without a creation time first failed: it expires as if created then.
+  const firstFailures = new Map<string, number>();
   const open = (name: string, scope: string) => options.openReceipts(`${sessionDir}/${name}`, scope);
   const store = options.store ?? open('sent-cards.json', 'doctor-cards');
   const customerStore = options.customerStore ?? open('sent-customer-deliveries.json', 'customer-deliveries');
@@ -266,6 +280,7 @@ export function createDoctorLoop(options: DoctorLoopOptions): DoctorLoop {
       : read(`/orders/${encodeURIComponent(orderId)}`);
 
   const cardKey = (itemId: string, phone: string) => `${itemId}\0${phone}`;
+  const reviewKey = (itemId: string, phone: string) => `${itemId}\0${phone}\0review`;
 
   async function notifyCustomer(
     item: OutboxItem,
@@ -291,16 +306,21 @@ export function createDoctorLoop(options: DoctorLoopOptions): DoctorLoop {
     }
   }
 
-  /** One item; answers whether something was sent. A card send failure ends the pass. */
+  /** One item; answers whether something was sent. A card send failure throws, for this item only. */
   async function handle(item: OutboxItem, kind: string): Promise<boolean> {
     const itemId = item.id;
     const orderId = item.order_id;
     if (typeof itemId !== 'string' || itemId === '' || typeof orderId !== 'string' || orderId === '')
       return false;
     if (item.recipient_kind !== kind) return false;
-    const expiresAt = deadlineOf(item);
+    const failedAt = firstFailures.get(itemId);
+    const expiresAt =
+      deadlineOf(item) ?? (failedAt === undefined ? undefined : failedAt + OUTBOUND_MAX_AGE_MS);
     if (expiresAt !== undefined && now() >= expiresAt) return false;
-    const missing = () => [...numbers].filter((phone) => !store.has(cardKey(itemId, phone)));
+    const missing = () =>
+      [...numbers].filter(
+        (phone) => !store.has(cardKey(itemId, phone)) && !store.has(reviewKey(itemId, phone)),
+      );
     if (kind === 'pharmacist' && missing().length === 0) return false;
     let order: Order;
     let card: string;
@@ -315,7 +335,17 @@ export function createDoctorLoop(options: DoctorLoopOptions): DoctorLoop {
     let sent = await notifyCustomer(item, order, expiresAt);
     for (const phone of missing()) {
       const jid = jidOf(phone);
-      const receipt = await options.send(jid, card, expiresAt, `card:${itemId}`);
+      let receipt: SendReceipt;
+      try {
+        receipt = await options.send(jid, card, expiresAt, `card:${itemId}`);
+      } catch (err) {
+        if (!(err instanceof DeliveryReviewError)) throw err;
+        // Never sent again by itself: the staff hear of it once, and the other cards go on.
+        await onCardReview({ item, phone, jid });
+        store.mark(reviewKey(itemId, phone));
+        log('reason_card_review');
+        continue;
+      }
       const cardMessageId = receipt?.key?.id;
       if (!cardMessageId) throw new Error('WhatsApp card send had no message id');
       store.mark(cardKey(itemId, phone));
@@ -330,14 +360,27 @@ export function createDoctorLoop(options: DoctorLoopOptions): DoctorLoop {
     running = true;
     try {
       let sent = false;
+      let failed = false;
+      const listed = new Set<unknown>();
       for (const kind of KINDS) {
         const items = record(await listItems(kind)).items;
         if (!Array.isArray(items)) throw new Error('Invalid outbox list');
-        for (const item of items) {
-          if (await handle(record(item) as OutboxItem, kind)) sent = true;
+        for (const entry of items) {
+          const item = record(entry) as OutboxItem;
+          listed.add(item.id);
+          try {
+            if (await handle(item, kind)) sent = true;
+          } catch {
+            // One item that cannot go out holds back only itself.
+            log('doctor_outbox_retry');
+            failed = true;
+            if (typeof item.id === 'string' && !firstFailures.has(item.id)) firstFailures.set(item.id, now());
+          }
         }
       }
-      return sent;
+      // An item the core no longer lists needs no failure time kept.
+      for (const id of firstFailures.keys()) if (!listed.has(id)) firstFailures.delete(id);
+      return sent || failed;
     } catch {
       log('doctor_outbox_retry');
       return true;

@@ -304,6 +304,39 @@ describe('reading votes', () => {
     assert.ok(h.logs.includes('poll loop: vote decrypt: authenticated creator=LID voter=LID'));
   });
 
+  test('LID votes open without a mapping entry, whichever form the key and the phone used', async () => {
+    // As the session resolves: the key's own phone form, and no mapping store entry at all.
+    const fromKey = (_jid: string, key: unknown) => {
+      const alt = (key as WAMessageKey | undefined)?.remoteJidAlt;
+      return typeof alt === 'string' && alt.endsWith('@s.whatsapp.net') ? alt : undefined;
+    };
+    const cases: [string, string, string | undefined, string][] = [
+      ['LID chat with its phone form, vote by the LID', CUSTOMER_LID, phoneJid(CUSTOMER), CUSTOMER_LID],
+      [
+        'LID chat with its phone form, vote by the phone',
+        CUSTOMER_LID,
+        phoneJid(CUSTOMER),
+        phoneJid(CUSTOMER),
+      ],
+      ['phone chat with its LID form, vote by the LID', phoneJid(CUSTOMER), CUSTOMER_LID, CUSTOMER_LID],
+      [
+        'phone chat with its LID form, vote by the phone',
+        phoneJid(CUSTOMER),
+        CUSTOMER_LID,
+        phoneJid(CUSTOMER),
+      ],
+    ];
+    for (const [name, from, alt, voter] of cases) {
+      const h = harness({ resolvePhone: fromKey, resolveLid: () => undefined });
+      const record = await h.loop.customerPoll(phoneJid(CUSTOMER), customerDescription);
+      const raw = vote(record, ['✅ Confirm'], 'V1', from, { creator: OWN_LID, voter });
+      if (alt !== undefined) raw.key.remoteJidAlt = alt;
+      await h.loop.incoming(raw);
+      assert.equal(record.lock?.choice, '✅ Confirm', name);
+      assert.equal(h.customerVotes.length, 1, name);
+    }
+  });
+
   test('two options, a cleared selection, a wrong key or another chat change nothing', async () => {
     const h = harness({ allowlist: new Set([CUSTOMER, STRANGER]) });
     const record = await h.loop.customerPoll(phoneJid(CUSTOMER), customerDescription);

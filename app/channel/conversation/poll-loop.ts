@@ -187,6 +187,15 @@ function keyOf(raw: unknown): WAMessageKey {
   return (isObject(raw) && isObject(raw.key) ? raw.key : {}) as WAMessageKey;
 }
 
+/** Every form of a vote's author that its key carries: no mapping entry is needed to open the vote. */
+function carriedForms(key: WAMessageKey): string[] {
+  return unique(
+    [key.participant, key.participantAlt, key.remoteJid, key.remoteJidAlt].map((jid) =>
+      typeof jid === 'string' && jid !== '' ? normalized(jid) : undefined,
+    ),
+  );
+}
+
 function unique(list: readonly (string | undefined)[]): string[] {
   return [...new Set(list.filter((entry): entry is string => typeof entry === 'string' && entry !== ''))];
 }
@@ -425,7 +434,7 @@ export function createPollLoop(options: PollLoopOptions): PollLoop {
       const secret = secretOf(record);
       if (!secret || vote.encPayload === undefined) return undefined;
       const creators = unique([normalized(record.creatorJid), ownLid(), me]);
-      const voters = unique([normalized(voter), mappedPhoneJid, voterLid]);
+      const voters = unique([normalized(voter), mappedPhoneJid, voterLid, ...carriedForms(key)]);
       search: for (const creator of creators) {
         for (const candidate of voters) {
           try {
@@ -465,16 +474,18 @@ export function createPollLoop(options: PollLoopOptions): PollLoop {
   async function voteStep(record: PollRecord, key: WAMessageKey, vote: unknown): Promise<void> {
     const me = normalized(meId());
     const voter = keyAuthor(key, me);
+    const carried = carriedForms(key);
     let mapped: string | undefined;
     let voterLid: string | undefined;
     if (isLidUser(voter)) {
-      mapped = (await resolvePhone(voter, key)) || undefined;
+      mapped = (await resolvePhone(voter, key)) || carried.find((jid) => !isLidUser(jid) && phoneOf(jid));
     } else {
       try {
         voterLid = (await resolveLid(voter, key)) || undefined;
       } catch {
         voterLid = undefined;
       }
+      voterLid ??= carried.find((jid) => isLidUser(jid));
     }
     const outcome = await voteFromStoredPoll(
       record,

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { windowsPowerShell } from '../platform/windows-system.ts';
 import type { InstallerOptions, InstallRequest } from './owner-services.ts';
 import { newerVersion, type ReleaseRecord, verifiedRelease } from './release-check.ts';
 
@@ -67,13 +68,7 @@ export async function platformSigned(
   if (platform !== 'win32' || !THUMBPRINT_RULE.test(thumbprint)) return false;
   const env = options.env ?? process.env;
   const timers = options.timers ?? systemTimers;
-  const powershell = join(
-    env.SystemRoot || 'C:\\Windows',
-    'System32',
-    'WindowsPowerShell',
-    'v1.0',
-    'powershell.exe',
-  );
+  const powershell = windowsPowerShell(env);
   const child = (options.spawn ?? nodeSpawn)(
     powershell,
     ['-NoProfile', '-NonInteractive', '-Command', SIGNER_COMMAND],

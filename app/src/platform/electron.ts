@@ -4,7 +4,7 @@
 // What the port's records mean for the platform's options lives in electron-mapping.ts.
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import {
   app,
@@ -74,6 +74,7 @@ import type {
   UpdateClient,
   WindowOptions,
 } from './shell-platform.ts';
+import { system32Program } from './windows-system.ts';
 
 type Log = (line: string) => void;
 
@@ -168,7 +169,7 @@ function pageImage(image: NativeImage): PageImage {
 async function defaultPrinter(): Promise<string | null> {
   if (process.platform !== 'win32') return null;
   // By its full path, so that no program of the same name on the search path answers instead.
-  const reg = join(process.env.SystemRoot ?? 'C:\\Windows', 'System32', 'reg.exe');
+  const reg = system32Program(process.env, 'reg.exe');
   try {
     const { stdout } = await runFile(reg, ['query', DEVICE_KEY, '/v', 'Device'], {
       windowsHide: true,

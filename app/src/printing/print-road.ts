@@ -6,18 +6,19 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { tmpdir as systemTmpdir } from 'node:os';
-import { join, win32 } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ActionResult } from '../bridge-channels.ts';
 import { isRecord } from '../is-record.ts';
 import type { PageContents, Windows } from '../platform/shell-platform.ts';
+import { windowsPowerShell } from '../platform/windows-system.ts';
 import { buildReceiptJob, drawerKick, init, MAX_BAND_LINES, rasterFromRGBA, widthDots } from './escpos.ts';
 import { type DriverPrint, type RenderDeps, type RenderedImage, renderToRGBA } from './page-render.ts';
 import { receiptHtml } from './receipt-layout.ts';
 import { shiftReportHtml, validShiftReport } from './report-layout.ts';
 
 export { bgraToRgba, createDriverPrint, renderToRGBA } from './page-render.ts';
-export { validShiftReport };
+export { validShiftReport, windowsPowerShell };
 
 export const RAW_TIMEOUT_MS = 20_000;
 export const MAX_RAW_BYTES = 2_097_152;
@@ -29,20 +30,6 @@ export const DEFAULT_SCRIPT = fileURLToPath(new URL('./raw-print.ps1', import.me
   /\.asar([\\/])/,
   '.asar.unpacked$1',
 );
-
-/**
- * Windows PowerShell by its full path under the system folder, so that no program of that name on
- * the search path or in the working folder is started with the job instead.
- */
-export function windowsPowerShell(env: NodeJS.ProcessEnv = process.env): string {
-  return win32.join(
-    env.SystemRoot || 'C:\\Windows',
-    'System32',
-    'WindowsPowerShell',
-    'v1.0',
-    'powershell.exe',
-  );
-}
 
 const DETAIL_CHARS = 300;
 const STDERR_KEEP_CHARS = 16_384;
