@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type MainProcess, startMain, WHATSAPP_LOCAL_MS } from '../app/src/main.ts';
 import type { PageContents } from '../app/src/platform/shell-platform.ts';
-import type { WhatsAppPublicState } from '../app/src/services/whatsapp-host.ts';
+import type { WhatsAppPublicState } from '../app/src/whatsapp/whatsapp-host-port.ts';
 import { type ChromiumShell, createChromiumShell } from '../dev-shell/chromium/chromium-shell.ts';
 import { createFakeProtectedStorage } from '../testing/fake-protected-storage.ts';
 import {

@@ -33,8 +33,8 @@ import {
   type SetTimeoutImpl,
   type TimerHandle,
 } from './scheduling.ts';
+import { createSendSafety, type SendSafety } from './send-budget.ts';
 import { createSendQueue, SEND_TIMEOUT_MS, type SendQueue } from './send-path.ts';
-import { createSendSafety, type SendSafety } from './send-safety.ts';
 import {
   type LoopTimers,
   type PharmacyServices,

@@ -29,7 +29,8 @@ import {
   type RawMessage,
 } from './inbound-journal.ts';
 import { digitsOf, type InboxBridge, inboxText } from './inbox-bridge.ts';
-import { isRecord, messageKey, readMessage, resumedId } from './message-content.ts';
+import { isRecord } from './is-record.ts';
+import { messageKey, readMessage, resumedId } from './message-content.ts';
 import {
   guardStaleRxHandoff,
   OVERFLOW_CUSTOMER_NOTE,
@@ -38,8 +39,8 @@ import {
   recoveryMessageId,
   STALE_CUSTOMER_NOTE,
 } from './recovery-notices.ts';
+import { freshInbound, inboundTooOld, OUTBOUND_MAX_AGE_MS } from './send-budget.ts';
 import type { SendPath } from './send-path.ts';
-import { freshInbound, inboundTooOld, OUTBOUND_MAX_AGE_MS } from './send-safety.ts';
 
 const MESSAGE_NOTICE_LABEL = 'inbound-msg1';
 const PHOTO_NOTICE_LABEL = 'rx-photo-1';

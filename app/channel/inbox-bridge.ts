@@ -4,9 +4,10 @@
 // gives nothing) and closed for what needs the core's yes. It never logs a token, phone or text.
 
 import type { FetchImpl, SendReceipt } from './device-delivery.ts';
-import { isRecord, readContent } from './message-content.ts';
+import { isRecord } from './is-record.ts';
+import { readContent } from './message-content.ts';
 import { eventCode, idTag } from './privacy-log.ts';
-import { OUTBOUND_MAX_AGE_MS } from './send-safety.ts';
+import { OUTBOUND_MAX_AGE_MS } from './send-budget.ts';
 import type { WaMessageContent } from './wa-client.ts';
 import { readWorkerToken } from './worker-token.ts';
 

@@ -2,14 +2,11 @@
 // handlers and loops): one level of the disappearing or view-once wrappers is opened, never two, and
 // an empty wrapper is no content even beside other keys. Claimed media sizes are read in every form
 // the client or a JSON round trip can give them.
+import { isRecord } from './is-record.ts';
 
 export type Content = Record<string, unknown>;
 
 const WRAPPERS = ['ephemeralMessage', 'viewOnceMessage', 'viewOnceMessageV2'] as const;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The content of a message's `message` field, or the inner content of its first wrapper present. */
 export function unwrapped(message: unknown): Content | undefined {

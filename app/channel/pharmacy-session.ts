@@ -33,8 +33,8 @@ import { BUILT_IN_VERSION_EVENT, createSessionLog, type LineSink } from './priva
 import { RecentSends } from './recent-sends.ts';
 import { postStaffRecoveryNotice, reportStoreReset, type StaffNoticeType } from './recovery-notices.ts';
 import { type AdaptivePoll, createManagedInterval, type ManagedInterval } from './scheduling.ts';
+import { createSendSafety } from './send-budget.ts';
 import { createSendPath, type SendContent, type SendOptions } from './send-path.ts';
-import { createSendSafety } from './send-safety.ts';
 import {
   type AuthenticationState,
   CLOSE_LOGGED_OUT,

@@ -9,8 +9,8 @@ import { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
 import { createDeviceDelivery, deviceMessageId, type SendReceipt } from './device-delivery.ts';
 import { createInboxBridge } from './inbox-bridge.ts';
 import { createLocalSender, type LocalSendOutcome } from './local-sender.ts';
+import { createSendSafety, type SendSafety } from './send-budget.ts';
 import { createSendPath, createSendQueue, type SendPathOptions } from './send-path.ts';
-import { createSendSafety, type SendSafety } from './send-safety.ts';
 
 const SECRET = 'session-token-0123456789-abcdefghijklmnopqrs';
 const PHARMACY = 'pharmacy-9';

@@ -5,7 +5,7 @@
 import type { DeviceDelivery, SendReceipt } from './device-delivery.ts';
 import { digitsOf, type InboxBridge } from './inbox-bridge.ts';
 import type { LocalSender } from './local-sender.ts';
-import type { SendSafety } from './send-safety.ts';
+import type { SendSafety } from './send-budget.ts';
 
 /** The limit of one text send. */
 export const SEND_TIMEOUT_MS = 20_000;

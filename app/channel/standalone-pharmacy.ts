@@ -25,7 +25,8 @@ import {
   type RawMessage,
 } from './inbound-journal.ts';
 import { createInboxBridge, type InboxBridge, inboxText } from './inbox-bridge.ts';
-import { isRecord, readMessage, resumedId } from './message-content.ts';
+import { isRecord } from './is-record.ts';
+import { readMessage, resumedId } from './message-content.ts';
 import { failureCode } from './privacy-log.ts';
 import {
   guardStaleRxHandoff,
@@ -39,7 +40,7 @@ import {
   type StaffNoticeType,
 } from './recovery-notices.ts';
 import { type ClearTimerImpl, createManagedInterval, type SetTimeoutImpl } from './scheduling.ts';
-import { freshInbound } from './send-safety.ts';
+import { freshInbound } from './send-budget.ts';
 import type { MediaTransport, WAMessage, WASocket } from './wa-client.ts';
 
 export interface PharmacySettings {

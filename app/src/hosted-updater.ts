@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { parseOrigin } from './app-origin.ts';
 import { platformSigned } from './connected/installer.ts';
+import type { ConnectedConfig } from './connected/owner-services.ts';
 import { newerVersion, type ReleaseRecord, verifiedRelease } from './connected/release-check.ts';
 import type {
   DownloadedUpdate,
@@ -14,7 +15,6 @@ import type {
   ShellWindow,
   UpdateClient,
 } from './platform/shell-platform.ts';
-import type { ConnectedConfig } from './services/owner-services.ts';
 
 export const UPDATE_CHECK_MS = 21_600_000;
 const FEED_PATH = 'downloads/counter/';

@@ -8,10 +8,10 @@ import * as nodeFs from 'node:fs';
 import { request } from 'node:http';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { NativeServices } from './connected/owner-services.ts';
 import { lineReader, type PrivatePipe, privatePipe } from './connected/private-pipe.ts';
 import { type LanChoice, type Networks, runtimeArguments } from './lan/lan-access.ts';
 import type { ShellPlatform } from './platform/shell-platform.ts';
-import type { NativeServices } from './services/owner-services.ts';
 
 export const HELLO_TIMEOUT_MS = 30_000;
 export const READINESS_ATTEMPTS = 120;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { createMainRig } from '../../testing/main-fixtures.ts';
+import type { NativeServices } from './connected/owner-services.ts';
 import { runEntry } from './entry.ts';
 import type { Networks } from './lan/lan-access.ts';
 import type { LocalRuntime, RuntimeSpec } from './local-runtime.ts';
@@ -15,7 +16,6 @@ import {
   restoreGate,
 } from './local-start.ts';
 import { type MainOptions, startMain } from './main.ts';
-import type { NativeServices } from './services/owner-services.ts';
 
 const SPEC: RuntimeSpec = { python: '/opt/python', root: '/opt/runtime' };
 const ORIGIN = 'http://127.0.0.1:5123/';

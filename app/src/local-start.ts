@@ -3,12 +3,12 @@
 // relaunch when the service dies. A failure here throws; the main process shows its one box for it.
 import { join } from 'node:path';
 import { type FreshRestoreReply, freshRestore } from './connected/fresh-restore.ts';
+import type { ConnectedConfig, NativeServices } from './connected/owner-services.ts';
 import { protectPrintSession, protectSession } from './connected/partition-protection.ts';
 import { configuredLan, type LanChoice, type Networks } from './lan/lan-access.ts';
 import type { RuntimeSpec } from './local-runtime.ts';
 import { freshRestoreCall, type LocalRuntime, type RuntimeOptions, startRuntime } from './local-runtime.ts';
 import type { Partition, ShellPlatform, ShellWindow } from './platform/shell-platform.ts';
-import type { ConnectedConfig, NativeServices } from './services/owner-services.ts';
 import type { SettingsFile } from './settings-file.ts';
 
 export const PRINT_PARTITION = 'pelmora-local-print';

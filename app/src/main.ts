@@ -25,6 +25,20 @@ import { createDrive } from './connected/drive-link.ts';
 import { createGoogle } from './connected/google-sign-in.ts';
 import { createInstaller } from './connected/installer.ts';
 import { ownerPrompt } from './connected/owner-prompt.ts';
+import type {
+  ConnectedConfig,
+  DriveLink,
+  DriveOptions,
+  GoogleAuth,
+  GoogleOptions,
+  InstallationVault,
+  Installer,
+  InstallerOptions,
+  NativeServices,
+  OwnerSession,
+  ReleaseConfiguration,
+  Rpc,
+} from './connected/owner-services.ts';
 import type { Supervisor, SupervisorOptions } from './connected/supervisor.ts';
 import { createSupervisor } from './connected/supervisor.ts';
 import { createConnectivity, type DriverState } from './connectivity-tick.ts';
@@ -53,35 +67,21 @@ import type {
   ShellPlatform,
   ShellWindow,
 } from './platform/shell-platform.ts';
-import { createPrintingOperations, type PrintingOperation, spoolerFromEnv } from './printing-operations.ts';
-import { protectedVault } from './protected-vault.ts';
 import {
   createDrawerGuard,
   DRAWER_GUARD_MAX_KEYS,
   type DrawerGuard,
   type DrawerGuardFactory,
-} from './services/drawer-guard.ts';
-import type {
-  ConnectedConfig,
-  DriveLink,
-  DriveOptions,
-  GoogleAuth,
-  GoogleOptions,
-  InstallationVault,
-  Installer,
-  InstallerOptions,
-  NativeServices,
-  OwnerSession,
-  ReleaseConfiguration,
-  Rpc,
-} from './services/owner-services.ts';
-import type { EnrollNative, WhatsAppHost, WhatsAppHostFactory } from './services/whatsapp-host.ts';
+} from './printing/drawer-guard.ts';
+import { createPrintingOperations, type PrintingOperation, spoolerFromEnv } from './printing-operations.ts';
+import { protectedVault } from './protected-vault.ts';
 import { createSettingsFile, type SettingsFile } from './settings-file.ts';
 import { START_FAILED_BOX } from './start-failure-box.ts';
 import { requestConsent } from './whatsapp/consent-window.ts';
 import { enrollNative as localEnrollNative } from './whatsapp/local-channel.ts';
 import { loadSessionEngine } from './whatsapp/session-engine.ts';
 import { createWhatsAppHost } from './whatsapp/whatsapp-host.ts';
+import type { EnrollNative, WhatsAppHost, WhatsAppHostFactory } from './whatsapp/whatsapp-host-port.ts';
 
 const LOCAL_DATA_FOLDER = 'Pelmora Local Counter';
 export const WHATSAPP_HOSTED_MS = 15_000;

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { deferred } from '../../testing/whatsapp/host-fixtures.ts';
+import type { OwnerSession } from './connected/owner-services.ts';
 import { createOwnerBoxes, createOwnerOperations, type OwnerOperationsOptions } from './owner-operations.ts';
 import type { BridgeRequest } from './platform/shell-platform.ts';
-import type { OwnerSession } from './services/owner-services.ts';
-import type { WhatsAppHost, WhatsAppPublicState } from './services/whatsapp-host.ts';
 import { createSettingsFile } from './settings-file.ts';
+import type { WhatsAppHost, WhatsAppPublicState } from './whatsapp/whatsapp-host-port.ts';
 
 const ORIGIN = 'http://127.0.0.1:45000/';
 const OWNER: OwnerSession = { authenticated: true, role: 'owner', csrf: 'tok', pharmacy_id: 'ph-1' };

@@ -5,12 +5,6 @@
 import type { ActionResult } from './bridge-channels.ts';
 import { createOwnerActions } from './connected/owner-actions.ts';
 import type { PromptMode } from './connected/owner-prompt.ts';
-import { createConnectedOwner } from './connected/release-check.ts';
-import type { Supervisor } from './connected/supervisor.ts';
-import { isRecord } from './is-record.ts';
-import { createLanOwner, type LanChoice, type Networks } from './lan/lan-access.ts';
-import type { OfflineQueue } from './offline/offline-queue.ts';
-import type { BridgeRequest, Dialogs, ShellWindow } from './platform/shell-platform.ts';
 import {
   type ConnectedConfig,
   type DriveLink,
@@ -18,9 +12,15 @@ import {
   isOwner,
   type OwnerSession,
   type Rpc,
-} from './services/owner-services.ts';
-import type { WhatsAppHost, WhatsAppPublicState } from './services/whatsapp-host.ts';
+} from './connected/owner-services.ts';
+import { createConnectedOwner } from './connected/release-check.ts';
+import type { Supervisor } from './connected/supervisor.ts';
+import { isRecord } from './is-record.ts';
+import { createLanOwner, type LanChoice, type Networks } from './lan/lan-access.ts';
+import type { OfflineQueue } from './offline/offline-queue.ts';
+import type { BridgeRequest, Dialogs, ShellWindow } from './platform/shell-platform.ts';
 import type { SettingsFile } from './settings-file.ts';
+import type { WhatsAppHost, WhatsAppPublicState } from './whatsapp/whatsapp-host-port.ts';
 
 const MANAGE_PATH = '/local/manage';
 const CONTROL_TIMEOUT_MS = 10_000;

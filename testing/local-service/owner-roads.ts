@@ -7,10 +7,10 @@ import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync 
 import { join } from 'node:path';
 import { createGoogle } from '../../app/src/connected/google-sign-in.ts';
 import { createInstaller } from '../../app/src/connected/installer.ts';
+import type { GoogleOptions, ReleaseConfiguration } from '../../app/src/connected/owner-services.ts';
 import type { ReleaseRecord } from '../../app/src/connected/release-check.ts';
 import type { Networks } from '../../app/src/lan/lan-access.ts';
 import type { MainOptions } from '../../app/src/main.ts';
-import type { GoogleOptions, ReleaseConfiguration } from '../../app/src/services/owner-services.ts';
 import { STAND_IN_CLIENT, type StandInGoogle, startStandInGoogle } from '../google/stand-in-google.ts';
 import { startReleaseServer } from '../release-server.ts';
 import { createReleaseSigner, sha256Hex } from '../release-signer.ts';

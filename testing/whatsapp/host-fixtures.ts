@@ -4,8 +4,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LeaseObservation } from '../../app/src/connected/channel-lease.ts';
-import type { OwnerSession } from '../../app/src/services/owner-services.ts';
-import type { WhatsAppHostOptions } from '../../app/src/services/whatsapp-host.ts';
+import type { OwnerSession } from '../../app/src/connected/owner-services.ts';
 import type {
   LoopbackRelay,
   SendReservation,
@@ -18,6 +17,7 @@ import {
   type SessionModule,
   WhatsAppHost,
 } from '../../app/src/whatsapp/whatsapp-host.ts';
+import type { WhatsAppHostOptions } from '../../app/src/whatsapp/whatsapp-host-port.ts';
 import { createFakeProtectedStorage } from '../fake-protected-storage.ts';
 
 export const SECRET = 's'.repeat(48);

@@ -2,7 +2,8 @@
 // so nothing is read, answered or posted for a sender who fails the allow-list. Pure: no network,
 // file, clock or log.
 
-import { isRecord, messageContent, messageKey, pharmacyMessageType } from '../message-content.ts';
+import { isRecord } from '../is-record.ts';
+import { messageContent, messageKey, pharmacyMessageType } from '../message-content.ts';
 import { identityFromJid } from '../normalize.ts';
 import { isVoice } from './voice-notes.ts';
 

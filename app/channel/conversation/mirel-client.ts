@@ -1,7 +1,9 @@
 // The assistant service client's identities: the turn key the assistant receives with every turn, the
 // same however often and wherever the turn is repeated, and the reply ids that name each send of a
 // turn, so a repeated send is recognised as the same message.
+
 import { createHash } from 'node:crypto';
+import { isRecord } from '../is-record.ts';
 import type { TimerOptions } from '../scheduling.ts';
 import { isLanguage, type Language } from './customer-texts.ts';
 import type { ActiveDecision, DecisionKind, DecisionLocation } from './message-decision.ts';
@@ -220,8 +222,6 @@ function headersOf(options: MirelCallOptions): Record<string, string> {
   return headers;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isBlank = (value: string): boolean => value.trim() === '';
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 

@@ -2,7 +2,8 @@
 // deadline, and kept only when its bytes are a JPEG, PNG or WebP picture. It never throws and logs
 // nothing, so neither the caption nor the bytes reach a log.
 
-import { claimedLength, isRecord, messageContent, messageKey } from '../message-content.ts';
+import { isRecord } from '../is-record.ts';
+import { claimedLength, messageContent, messageKey } from '../message-content.ts';
 import type { TimerOptions } from '../scheduling.ts';
 import { readBoundedStream } from './media-stream.ts';
 

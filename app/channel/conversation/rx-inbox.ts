@@ -3,7 +3,8 @@
 // core holds it, hands it over again by itself with back-off for up to a day, and asks the customer
 // to send it again when it must give up or cannot take it.
 
-import { isRecord, messageContent, messageKey } from '../message-content.ts';
+import { isRecord } from '../is-record.ts';
+import { messageContent, messageKey } from '../message-content.ts';
 import type { RxHandoffPayload as StaleGuardPayload } from '../recovery-notices.ts';
 import type { TimerOptions } from '../scheduling.ts';
 import { RX_INPUT_MAX, type RxPhoto } from './rx-image.ts';

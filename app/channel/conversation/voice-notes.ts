@@ -1,7 +1,8 @@
 // A customer's voice note, fetched in memory within fixed bounds for one assistant turn. The audio is
 // never written anywhere; a repeated turn downloads it again.
 
-import { claimedLength, isRecord, messageContent } from '../message-content.ts';
+import { isRecord } from '../is-record.ts';
+import { claimedLength, messageContent } from '../message-content.ts';
 import type { TimerOptions } from '../scheduling.ts';
 import { readBoundedStream } from './media-stream.ts';
 

@@ -4,8 +4,8 @@
 
 import { performance } from 'node:perf_hooks';
 import { isRecord } from '../is-record.ts';
-import type { Rpc } from '../services/owner-services.ts';
 import { isOpaqueId } from './identifiers.ts';
+import type { Rpc } from './owner-services.ts';
 
 const REFRESH_TIMEOUT_MS = 5_000;
 const MAX_LEASE_AHEAD_MS = 15_000;

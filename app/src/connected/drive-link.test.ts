@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createFakeProtectedStorage } from '../../../testing/fake-protected-storage.ts';
-import type { GoogleAuth } from '../services/owner-services.ts';
 import { type CreateDriveOptions, createDrive } from './drive-link.ts';
 import type { GoogleTokens } from './google-sign-in.ts';
+import type { GoogleAuth } from './owner-services.ts';
 
 const NOW = 1_800_000_000_000;
 const SALT = 'S'.repeat(22);

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { ProtectedStrings } from '../platform/shell-platform.ts';
 import { protectedVault } from '../protected-vault.ts';
-import type { DriveLink, GoogleAuth, Rpc } from '../services/owner-services.ts';
+import type { DriveLink, GoogleAuth, Rpc } from './owner-services.ts';
 
 /** Issued by the service when Drive is enabled; base64url, 22 and 43 characters. */
 export interface BackupKeyMaterial {

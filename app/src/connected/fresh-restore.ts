@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { cairoFormat } from '../cairo-time.ts';
 import type { RuntimeSpec } from '../local-runtime.ts';
 import type { Bridge, Dialogs, MessageBoxOptions, Partitions, Windows } from '../platform/shell-platform.ts';
-import type { ReleaseConfiguration } from '../services/owner-services.ts';
 import {
   type CreateGoogleOptions,
   createGoogle,
@@ -16,6 +15,7 @@ import {
   type GoogleTokens,
 } from './google-sign-in.ts';
 import { ownerPrompt, type PromptAnswer, type PromptMode } from './owner-prompt.ts';
+import type { ReleaseConfiguration } from './owner-services.ts';
 
 export type Language = 'en' | 'ar';
 

@@ -4,7 +4,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { GoogleAuth } from '../services/owner-services.ts';
+import type { GoogleAuth } from './owner-services.ts';
 
 export interface GoogleTokens {
   access_token: string;

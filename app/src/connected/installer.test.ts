@@ -21,7 +21,6 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { type ReleaseServer, startReleaseServer } from '../../../testing/release-server.ts';
 import { createReleaseSigner } from '../../../testing/release-signer.ts';
 import { createSyncFakeClock } from '../../../testing/sync-fake-clock.ts';
-import type { ConnectedConfig, InstallRequest } from '../services/owner-services.ts';
 import {
   type CreateInstallerOptions,
   createInstaller,
@@ -31,6 +30,7 @@ import {
   SIZE_LIMIT_BYTES,
   type Spawn,
 } from './installer.ts';
+import type { ConnectedConfig, InstallRequest } from './owner-services.ts';
 
 const INSTALLER = Buffer.from('MZ installer program bytes');
 const THUMB = 'A1B2C3D4E5F60718293A4B5C6D7E8F9012345678';

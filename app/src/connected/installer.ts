@@ -8,7 +8,7 @@ import { createReadStream, mkdirSync, mkdtempSync, realpathSync, rmSync } from '
 import { open } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { windowsPowerShell } from '../platform/windows-system.ts';
-import type { InstallerOptions, InstallRequest } from '../services/owner-services.ts';
+import type { InstallerOptions, InstallRequest } from './owner-services.ts';
 import { newerVersion, type ReleaseRecord, verifiedRelease } from './release-check.ts';
 
 const IDLE_LIMIT_MS = 60_000;

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { ConnectedConfig, InstallRequest, OwnerSession } from '../services/owner-services.ts';
 import { createOwnerActions, type OwnerActionsOptions } from './owner-actions.ts';
 import type { PromptAnswer } from './owner-prompt.ts';
+import type { ConnectedConfig, InstallRequest, OwnerSession } from './owner-services.ts';
 
 const OWNER: OwnerSession = { authenticated: true, role: 'owner', csrf: 'csrf-1', pharmacy_id: 'ph-1' };
 const CONFIG: ConnectedConfig = {

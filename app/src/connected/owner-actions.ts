@@ -5,6 +5,7 @@
 
 import type { ActionResult } from '../bridge-channels.ts';
 import { isRecord } from '../is-record.ts';
+import type { PromptAnswer, PromptMode } from './owner-prompt.ts';
 import {
   type ConnectedConfig,
   type DriveLink,
@@ -12,8 +13,7 @@ import {
   isOwner,
   type OwnerSession,
   type Rpc,
-} from '../services/owner-services.ts';
-import type { PromptAnswer, PromptMode } from './owner-prompt.ts';
+} from './owner-services.ts';
 import { newerVersion } from './release-check.ts';
 
 /** Owner action to the private method that proves and, for most, performs it. */

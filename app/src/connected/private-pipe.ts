@@ -5,8 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import { isRecord } from '../is-record.ts';
-import type { NativeServices } from '../services/owner-services.ts';
 import { isDottedId } from './identifiers.ts';
+import type { NativeServices } from './owner-services.ts';
 
 export const PIPE_PROTOCOL = 'pelmora-connected-v1';
 /** 1 MiB of UTF-8, the line feed not counted. */

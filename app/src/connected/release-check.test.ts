@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createReleaseSigner } from '../../../testing/release-signer.ts';
-import type { ConnectedConfig, OwnerSession } from '../services/owner-services.ts';
+import type { ConnectedConfig, OwnerSession } from './owner-services.ts';
 import { createConnectedOwner, newerVersion, type ReleaseRecord, verifiedRelease } from './release-check.ts';
 
 const ORIGIN = 'https://downloads.pelmora.test';

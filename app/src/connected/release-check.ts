@@ -3,7 +3,7 @@
 // with the release configuration's key. Every check fails closed; the page only learns a version.
 import { createPublicKey, verify } from 'node:crypto';
 import type { ActionResult } from '../bridge-channels.ts';
-import { type ConnectedConfig, isOwner, type OwnerSession } from '../services/owner-services.ts';
+import { type ConnectedConfig, isOwner, type OwnerSession } from './owner-services.ts';
 
 /** A release as the local data service offers it, exactly these four members. */
 export interface ReleaseRecord {

@@ -2,7 +2,7 @@
 // `connected.status`, keeping the assistant running (or stopped), and whether the WhatsApp channel may
 // run at all. Every failure fails closed and stops the channel; nothing here restarts the service.
 import { isRecord } from '../is-record.ts';
-import type { Rpc } from '../services/owner-services.ts';
+import type { Rpc } from './owner-services.ts';
 
 export const SNAPSHOT_MS = 15_000;
 const STATUS_TIMEOUT_MS = 10_000;

@@ -5,8 +5,8 @@
 import { createHash } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import type QRCode from 'qrcode';
+import { isOwner, type OwnerSession } from '../connected/owner-services.ts';
 import { isRecord } from '../is-record.ts';
-import { isOwner, type OwnerSession } from '../services/owner-services.ts';
 import type { SettingsRecord } from '../settings-file.ts';
 
 export const LAN_PORT = 18443;

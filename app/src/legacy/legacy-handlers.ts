@@ -1,8 +1,9 @@
 // The reader's five bridge operations. A page never decides whose pharmacy a configuration is for: the
 // branch is the pharmacy of the owner's session as the site itself answers it, asked again after any
 // slow step, and the token and password never leave the main process.
+
+import type { OwnerSession } from '../connected/owner-services.ts';
 import { isRecord } from '../is-record.ts';
-import type { OwnerSession } from '../services/owner-services.ts';
 import {
   type DiscoveredTable,
   type FailurePlace,

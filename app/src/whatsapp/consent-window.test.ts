@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../../testing/fake-shell.ts';
-import type { WhatsAppPublicState } from '../services/whatsapp-host.ts';
 import { CONSENT_CHANNEL } from './consent-channels.ts';
 import { CONSENT_FILES, OFFICIAL_API_URL, requestConsent } from './consent-window.ts';
+import type { WhatsAppPublicState } from './whatsapp-host-port.ts';
 
 const PAGE = pathToFileURL(CONSENT_FILES.page).href;
 

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openOwnPageWindow } from '../own-page-window.ts';
 import type { Bridge, Partitions, ShellWindow, Windows } from '../platform/shell-platform.ts';
-import type { WhatsAppPublicState } from '../services/whatsapp-host.ts';
 import { CONSENT_CHANNEL } from './consent-channels.ts';
+import type { WhatsAppPublicState } from './whatsapp-host-port.ts';
 
 const CONSENT_PARTITION = 'pelmora-native-wa-consent';
 /** WhatsApp's owner's page on its official business API. */

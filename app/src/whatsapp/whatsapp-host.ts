@@ -14,9 +14,13 @@ import type {
 import type { ConsentLanguage } from '../../vendor/ravelkit/whatsapp/consent-copy.ts';
 import { deadline } from '../../vendor/ravelkit/whatsapp/deadline.ts';
 import type { LeaseObservation } from '../connected/channel-lease.ts';
+import type { OwnerSession } from '../connected/owner-services.ts';
 import { isRecord } from '../is-record.ts';
 import { protectionIsReal } from '../protected-vault.ts';
-import type { OwnerSession } from '../services/owner-services.ts';
+import { type ConsentReceipt, type ConsentStore, createConsentStore, sameReceipt } from './consent-store.ts';
+import { privateHeaders } from './local-channel.ts';
+import { createTransport, type LoopbackRelay, type TransportOptions } from './loopback-relay.ts';
+import { type CredentialClient, type EncryptedFile, encryptedAuth, encryptedFile } from './sealed-file.ts';
 import type {
   DeviceRecord,
   LocalSendAttempt,
@@ -24,11 +28,7 @@ import type {
   WhatsAppHostOptions,
   WhatsAppHost as WhatsAppHostPort,
   WhatsAppPublicState,
-} from '../services/whatsapp-host.ts';
-import { type ConsentReceipt, type ConsentStore, createConsentStore, sameReceipt } from './consent-store.ts';
-import { privateHeaders } from './local-channel.ts';
-import { createTransport, type LoopbackRelay, type TransportOptions } from './loopback-relay.ts';
-import { type CredentialClient, type EncryptedFile, encryptedAuth, encryptedFile } from './sealed-file.ts';
+} from './whatsapp-host-port.ts';
 
 /**
  * The channel session's handle as the host uses it: a stop or lease hand-over may answer a promise

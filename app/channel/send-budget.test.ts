@@ -10,7 +10,7 @@ import {
   freshInbound,
   OUTBOUND_MAX_AGE_MS,
   type SendSafetyOptions,
-} from './send-safety.ts';
+} from './send-budget.ts';
 
 const SECRET = 'session-token-for-send-budget-tests-0123456789';
 const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);

@@ -1,11 +1,9 @@
 // The WhatsApp host as the main process drives it: made once at start-up, ticked by the WhatsApp
-// timer, asked by the WhatsApp bridge channels and closed at quit. Until the host exists, the absent
-// host below reports "unavailable" to every question, links nothing and never claims a send.
-
+// timer, asked by the WhatsApp bridge channels and closed at quit; whatsapp-host.ts implements it.
 import type { ChannelLease } from '../connected/channel-lease.ts';
+import type { OwnerSession } from '../connected/owner-services.ts';
 import type { LocalRuntime } from '../local-runtime.ts';
 import type { Partition, ProtectedStrings, SessionFetchInit } from '../platform/shell-platform.ts';
-import type { OwnerSession } from './owner-services.ts';
 
 /** What the host shows of itself; `state` is a snake_case word such as `linked` or `unavailable`. */
 export interface WhatsAppPublicState {
@@ -89,30 +87,6 @@ export interface WhatsAppHost {
 }
 
 export type WhatsAppHostFactory = (options: WhatsAppHostOptions) => WhatsAppHost;
-
-const UNAVAILABLE: WhatsAppPublicState = { state: 'unavailable', owns_host: false };
-
-/** No device record, no session, no send: every answer is the state "unavailable". */
-export function absentWhatsAppHost(_options: WhatsAppHostOptions): WhatsAppHost {
-  const answer = () => ({ ...UNAVAILABLE });
-  return {
-    tick: async () => answer(),
-    status: answer,
-    credentials: null,
-    start: async () => answer(),
-    acceptConsent: async () => answer(),
-    unlink: async () => answer(),
-    close() {},
-    stopSocket() {},
-    // With nothing known about a send, the host cannot vouch that none is running.
-    quiesce: async () => false,
-    connection: null,
-    startingEngine: false,
-    canSend: () => false,
-    authorizeSend: async () => false,
-    recordSendOutcome: async () => false,
-  };
-}
 
 export interface EnrollRequest {
   url: string;

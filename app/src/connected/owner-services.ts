@@ -1,7 +1,5 @@
 // What the main process uses of the local data service and the owner's services: the records and
-// operations it hands over and relies on. Until those components exist, each has an absent form
-// here that does nothing, offers no service and never answers success, so a start wires cleanly and
-// a caller sees "unavailable" rather than a pretended result.
+// operations it hands over and relies on, each implemented by a component of this folder.
 import type { ProtectedStrings } from '../platform/shell-platform.ts';
 
 /** The owner's session on the site (or the local data service), as `owner/session` answers it. */
@@ -90,37 +88,6 @@ export interface InstallerOptions {
   config: ConnectedConfig;
   current: string;
   privateDirectory: string;
-}
-
-/** Reports itself unconfigured, which keeps every Drive backup and restore off. */
-export function absentGoogle(): GoogleAuth {
-  const refuse = async (): Promise<never> => {
-    throw Object.assign(new Error('google_unavailable'), { code: 'google_unavailable' });
-  };
-  return { configured: false, signIn: refuse, refresh: refuse, revoke: refuse, account: refuse };
-}
-
-export function absentDrive(): DriveLink {
-  return {
-    async status() {
-      return { configured: false, connected: false };
-    },
-    async connect() {
-      return false;
-    },
-    async disconnect() {
-      return false;
-    },
-    async supply() {
-      return false;
-    },
-    tick() {},
-  };
-}
-
-/** Refuses every installation. */
-export function absentInstaller(): Installer {
-  return async () => false;
 }
 
 /** The sealed "installation" record the local data service keeps through the shell. */

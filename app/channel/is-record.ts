@@ -1,0 +1,5 @@
+// The one test of "a JSON object" for every reader of outside input in the channel: an object that is
+// neither null nor an array.
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

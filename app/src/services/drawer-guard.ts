@@ -1,6 +1,0 @@
-export {
-  createDrawerGuard,
-  DRAWER_GUARD_MAX_KEYS,
-  type DrawerGuard,
-  type DrawerGuardFactory,
-} from '../printing/drawer-guard.ts';
