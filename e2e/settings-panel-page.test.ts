@@ -157,6 +157,35 @@ describe('reader settings panel in Chromium', () => {
       assert.equal(await page.locator('.pelmora-legacy-warning').innerText(), '');
       await keepScreenshot(page, `settings-panel-damaged-store-${lang}`);
     });
+
+    test(`a store that could not be read just now in ${lang}: its own text, and Discard reads it again`, async () => {
+      const { page, desktop } = await open('live', lang);
+      const base = { owner: true, configured: true, waiting: 0, fenced: 0, lastCopied: null };
+      let readable = false;
+      desktop.answer('legacyStatus', () =>
+        readable
+          ? { ...base, error: null }
+          : { ...base, error: 'queue_unavailable', reason: 'store_read_failed' },
+      );
+      desktop.answer('legacyDiscard', () => {
+        readable = true;
+        return { ok: true, reopened: true };
+      });
+      const text = TEXT[lang];
+      await page.locator('.pelmora-legacy-open').click();
+      await page.locator('.pelmora-legacy-dialog').waitFor();
+      assert.equal(await page.locator('.pelmora-legacy-status').innerText(), text.store_read_failed);
+      assert.equal(await page.locator('.pelmora-legacy-warning').innerText(), text.store_read_failed);
+      await page.locator('.pelmora-legacy-discard').click();
+      assert.equal(await page.locator('.pelmora-legacy-question p').innerText(), text.retryAsk);
+      await page.locator('.pelmora-legacy-confirm').click();
+      await page.waitForFunction(
+        (wanted) => document.querySelector('.pelmora-legacy-message')?.textContent === wanted,
+        text.reopened as string,
+      );
+      assert.equal(await page.locator('.pelmora-legacy-discard').isVisible(), false);
+      await keepScreenshot(page, `settings-panel-store-read-again-${lang}`);
+    });
   }
 
   for (const [where, lang] of [
@@ -367,6 +396,8 @@ describe('reader settings panel in Chromium', () => {
         tested[1]?.includes('\u2068date\u2069') && tested[1].endsWith('\u20681970-01-20 23:13\u2069'),
         tested[1],
       );
+      const checked = TEXT[lang].sampleChecked as (count: number) => string;
+      assert.equal(tested[2], checked(3), 'the result says only the first rows were tried');
       await keepScreenshot(page, `settings-panel-texts-${lang}`);
     });
   }

@@ -15,11 +15,13 @@ import {
   available,
   cleanConfig,
   codeError,
+  type DiscardOutcome,
   type LegacyStore,
   MAX_BATCH,
   type ReaderBatch,
   type ReaderConfig,
   type ReaderStatus,
+  type StoreReason,
 } from './legacy-store.ts';
 import { hash, type ReaderCheckpoint, records } from './records.ts';
 
@@ -44,7 +46,10 @@ const KNOWN_CODES = new Set([
 ]);
 
 /** The status with what the owner needs to act on the last error: its reason and where it happened. */
-export type AgentStatus = ReaderStatus & { reason?: FailureReason; place?: FailurePlace };
+export type AgentStatus = Omit<ReaderStatus, 'reason'> & {
+  reason?: FailureReason | StoreReason;
+  place?: FailurePlace;
+};
 
 export type AgentFetch = (url: string, init?: SessionFetchInit) => Promise<Response>;
 export type ReaderDriver = (config: ReaderConfig) => Promise<SourceAdapter>;
@@ -193,6 +198,11 @@ export class LegacyAgent {
     this.busy = true;
     try {
       const config = cleanConfig(input);
+      // A store that could not be opened answers its own error, whose text tells the way out (Discard).
+      if (!this.store.state && this.store.error === 'queue_unavailable') {
+        const { reason } = this.store.status();
+        throw Object.assign(codeError('queue_unavailable'), reason ? { reason } : {});
+      }
       if (!this.store.state || !available(this.store.protection)) throw codeError('encryption_unavailable');
       const response = await this.#send(config, null);
       await response.body?.cancel();
@@ -210,9 +220,9 @@ export class LegacyAgent {
     }
   }
 
-  discard(): void {
+  discard(): DiscardOutcome {
     if (this.busy) throw codeError('busy');
-    this.store.discard();
+    return this.store.discard();
   }
 
   async tick(): Promise<void> {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createFakeProtectedStorage } from '../../../testing/fake-protected-storage.ts';
+import { createFaultFs } from '../../../testing/fault-fs.ts';
 import { READER_PROFILE } from '../../../testing/reader-fixtures.ts';
 import type { OwnerSession } from '../connected/owner-services.ts';
 import type { DiscoveredTable, Row, SourceAdapter } from './drivers.ts';
@@ -281,7 +282,24 @@ describe('reader bridge handlers', () => {
     assert.equal(r.agent.busy, false);
   });
 
-  test('configure on a damaged store answers encryption_unavailable', async () => {
+  function storeHandlers(store: LegacyStore, session: () => OwnerSession | null) {
+    const agent = new LegacyAgent({
+      store,
+      fetch: async () => new Response(null, { status: 204 }),
+      origin: 'http://127.0.0.1:1/',
+      saleOpen: () => false,
+    });
+    return legacyHandlers({
+      agent,
+      owner: async () => session(),
+      isOffline: () => false,
+      offlineBranch: () => undefined,
+      previewDriver: async () => assert.fail('no read'),
+      discoverDriver: async () => assert.fail('no read'),
+    });
+  }
+
+  test('configure on a damaged store answers queue_unavailable, whose text leads to Discard', async () => {
     const r = rig();
     const folder = join(root, 'damaged');
     mkdirSync(folder, { recursive: true });
@@ -302,7 +320,7 @@ describe('reader bridge handlers', () => {
       previewDriver: async () => assert.fail('no read'),
       discoverDriver: async () => assert.fail('no read'),
     });
-    await assert.rejects(handlers.configure(INPUT), codeOf('encryption_unavailable'));
+    await assert.rejects(handlers.configure(INPUT), codeOf('queue_unavailable'));
     assert.equal((await handlers.status()).configured, false);
     assert.equal(((await handlers.status()) as { error: string }).error, 'queue_unavailable');
     r.world.session = { authenticated: true, role: 'staff', csrf: '', pharmacy_id: 'ph-A' };
@@ -317,5 +335,26 @@ describe('reader bridge handlers', () => {
     assert.equal(readFileSync(join(folder, aside as string), 'utf8'), 'not sealed');
     await handlers.configure(INPUT);
     assert.equal((await handlers.status()).configured, true);
+  });
+  test('a store that could not be read just now: Save and Discard say so and set nothing aside; Discard reads again', async () => {
+    const owner: OwnerSession = { authenticated: true, role: 'owner', csrf: '', pharmacy_id: 'ph-A' };
+    const protection = createFakeProtectedStorage();
+    const folder = join(root, 'busy');
+    const first = new LegacyStore(folder, protection);
+    first.configure({ ...INPUT, branch: 'ph-A' });
+    const before = readdirSync(folder).sort();
+    const faults = createFaultFs();
+    faults.fail({ op: 'openSync', fault: 'EBUSY', times: Infinity, path: STATE_FILE });
+    const handlers = storeHandlers(new LegacyStore(folder, protection, { fs: faults.fs }), () => owner);
+    const busy = { ok: false, code: 'queue_unavailable', reason: 'store_read_failed' };
+    assert.equal(((await handlers.status()) as { reason?: string }).reason, 'store_read_failed');
+    assert.deepEqual(await handlers.configure(INPUT), busy);
+    assert.deepEqual(await handlers.discard(), busy);
+    assert.deepEqual(readdirSync(folder).sort(), before);
+    faults.clear();
+    assert.deepEqual(await handlers.discard(), { ok: true, reopened: true });
+    const status = (await handlers.status()) as { error: string | null; configured: boolean };
+    assert.deepEqual([status.error, status.configured], [null, true]);
+    assert.deepEqual(readdirSync(folder).sort(), before);
   });
 });

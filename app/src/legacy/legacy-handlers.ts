@@ -14,7 +14,15 @@ import {
   type SourceAdapter,
 } from './drivers.ts';
 import type { AgentStatus, LegacyAgent } from './legacy-agent.ts';
-import { available, cleanConfig, cleanSource, codeError, type ReaderConfig } from './legacy-store.ts';
+import {
+  available,
+  cleanConfig,
+  cleanSource,
+  codeError,
+  type ReaderConfig,
+  STORE_READ_FAILED,
+  type StoreReason,
+} from './legacy-store.ts';
 import { type SampleResult, sample } from './records.ts';
 
 const MAX_INPUT = 65_536;
@@ -45,14 +53,16 @@ export interface LegacyHandlerOptions {
 export type ShownStatus = AgentStatus & { owner: boolean; settings?: Record<string, unknown> };
 /** A failed read that can tell the owner more than its code. */
 export type ReadFailure = { ok: false; code: string; reason?: FailureReason; place?: FailurePlace };
+/** The store's files could not be read just now; the page tells the owner to try again. */
+export type StoreFailure = { ok: false; code: 'queue_unavailable'; reason: StoreReason };
 export type HiddenStatus = { owner: false; configured: false };
 
 export interface LegacyHandlers {
   status(): Promise<ShownStatus | HiddenStatus>;
-  configure(input: unknown): Promise<{ ok: true }>;
+  configure(input: unknown): Promise<{ ok: true } | StoreFailure>;
   preview(input: unknown): Promise<{ ok: true; counts: PreviewCounts; sample: SampleResult } | ReadFailure>;
   discover(input: unknown): Promise<{ ok: true; tables: DiscoveredTable[] } | ReadFailure>;
-  discard(): Promise<{ ok: true }>;
+  discard(): Promise<{ ok: true; reopened?: true } | StoreFailure>;
 }
 
 /** A read's failure as an answer when it has a reason or a place to show, else thrown on as it came. */
@@ -65,6 +75,16 @@ async function explained<T>(run: () => Promise<T>): Promise<T | ReadFailure> {
     const code = (err as { code?: unknown } | null)?.code;
     if ((!reason && !place) || typeof code !== 'string') throw err;
     return { ok: false, code, ...(reason ? { reason } : {}), ...(place ? { place } : {}) };
+  }
+}
+
+/** A passing read failure of the store as an answer (the guard would keep only its code). */
+async function readable<T>(run: () => Promise<T>): Promise<T | StoreFailure> {
+  try {
+    return await run();
+  } catch (err) {
+    if ((err as { reason?: unknown } | null)?.reason !== STORE_READ_FAILED) throw err;
+    return { ok: false, code: 'queue_unavailable', reason: STORE_READ_FAILED };
   }
 }
 
@@ -129,8 +149,10 @@ export function legacyHandlers(options: LegacyHandlerOptions): LegacyHandlers {
     async configure(input) {
       const pharmacy = await requireOwner();
       const given = isRecord(input) ? input : {};
-      await agent.configure({ ...given, branch: pharmacy }, () => sameOwner(pharmacy));
-      return { ok: true };
+      return readable(async () => {
+        await agent.configure({ ...given, branch: pharmacy }, () => sameOwner(pharmacy));
+        return { ok: true as const };
+      });
     },
 
     async preview(input) {
@@ -176,8 +198,11 @@ export function legacyHandlers(options: LegacyHandlerOptions): LegacyHandlers {
       // A damaged store has no configuration to compare; any owner may set it aside and start again.
       const damaged = agent.store.error === 'queue_unavailable';
       if (!damaged && agent.store.state?.config?.branch !== pharmacy) throw codeError('branch_mismatch');
-      agent.discard();
-      return { ok: true };
+      return readable(async () =>
+        agent.discard() === 'reopened'
+          ? { ok: true as const, reopened: true as const }
+          : { ok: true as const },
+      );
     },
   };
 }

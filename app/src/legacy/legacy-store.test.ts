@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -388,13 +388,14 @@ describe('reader store', () => {
     };
     const cases: [string, (dir: string) => void][] = [
       [
-        'version 3',
-        (dir) => sealed(dir, { version: 3, key: 'a'.repeat(44), config: null, fenced: [], fencedAt: 0 }),
+        'version 2',
+        (dir) => sealed(dir, { version: 2, key: 'a'.repeat(44), config: null, fenced: [], fencedAt: 0 }),
       ],
       ['the whole-state layout', (dir) => sealed(dir, { version: 1, pending: [], fenced: [] })],
       [
         'a key of the wrong length',
-        (dir) => sealed(dir, { version: 2, key: 'AAAA', config: null, fenced: [], fencedAt: 0 }),
+        (dir) =>
+          sealed(dir, { version: 3, key: 'AAAA', config: null, fenced: [], fencedAt: 0, ackedAtLeast: 0 }),
       ],
       ['not JSON', (dir) => fs.writeFileSync(join(dir, STATE_FILE), protection.encryptString('{'))],
       ['not sealed', (dir) => fs.writeFileSync(join(dir, STATE_FILE), 'plain')],
@@ -424,6 +425,181 @@ describe('reader store', () => {
       assert.throws(() => store.add(batch('x'), null), codeOf('queue_unavailable'), name);
       assert.deepEqual(files(dir), onDisk, name);
     }
+  });
+
+  test('a lost, replayed or foreign file among the waiting batches is damage; only losing the newest heals', () => {
+    const batchPath = (dir: string, seq: number) =>
+      join(dir, BATCH_FOLDER, `${String(seq).padStart(16, '0')}.batch`);
+    const ackedPath = (dir: string) => join(dir, BATCH_FOLDER, 'acked');
+    // `filled` leaves z acknowledged as number 1 and a, b, c waiting as 2, 3 and 4.
+    const cases: [string, (dir: string, store: LegacyStore) => void][] = [
+      ['the middle waiting batch removed', (dir) => fs.unlinkSync(batchPath(dir, 3))],
+      ['the oldest waiting batch removed', (dir) => fs.unlinkSync(batchPath(dir, 2))],
+      ['the acknowledgement removed', (dir) => fs.unlinkSync(ackedPath(dir))],
+      [
+        'an old acknowledgement put back while batches wait',
+        (dir, store) => {
+          const old = fs.readFileSync(ackedPath(dir));
+          store.ack('a', 80);
+          fs.writeFileSync(ackedPath(dir), old);
+        },
+      ],
+      [
+        'an old acknowledgement put back with nothing waiting, after the settings were saved',
+        (dir, store) => {
+          const old = fs.readFileSync(ackedPath(dir));
+          for (const id of ['a', 'b', 'c']) store.ack(id, 80);
+          store.configure({ ...INPUT, minutes: 9 });
+          fs.writeFileSync(ackedPath(dir), old);
+        },
+      ],
+      [
+        'an old state file put back after another source was configured',
+        (dir, store) => {
+          const old = fs.readFileSync(join(dir, STATE_FILE));
+          store.configure({ ...INPUT, path: '/old/other.db' });
+          store.add(batch('d'), null);
+          fs.writeFileSync(join(dir, STATE_FILE), old);
+        },
+      ],
+    ];
+    for (const [name, damage] of cases) {
+      const { dir, store, protection } = filled();
+      damage(dir, store);
+      const onDisk = files(dir);
+      const reopened = new LegacyStore(dir, protection);
+      assert.deepEqual([reopened.error, reopened.state], ['queue_unavailable', null], name);
+      assert.equal(reopened.status().reason, undefined, `${name}: damage, not a passing failure`);
+      assert.deepEqual(files(dir), onDisk, name);
+    }
+    // The newest batch lost: its records lie past every checkpoint still waiting, so they are read again.
+    const { dir, protection } = filled();
+    fs.unlinkSync(batchPath(dir, 4));
+    const store = new LegacyStore(dir, protection);
+    assert.equal(store.error, null);
+    store.add(batch('d'), null);
+    assert.deepEqual(
+      new LegacyStore(dir, protection).state?.pending.map((entry) => entry.body.batch_id),
+      ['a', 'b', 'd'],
+    );
+  });
+
+  test('a pipe, a device or a link in place of a file or the batch folder is refused at once, never read or written through', () => {
+    const elsewhere = join(root, 'elsewhere');
+    const cases: [string, (dir: string) => void][] = [
+      ['the state file a pipe', (dir) => fifo(join(dir, STATE_FILE))],
+      ['a batch file a pipe', (dir) => fifo(join(dir, BATCH_FOLDER, '0000000000000003.batch'))],
+      ['the state file a link to the zero device', (dir) => link('/dev/zero', join(dir, STATE_FILE))],
+      [
+        'a batch file a link to a file',
+        (dir) => link(join(dir, BATCH_FOLDER, 'acked'), join(dir, BATCH_FOLDER, '0000000000000003.batch')),
+      ],
+      [
+        'a batch file a folder',
+        (dir) => {
+          const path = join(dir, BATCH_FOLDER, '0000000000000003.batch');
+          fs.rmSync(path);
+          fs.mkdirSync(path);
+        },
+      ],
+      [
+        'the batch folder a link',
+        (dir) => {
+          fs.renameSync(join(dir, BATCH_FOLDER), elsewhere);
+          fs.symlinkSync(elsewhere, join(dir, BATCH_FOLDER));
+        },
+      ],
+    ];
+    function fifo(path: string) {
+      fs.rmSync(path, { force: true });
+      execFileSync('mkfifo', [path]);
+    }
+    function link(target: string, path: string) {
+      fs.rmSync(path, { force: true });
+      fs.symlinkSync(target, path);
+    }
+    for (const [name, damage] of cases) {
+      const { dir, protection } = filled();
+      damage(dir);
+      const store = new LegacyStore(dir, protection);
+      assert.equal(store.error, 'queue_unavailable', name);
+      assert.throws(() => store.add(batch('x'), null), codeOf('queue_unavailable'), name);
+      store.discard();
+      assert.equal(store.error, null, name);
+      store.configure(INPUT);
+      store.add(batch('x'), null);
+      assert.deepEqual(
+        new LegacyStore(dir, protection).state?.pending.map((entry) => entry.body.batch_id),
+        ['x'],
+        name,
+      );
+      if (fs.existsSync(elsewhere)) {
+        assert.equal(fs.readdirSync(elsewhere).length, 4, `${name}: the link's target is left as it was`);
+        fs.rmSync(elsewhere, { recursive: true });
+      }
+    }
+  });
+
+  test('a passing read failure is told apart from damage: nothing is set aside, and Discard reads again', () => {
+    for (const op of ['openSync', 'readSync', 'fstatSync', 'readdirSync', 'lstatSync']) {
+      for (const fault of ['EBUSY', 'EACCES', 'EIO'] as const) {
+        const label = `${fault} on ${op}`;
+        const { dir, protection, store: first } = filled();
+        const expected = structuredClone(first.state);
+        const onDisk = files(dir);
+        const faults = createFaultFs();
+        faults.fail({
+          op,
+          fault,
+          times: Infinity,
+          path: (path) => path.includes(STATE_FILE) || path.includes(BATCH_FOLDER),
+        });
+        const store = new LegacyStore(dir, protection, { fs: faults.fs });
+        assert.equal(store.error, 'queue_unavailable', label);
+        assert.equal(store.status().reason, 'store_read_failed', label);
+        assert.throws(
+          () => store.discard(),
+          (err) => (err as { reason?: string }).reason === 'store_read_failed',
+          label,
+        );
+        assert.deepEqual(files(dir), onDisk, `${label}: nothing set aside`);
+        faults.clear();
+        assert.equal(store.discard(), 'reopened', label);
+        assert.deepEqual(
+          [store.error, store.status().reason, store.state],
+          [null, undefined, expected],
+          label,
+        );
+        assert.deepEqual(files(dir), onDisk, label);
+      }
+    }
+  });
+
+  test('setting aside twice within one millisecond keeps both, each under its own name', () => {
+    const protection = createFakeProtectedStorage();
+    const dir = folder();
+    const at = Date.UTC(2026, 11, 27, 4, 5, 6, 7);
+    const names: string[] = [];
+    for (const round of [0, 1, 2]) {
+      const store = new LegacyStore(dir, protection, { now: () => at });
+      store.configure(INPUT);
+      store.add(batch(`r${round}`), null);
+      fs.writeFileSync(join(dir, STATE_FILE), `garbage ${round}`);
+      const damaged = new LegacyStore(dir, protection, { now: () => at });
+      assert.equal(damaged.discard(), 'set_aside');
+      names.push(...fs.readdirSync(dir).filter((name) => !names.includes(name)));
+    }
+    const suffix = '.bad-2026-12-27T04-05-06-007Z';
+    assert.deepEqual(
+      fs.readdirSync(dir).sort(),
+      ['', '-1', '-2'].flatMap((n) => [`${BATCH_FOLDER}${suffix}${n}`, `${STATE_FILE}${suffix}${n}`]).sort(),
+    );
+    assert.deepEqual(
+      ['', '-1', '-2'].map((n) => fs.readFileSync(join(dir, `${STATE_FILE}${suffix}${n}`), 'utf8')),
+      ['garbage 0', 'garbage 1', 'garbage 2'],
+    );
+    for (const n of ['', '-1', '-2'])
+      assert.equal(fs.readdirSync(join(dir, `${BATCH_FOLDER}${suffix}${n}`)).length, 1, n);
   });
 
   test('discard on a damaged store sets its files aside, never deleting them, and starts empty', () => {

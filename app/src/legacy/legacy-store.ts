@@ -5,7 +5,9 @@
 //                                  numbers of the fenced batches and where the last fence fell
 //   reader-batches/<16 digits>.batch   one batch and its checkpoint, numbered in the order added
 //   reader-batches/acked           the last acknowledged number, its checkpoint and time
-// The batch files are AES-256-GCM under the data key with their own name bound in. An added batch
+// The batch files are AES-256-GCM under the data key with their own name bound in, and each records the
+// identity of the configuration it was read under. The waiting batches are numbered without a gap from
+// the last acknowledged (or fenced) one, so a missing or replayed file shows as damage. An added batch
 // writes one file, an acknowledgement rewrites `acked` and removes one; a configuration or a discard
 // rewrites only reader.enc. Each write is whole (temporary file, sync, rename), so a crash leaves the
 // old or the new state; a file whose removal was cut short is known by its number and removed later.
@@ -70,6 +72,8 @@ export interface ReaderState {
 
 export interface ReaderStatus {
   error: string | null;
+  /** Why the store is unavailable, where that is a passing read failure rather than damage. */
+  reason?: StoreReason;
   waiting: number;
   fenced: number;
   lastCopied: number | null;
@@ -78,6 +82,11 @@ export interface ReaderStatus {
 }
 
 export type StoreError = 'encryption_unavailable' | 'queue_unavailable';
+/** What a discard did: dropped the fenced batches, read a store that could not be read before, or set it aside. */
+export type DiscardOutcome = 'discarded' | 'reopened' | 'set_aside';
+/** The store's files could not be read just now (locked, busy, an I/O error): nothing is known damaged. */
+export type StoreReason = 'store_read_failed';
+export const STORE_READ_FAILED: StoreReason = 'store_read_failed';
 
 export function codeError(code: string): Error & { code: string } {
   return Object.assign(new Error(code), { code });
@@ -155,8 +164,8 @@ export type StoreFs = Pick<
   | 'unlinkSync'
   | 'lstatSync'
   | 'mkdirSync'
-  | 'readFileSync'
-  | 'statSync'
+  | 'readSync'
+  | 'fstatSync'
   | 'readdirSync'
 >;
 
@@ -178,6 +187,8 @@ interface Head {
   config: ReaderConfig | null;
   fenced: number[];
   fencedAt: number;
+  /** The acknowledged number when this file was written: an `acked` below it is an old one put back. */
+  ackedAtLeast: number;
 }
 
 interface Acked {
@@ -186,7 +197,7 @@ interface Acked {
   lastCopied: number | null;
 }
 
-const HEAD_VERSION = 2;
+const HEAD_VERSION = 3;
 const FILE_VERSION = 1;
 const ACKED_FILE = 'acked';
 const BATCH_NAME = /^(\d{16})\.batch$/;
@@ -194,6 +205,13 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 // A batch file holds at most one body of MAX_BATCH and its checkpoint; anything far larger is not ours.
 const MAX_BATCH_FILE = 2 * MAX_BATCH + 64 * 1024;
+
+// Opened without following a link and without waiting on a pipe or device; only a regular file is read.
+const READ_FLAGS =
+  nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NOFOLLOW ?? 0) | (nodeFs.constants.O_NONBLOCK ?? 0);
+const CAN_REFUSE_LINKS = nodeFs.constants.O_NOFOLLOW !== undefined;
+// A file system failure that says something about the files rather than about the moment.
+const DAMAGE_CODES = new Set(['ELOOP', 'EISDIR', 'ENOTDIR', 'EMLINK', 'EFTYPE']);
 
 const batchName = (seq: number) => `${String(seq).padStart(16, '0')}.batch`;
 
@@ -220,15 +238,41 @@ const fail = (): never => {
   throw codeError('queue_unavailable');
 };
 
+/** A read that failed for now: the store stays as it is on disk, and is read again later. */
+function readFailed(cause: unknown): Error & { code: string; reason: StoreReason } {
+  return Object.assign(codeError('queue_unavailable'), { reason: STORE_READ_FAILED, cause });
+}
+
+const isReadFailure = (err: unknown) => (err as { reason?: unknown } | null)?.reason === STORE_READ_FAILED;
+const errno = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code;
+
+/** Runs one file system call of the open: a failure is damage, a passing failure, or (ENOENT) itself. */
+function io<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (err) {
+    const code = errno(err);
+    if (code === 'ENOENT') throw err;
+    if (typeof code === 'string' && DAMAGE_CODES.has(code)) throw codeError('queue_unavailable');
+    throw readFailed(err);
+  }
+}
+
 const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-function entryOf(value: unknown): PendingEntry {
-  if (!isRecord(value) || !isRecord(value.body) || typeof value.body.batch_id !== 'string')
+function entryOf(value: unknown): PendingEntry & { identity: string } {
+  if (
+    !isRecord(value) ||
+    !isRecord(value.body) ||
+    typeof value.body.batch_id !== 'string' ||
+    typeof value.identity !== 'string'
+  )
     throw codeError('queue_unavailable');
   return {
     body: value.body as unknown as ReaderBatch,
     checkpoint: (value.checkpoint ?? null) as ReaderCheckpoint | null,
+    identity: value.identity,
   };
 }
 
@@ -247,12 +291,15 @@ export class LegacyStore {
   readonly #now: () => number;
   #state: ReaderState | null = null;
   #error: StoreError | null = null;
+  #reason: StoreReason | null = null;
   #head: Head | null = null;
   #pendingSeqs: number[] = [];
   #fencedSeqs: number[] = [];
   #sizes = new Map<number, number>();
   #entryBytes = 0;
   #next = 1;
+  #ackedSeq = 0;
+  #identity: string | null = null;
 
   constructor(folder: string, protection: ProtectedStrings, options: LegacyStoreOptions = {}) {
     this.protection = protection;
@@ -267,13 +314,17 @@ export class LegacyStore {
       return;
     }
     try {
-      this.#fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
       this.#open();
-    } catch {
-      this.#reset();
-      this.#state = null;
-      this.#error = 'queue_unavailable';
+    } catch (err) {
+      this.#unavailable(err);
     }
+  }
+
+  #unavailable(err: unknown): void {
+    this.#reset();
+    this.#state = null;
+    this.#error = 'queue_unavailable';
+    this.#reason = isReadFailure(err) ? STORE_READ_FAILED : null;
   }
 
   get state(): ReaderState | null {
@@ -291,28 +342,65 @@ export class LegacyStore {
     this.#sizes = new Map();
     this.#entryBytes = 0;
     this.#next = 1;
+    this.#ackedSeq = 0;
+    this.#identity = null;
     this.#state = emptyState();
   }
 
+  /** The batch folder's names; a link or anything but a folder in its place is damage. */
   #names(): string[] {
+    let info: nodeFs.Stats;
     try {
-      return this.#fs.readdirSync(this.batches);
+      info = io(() => this.#fs.lstatSync(this.batches));
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      if (errno(err) === 'ENOENT') return [];
       throw err;
+    }
+    if (info.isSymbolicLink() || !info.isDirectory()) throw codeError('queue_unavailable');
+    return io(() => this.#fs.readdirSync(this.batches));
+  }
+
+  /**
+   * A whole regular file of at most `limit` bytes, or none when there is no file. Read through one
+   * descriptor, so a pipe, a device or a link put in its place is refused rather than waited on.
+   */
+  #readFile(path: string, limit: number): Buffer | null {
+    let fd: number;
+    try {
+      if (!CAN_REFUSE_LINKS && io(() => this.#fs.lstatSync(path)).isSymbolicLink())
+        throw codeError('queue_unavailable');
+      fd = io(() => this.#fs.openSync(path, READ_FLAGS));
+    } catch (err) {
+      if (errno(err) === 'ENOENT') return null;
+      throw err;
+    }
+    try {
+      const info = io(() => this.#fs.fstatSync(fd));
+      if (!info.isFile() || info.size > limit) throw codeError('queue_unavailable');
+      const chunks: Buffer[] = [];
+      let total = 0;
+      for (let size = info.size + 1; ; size = 64 * 1024) {
+        const chunk = Buffer.allocUnsafe(size);
+        const read = io(() => this.#fs.readSync(fd, chunk, 0, size, null));
+        if (read === 0) break;
+        chunks.push(chunk.subarray(0, read));
+        total += read;
+        if (total > limit) throw codeError('queue_unavailable');
+      }
+      return Buffer.concat(chunks, total);
+    } finally {
+      try {
+        this.#fs.closeSync(fd);
+      } catch {
+        // Read or not, the descriptor is released.
+      }
     }
   }
 
   #readHead(): Head | null {
-    let size: number;
-    try {
-      size = this.#fs.statSync(this.file).size;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw err;
-    }
-    if (size > 3 * this.#cap + 64 * 1024) throw codeError('queue_unavailable');
-    const parsed: unknown = JSON.parse(this.protection.decryptString(this.#fs.readFileSync(this.file)));
+    const data = this.#readFile(this.file, 3 * this.#cap + 64 * 1024);
+    if (!data) return null;
+    const parsed: unknown = JSON.parse(this.protection.decryptString(data));
     if (
       !isRecord(parsed) ||
       parsed.version !== HEAD_VERSION ||
@@ -320,6 +408,7 @@ export class LegacyStore {
       !Array.isArray(parsed.fenced) ||
       !parsed.fenced.every(isCount) ||
       !isCount(parsed.fencedAt) ||
+      !isCount(parsed.ackedAtLeast) ||
       (parsed.config !== null && !isRecord(parsed.config))
     ) {
       throw codeError('queue_unavailable');
@@ -331,18 +420,20 @@ export class LegacyStore {
       config: (parsed.config ?? null) as ReaderConfig | null,
       fenced: parsed.fenced as number[],
       fencedAt: parsed.fencedAt,
+      ackedAtLeast: parsed.ackedAtLeast,
     };
   }
 
+  /** A sealed file of the batch folder; one that the listing named but that is gone is damage. */
   #readBatchFile(key: Buffer, name: string): unknown {
-    const path = join(this.batches, name);
-    if (this.#fs.statSync(path).size > MAX_BATCH_FILE) throw codeError('queue_unavailable');
-    return unseal(key, name, this.#fs.readFileSync(path) as Buffer);
+    const data = this.#readFile(join(this.batches, name), MAX_BATCH_FILE) ?? fail();
+    return unseal(key, name, data);
   }
 
   /** Reads the whole store; nothing on disk changes until all of it has been read. */
   #open(): void {
     this.#reset();
+    io(() => this.#fs.mkdirSync(this.#folder, { recursive: true, mode: 0o700 }));
     const head = this.#readHead();
     const names = this.#names();
     if (!head) {
@@ -371,8 +462,11 @@ export class LegacyStore {
       .filter((digits): digits is string => digits !== undefined)
       .map(Number)
       .sort((a, b) => a - b);
+    // An acknowledgement older than one the state file saw is an old file put back.
+    if (acked.seq < head.ackedAtLeast) throw codeError('queue_unavailable');
     const fencedSet = new Set(head.fenced);
     const settled = Math.max(head.fencedAt, acked.seq);
+    const current = head.config ? identity(head.config) : null;
     const leftovers: number[] = [];
     const pending: PendingEntry[] = [];
     const byNumber = new Map<number, PendingEntry>();
@@ -382,11 +476,16 @@ export class LegacyStore {
         leftovers.push(seq);
         continue;
       }
-      const entry = entryOf(this.#readBatchFile(head.key, batchName(seq)));
+      const { identity: readUnder, ...entry } = entryOf(this.#readBatchFile(head.key, batchName(seq)));
       this.#sizes.set(seq, entrySize(entry));
       this.#entryBytes += this.#sizes.get(seq)!;
       if (fencedSet.has(seq)) byNumber.set(seq, entry);
       else {
+        // Waiting batches follow the settled number without a gap: a lost or replayed file in their
+        // midst would otherwise move the checkpoint past records that never reached the site. Each
+        // was read under the configuration in force, else an old state file was put back.
+        if (seq !== settled + 1 + pending.length || readUnder !== current)
+          throw codeError('queue_unavailable');
         this.#pendingSeqs.push(seq);
         pending.push(entry);
       }
@@ -395,16 +494,18 @@ export class LegacyStore {
     const fenced = head.fenced.map((seq) => byNumber.get(seq) ?? fail());
     this.#fencedSeqs = [...head.fenced];
     this.#head = head;
+    this.#identity = current;
+    this.#ackedSeq = acked.seq;
     this.#next = Math.max(settled, ...head.fenced, ...seqs, 0) + 1;
     // An acknowledgement from before the last fence belongs to the configuration before it.
-    const current = acked.seq > head.fencedAt;
+    const since = acked.seq > head.fencedAt;
     this.#state = {
       version: 1,
       config: head.config,
       pending,
       fenced,
-      checkpoint: current ? acked.checkpoint : null,
-      lastCopied: current ? acked.lastCopied : null,
+      checkpoint: since ? acked.checkpoint : null,
+      lastCopied: since ? acked.lastCopied : null,
     };
     for (const seq of leftovers) this.#remove(seq);
     // Temporary files of writes a crash cut short never became part of the store.
@@ -442,6 +543,7 @@ export class LegacyStore {
       config: head.config,
       fenced: head.fenced,
       fencedAt: head.fencedAt,
+      ackedAtLeast: head.ackedAtLeast,
     });
     writeFileAtomic(this.#fs, this.file, this.protection.encryptString(json));
   }
@@ -454,7 +556,13 @@ export class LegacyStore {
   configure(input: unknown): void {
     const config = cleanConfig(input);
     const state = this.#current();
-    const head = this.#head ?? { key: randomBytes(32), config: null, fenced: [], fencedAt: 0 };
+    const head = this.#head ?? {
+      key: randomBytes(32),
+      config: null,
+      fenced: [],
+      fencedAt: 0,
+      ackedAtLeast: 0,
+    };
     const other = state.config !== null && identity(state.config) !== identity(config);
     const next: ReaderState = other
       ? {
@@ -468,10 +576,17 @@ export class LegacyStore {
       : { ...state, config };
     this.#fits(next, this.#entryBytes);
     const written: Head = other
-      ? { ...head, config, fenced: [...head.fenced, ...this.#pendingSeqs], fencedAt: this.#next - 1 }
-      : { ...head, config };
+      ? {
+          ...head,
+          config,
+          fenced: [...head.fenced, ...this.#pendingSeqs],
+          fencedAt: this.#next - 1,
+          ackedAtLeast: this.#ackedSeq,
+        }
+      : { ...head, config, ackedAtLeast: this.#ackedSeq };
     this.#writeHead(written);
     this.#head = written;
+    this.#identity = identity(config);
     if (other) {
       this.#fencedSeqs = [...this.#fencedSeqs, ...this.#pendingSeqs];
       this.#pendingSeqs = [];
@@ -486,8 +601,9 @@ export class LegacyStore {
     if (Buffer.byteLength(bodyJson, 'utf8') > MAX_BATCH) throw codeError('batch_too_large');
     const entry: PendingEntry = { body, checkpoint };
     // The entry's JSON text, built around the body's without serialising the body again.
-    const json = `{"body":${bodyJson},"checkpoint":${JSON.stringify(checkpoint ?? null)}}`;
-    const size = Buffer.byteLength(json, 'utf8') + 1;
+    const entryJson = `{"body":${bodyJson},"checkpoint":${JSON.stringify(checkpoint ?? null)}}`;
+    const size = Buffer.byteLength(entryJson, 'utf8') + 1;
+    const json = `${entryJson.slice(0, -1)},"identity":${JSON.stringify(this.#identity)}}`;
     this.#fits(state, this.#entryBytes + size);
     const seq = this.#next;
     this.#writeBatchFile(this.#head.key, batchName(seq), json);
@@ -506,6 +622,7 @@ export class LegacyStore {
       throw codeError('ack_mismatch');
     const acked: Acked = { seq, checkpoint: first.checkpoint, lastCopied: now };
     this.#writeBatchFile(this.#head.key, ACKED_FILE, JSON.stringify(acked));
+    this.#ackedSeq = seq;
     this.#remove(seq);
     this.#entryBytes -= this.#sizes.get(seq) ?? 0;
     this.#sizes.delete(seq);
@@ -514,20 +631,32 @@ export class LegacyStore {
   }
 
   /**
-   * Drops the fenced batches. On a store whose files are damaged it sets them aside instead (renamed,
-   * never deleted) and starts empty: the owner's one way out, short of deleting files by hand.
+   * Drops the fenced batches. On a store that could not be opened it reads the files once more first:
+   * when they open now it goes on with them; when they are damaged (they cannot be unsealed or are not
+   * in the store's format) it sets them aside (renamed, never deleted) and starts empty, the owner's one
+   * way out short of deleting files by hand; when they still cannot be read it fails and keeps them.
    */
-  discard(): void {
+  discard(): DiscardOutcome {
     if (this.#error === 'queue_unavailable') {
+      if (!available(this.protection)) throw codeError('encryption_unavailable');
+      try {
+        this.#open();
+        this.#error = null;
+        this.#reason = null;
+        return 'reopened';
+      } catch (err) {
+        this.#unavailable(err);
+        if (isReadFailure(err)) throw err;
+      }
       this.#setAside();
-      return;
+      return 'set_aside';
     }
     const state = this.#current();
     if (!this.#head) {
       this.#state = { ...state, fenced: [] };
-      return;
+      return 'discarded';
     }
-    const written: Head = { ...this.#head, fenced: [] };
+    const written: Head = { ...this.#head, fenced: [], ackedAtLeast: this.#ackedSeq };
     this.#writeHead(written);
     this.#head = written;
     for (const seq of this.#fencedSeqs) {
@@ -537,28 +666,44 @@ export class LegacyStore {
     }
     this.#fencedSeqs = [];
     this.#state = { ...state, fenced: [] };
+    return 'discarded';
+  }
+
+  #taken(path: string): boolean {
+    try {
+      this.#fs.lstatSync(path);
+      return true;
+    } catch (err) {
+      if (errno(err) === 'ENOENT') return false;
+      throw err;
+    }
   }
 
   #setAside(): void {
-    if (!available(this.protection)) throw codeError('encryption_unavailable');
     this.#fs.mkdirSync(this.#folder, { recursive: true, mode: 0o700 });
-    const suffix = `.bad-${stamp(this.#now())}`;
+    // A name that an earlier setting aside took is never replaced: a rename would overwrite its file.
+    const base = `.bad-${stamp(this.#now())}`;
+    let suffix = base;
+    for (let n = 1; this.#taken(`${this.batches}${suffix}`) || this.#taken(`${this.file}${suffix}`); n += 1)
+      suffix = `${base}-${n}`;
     // The batches first: a state file left behind still marks the store damaged after a crash.
     for (const path of [this.batches, this.file]) {
       try {
         this.#fs.renameSync(path, `${path}${suffix}`);
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        if (errno(err) !== 'ENOENT') throw err;
       }
     }
     this.#reset();
     this.#error = null;
+    this.#reason = null;
   }
 
   status(): ReaderStatus {
     const state = this.#state;
     return {
       error: this.#error,
+      ...(this.#reason ? { reason: this.#reason } : {}),
       waiting: state?.pending.length ?? 0,
       fenced: state?.fenced.length ?? 0,
       lastCopied: state?.lastCopied ?? null,

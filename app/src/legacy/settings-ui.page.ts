@@ -34,6 +34,13 @@ export const TEXT: Readonly<Record<Language, Readonly<Record<string, Entry>>>> =
     damagedAsk:
       'Set the unreadable data aside and start again? The old file is kept, not deleted; the settings must be entered again and the batches in it will not be sent.',
     setAside: 'The unreadable data was set aside. Enter the settings again.',
+    retryAsk:
+      'Read the saved data again? If it can be read, the reader goes on with it; only if it proves damaged is it set aside (kept, not deleted) and the reader starts empty.',
+    reopened: 'The saved data was read again; nothing was set aside.',
+    store_read_failed:
+      'Old system reader is off: its saved data could not be read just now (the disk or another program may be holding it). Nothing is lost. Try again in a moment: the owner can press Discard in Settings, which reads it again.',
+    sampleChecked: (count) =>
+      `Checked the first rows of each table with the copy’s own conversion: ${count} rows, no error.`,
     pickIntro: 'Choose each table or view and confirm its columns. Suggestions use names only.',
     mappingReady: 'Mapping ready. Test connection and preview counts.',
     mappingIncomplete: 'Choose the required tables or views and columns.',
@@ -153,6 +160,13 @@ export const TEXT: Readonly<Record<Language, Readonly<Record<string, Entry>>>> =
     damagedAsk:
       'هل تريد وضع البيانات غير المقروءة جانبًا والبدء من جديد؟ يُحتفظ بالملف القديم ولا يُحذف؛ يجب إدخال الإعدادات مجددًا ولن تُرسل الدفعات التي فيه.',
     setAside: 'وُضعت البيانات غير المقروءة جانبًا. أدخل الإعدادات مجددًا.',
+    retryAsk:
+      'هل تريد قراءة البيانات المحفوظة مجددًا؟ إن أمكنت قراءتها يتابع القارئ بها؛ ولا تُوضع جانبًا (يُحتفظ بها ولا تُحذف) ويبدأ القارئ فارغًا إلا إذا تبيّن أنها تالفة.',
+    reopened: 'قُرئت البيانات المحفوظة مجددًا؛ لم يُوضع شيء جانبًا.',
+    store_read_failed:
+      'قارئ النظام السابق متوقف: تعذرت قراءة بياناته المحفوظة الآن (ربما يشغلها القرص أو برنامج آخر). لم يُفقد شيء. حاول مجددًا بعد قليل: يمكن للمالك الضغط على «حذف» في الإعدادات لقراءتها مجددًا.',
+    sampleChecked: (count) =>
+      `فُحصت الصفوف الأولى من كل جدول بطريقة التحويل نفسها التي يستخدمها النسخ: ${count} من الصفوف، دون خطأ.`,
     pickIntro: 'اختر كل جدول أو طريقة عرض وأكّد الأعمدة. تستند الاقتراحات إلى الأسماء فقط.',
     mappingReady: 'اكتمل تحديد الحقول. اختبر الاتصال وعاين الأعداد.',
     mappingIncomplete: 'اختر الجداول أو طرق العرض والأعمدة المطلوبة.',
@@ -299,7 +313,13 @@ function codeText(text: Texts, code: unknown): string {
     : text('fallback');
 }
 
-const REASONS = ['file_missing', 'certificate_refused', 'login_failed', 'encryption_refused'];
+const REASONS = [
+  'file_missing',
+  'certificate_refused',
+  'login_failed',
+  'encryption_refused',
+  'store_read_failed',
+];
 // Names from the old database are isolated, so one holding a direction override cannot turn the sentence.
 const named = (value: string) => `\u2068${value}\u2069`;
 
@@ -591,7 +611,11 @@ function build(doc: Document, bridge: LegacyBridge, validate: Validate, timers: 
     const fenced = typeof status.fenced === 'number' ? status.fenced : 0;
     // An unreadable store is the owner's to set aside, with the same button.
     const damaged = status.owner === true && status.error === 'queue_unavailable';
-    warning.textContent = damaged ? text('queue_unavailable') : fenced > 0 ? text('fenced', fenced) : '';
+    warning.textContent = damaged
+      ? text(status.reason === 'store_read_failed' ? 'store_read_failed' : 'queue_unavailable')
+      : fenced > 0
+        ? text('fenced', fenced)
+        : '';
     discardButton.hidden = !(fenced > 0 || damaged);
     return status;
   }
@@ -732,6 +756,9 @@ function build(doc: Document, bridge: LegacyBridge, validate: Validate, timers: 
         if (!isRecord(entry) || typeof entry.time !== 'string') continue;
         lines.push(`${placeText(text, languageOf(doc), entry)}: ${named(entry.time)}`);
       }
+      // Test converts only the first rows of each table; the result says so.
+      const rows = isRecord(answer.sample) ? answer.sample.rows : undefined;
+      if (typeof rows === 'number') lines.push(text('sampleChecked', rows));
       for (const step of STEPS) {
         const entry = counts[step.kind];
         if (!isRecord(entry)) continue;
@@ -744,14 +771,15 @@ function build(doc: Document, bridge: LegacyBridge, validate: Validate, timers: 
   saveButton.addEventListener('click', () => {
     void act(async () => {
       const answer = await call(() => bridge.legacyConfigure(inputRecord()));
-      if (answer.ok !== true) return sayCode(answer.code);
+      if (answer.ok !== true) return sayFailure(answer);
       say(text('saved'));
     });
   });
   let settingAside = false;
   discardButton.addEventListener('click', () => {
     settingAside = status.error === 'queue_unavailable';
-    ask.textContent = text(settingAside ? 'damagedAsk' : 'discardAsk');
+    const again = settingAside && status.reason === 'store_read_failed';
+    ask.textContent = text(again ? 'retryAsk' : settingAside ? 'damagedAsk' : 'discardAsk');
     question.hidden = false;
   });
   cancelDiscard.addEventListener('click', () => {
@@ -761,8 +789,8 @@ function build(doc: Document, bridge: LegacyBridge, validate: Validate, timers: 
     void act(async () => {
       try {
         const answer = await call(() => bridge.legacyDiscard());
-        if (answer.ok !== true) return sayCode(answer.code);
-        say(text(settingAside ? 'setAside' : 'saved'));
+        if (answer.ok !== true) return sayFailure(answer);
+        say(text(answer.reopened === true ? 'reopened' : settingAside ? 'setAside' : 'saved'));
       } finally {
         question.hidden = true;
       }

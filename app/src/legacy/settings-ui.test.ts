@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Window } from 'happy-dom';
+import { READER_PROFILE } from '../../../testing/reader-fixtures.ts';
 import type { DiscoveredTable } from './drivers.ts';
 import { validateProfile } from './profile.ts';
 import { mount, REFRESH_MS, statusText, TEXT } from './settings-ui.page.ts';
@@ -108,8 +109,8 @@ function page(options: { lang?: string; status?: Record<string, unknown>; bridge
 }
 
 describe('reader settings panel', () => {
-  test('111 keys in both languages; Arabic texts are Arabic', () => {
-    assert.equal(Object.keys(TEXT.en).length, 111);
+  test('115 keys in both languages; Arabic texts are Arabic', () => {
+    assert.equal(Object.keys(TEXT.en).length, 115);
     assert.deepEqual(Object.keys(TEXT.ar), Object.keys(TEXT.en));
     const latin = new Set(['sqlite', 'access', 'sqlserver']);
     for (const [key, entry] of Object.entries(TEXT.ar)) {
@@ -338,6 +339,43 @@ describe('reader settings panel', () => {
     await flush();
     p.click('.pelmora-legacy-discard');
     assert.equal(p.$('.pelmora-legacy-question p')?.textContent, TEXT.en.discardAsk);
+    p.win.close();
+  });
+
+  test('a store that could not be read just now: its own text, Save says so, Discard asks to read again', async () => {
+    const busy = {
+      owner: true,
+      configured: false,
+      waiting: 0,
+      fenced: 0,
+      lastCopied: null,
+      error: 'queue_unavailable',
+      reason: 'store_read_failed',
+    };
+    const p = page({ status: busy });
+    await flush();
+    assert.equal(p.$('.pelmora-legacy-status')?.textContent, TEXT.en.store_read_failed);
+    p.click('.pelmora-legacy-open');
+    await flush();
+    assert.equal(p.$('.pelmora-legacy-warning')?.textContent, TEXT.en.store_read_failed);
+    p.world.answer = { ok: false, code: 'queue_unavailable', reason: 'store_read_failed' };
+    (p.$('.pelmora-legacy-check input') as HTMLInputElement).click();
+    p.type('profile', JSON.stringify(READER_PROFILE));
+    p.click('.pelmora-legacy-save');
+    await flush();
+    assert.equal(p.$('.pelmora-legacy-message')?.textContent, TEXT.en.store_read_failed);
+    p.click('.pelmora-legacy-discard');
+    assert.equal(p.$('.pelmora-legacy-question p')?.textContent, TEXT.en.retryAsk);
+    p.click('.pelmora-legacy-confirm');
+    await flush();
+    assert.equal(p.$('.pelmora-legacy-message')?.textContent, TEXT.en.store_read_failed);
+    p.world.answer = { ok: true, reopened: true };
+    p.world.status = { ...busy, configured: true, error: null, reason: undefined };
+    p.click('.pelmora-legacy-discard');
+    p.click('.pelmora-legacy-confirm');
+    await flush();
+    assert.equal(p.$('.pelmora-legacy-message')?.textContent, TEXT.en.reopened);
+    assert.equal(p.$('.pelmora-legacy-discard')?.hidden, true);
     p.win.close();
   });
 });
