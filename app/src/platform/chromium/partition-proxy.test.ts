@@ -13,6 +13,8 @@ describe('partition proxy', () => {
   });
   target.on('upgrade', (req, socket) => {
     seen.push({ url: req.url ?? '', headers: req.headers, upgrade: true });
+    // Read on, as a WebSocket server does, so that the proxy's close reaches it.
+    socket.resume();
     socket.end('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
   });
   let host = '';
