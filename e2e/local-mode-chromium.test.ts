@@ -2,6 +2,7 @@
 // service through its real launcher, its window's partitions shut, its quit held until the service
 // stopped, and a dead service answered by one relaunch.
 import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -195,6 +196,35 @@ describe('local mode on the Chromium shell', { timeout: 120_000 }, () => {
       return paths.includes('/probe/beacon') && paths.includes('/probe/prefetch');
     }, 'the beacon and prefetch to the service');
     assert.deepEqual(foreignRequests, []);
+  });
+
+  test('WebRTC sends no UDP to a STUN or TURN server on another loopback port', async () => {
+    const listener = createSocket('udp4');
+    let packets = 0;
+    listener.on('message', () => {
+      packets += 1;
+    });
+    await new Promise<void>((resolve) => listener.bind(0, '127.0.0.1', resolve));
+    const port = listener.address().port;
+    try {
+      // The gathering ends at once without UDP; with it, the first packet settles the race.
+      const sent = new Promise<string>((resolve) => listener.once('message', () => resolve('packet')));
+      const gathered = run.contents.executeScript(`new Promise((done) => {
+        const connection = new RTCPeerConnection({ iceServers: [
+          { urls: 'stun:127.0.0.1:${port}' },
+          { urls: 'turn:127.0.0.1:${port}?transport=udp', username: 'u', credential: 'c' },
+        ] });
+        connection.createDataChannel('x');
+        connection.onicegatheringstatechange = () => {
+          if (connection.iceGatheringState === 'complete') { connection.close(); done('gathered'); }
+        };
+        connection.createOffer().then((offer) => connection.setLocalDescription(offer));
+      })`);
+      assert.equal(await Promise.race([sent, gathered]), 'gathered');
+      assert.equal(packets, 0);
+    } finally {
+      listener.close();
+    }
   });
 
   test('a page-set capability header arrives replaced by the true one', async () => {

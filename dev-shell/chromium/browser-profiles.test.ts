@@ -47,6 +47,7 @@ describe('partition profiles', () => {
         assert.equal(prefs.credentials_enable_service, false, name);
         assert.equal(prefs.profile.password_manager_enabled, false, name);
         assert.equal(prefs.autofill.profile_enabled, false, name);
+        assert.equal(prefs.webrtc.ip_handling_policy, 'disable_non_proxied_udp', name);
         assert.equal(prefs.profile.name, name === 'kept' ? 'Counter' : undefined, name);
       }
     } finally {

@@ -45,6 +45,10 @@ const NO_SAVED_FORMS = {
   credentials_enable_autosignin: false,
   profile: { password_manager_enabled: false, password_manager_leak_detection: false },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  // WebRTC sends UDP straight out, past the partition's proxy and filter (to another loopback port, or
+  // through a TURN server off the machine); no page of the application makes a call. The switch of the
+  // same name does not hold; the preference does.
+  webrtc: { ip_handling_policy: 'disable_non_proxied_udp' },
 };
 
 function merged(base: Record<string, unknown>, over: Record<string, unknown>): Record<string, unknown> {

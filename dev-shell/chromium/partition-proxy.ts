@@ -2,7 +2,8 @@
 // loopback included. The page's DevTools session pauses ordinary requests, but never a WebSocket
 // handshake, and a worker's requests only once it is attached: here every request kind meets the
 // partition's filter before it leaves. What passes is forwarded untouched; a refusal closes the
-// connection, which the page sees as a failed request, as it sees a cancelled one.
+// connection (a tunnel to a refused target is answered 403 first), which the page sees as a failed
+// request, as it sees a cancelled one.
 import {
   createServer,
   request as httpRequest,
@@ -18,7 +19,7 @@ export interface PartitionProxy {
   close(): Promise<void>;
 }
 
-// What the first bytes of a tunnel are when they are no TLS handshake: an HTTP request to read.
+// What the first bytes of a tunnel are when they are no TLS handshake: one HTTP request to read.
 const HEAD_LIMIT = 64 * 1024;
 const TLS_HANDSHAKE = 0x16;
 
@@ -43,17 +44,47 @@ function forwardable(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
   return out;
 }
 
-/** The address a tunnelled request is for, read from its first bytes. */
-function tunnelledUrl(target: string, head: Buffer): string | null {
-  if (head[0] === TLS_HANDSHAKE) return `https://${target}/`;
-  const text = head.toString('latin1');
+interface TunnelledRequest {
+  url: string;
+  upgrade: boolean;
+  /** The head as forwarded: closed to further requests unless it asks to upgrade. */
+  head: Buffer;
+  /** How many of the bytes read are the head as sent, and how many after it are its body. */
+  headLength: number;
+  bodyLength: number;
+}
+
+/**
+ * The request a tunnel carries, read from its first bytes: undefined while its head is incomplete,
+ * null for what is no single request to forward (a TLS tunnel is answered by its origin elsewhere).
+ */
+function tunnelledRequest(target: string, bytes: Buffer): TunnelledRequest | null | undefined {
+  const text = bytes.toString('latin1');
   const end = text.indexOf('\r\n\r\n');
-  if (end < 0) return null;
+  if (end < 0) return undefined;
   const [requestLine, ...lines] = text.slice(0, end).split('\r\n');
   const path = /^[A-Z]+ (\/\S*) HTTP\/1\.[01]$/.exec(requestLine ?? '')?.[1];
   if (path === undefined) return null;
   const upgrade = lines.some((line) => /^upgrade:\s*websocket\s*$/i.test(line));
-  return `${upgrade ? 'ws' : 'http'}://${target}${path}`;
+  if (lines.some((line) => /^transfer-encoding:/i.test(line))) return null;
+  const lengths = lines.filter((line) => /^content-length:/i.test(line));
+  const length = lengths.length === 0 ? 0 : Number(lengths[0]?.replace(/^content-length:\s*/i, ''));
+  if (lengths.length > 1 || !Number.isSafeInteger(length) || length < 0 || (upgrade && length > 0))
+    return null;
+  // One request per tunnel: the server is told to close after its answer, and nothing after the
+  // request's own bytes is sent, so a second request behind it never reaches the server.
+  const kept = upgrade ? lines : lines.filter((line) => !/^(connection|keep-alive):/i.test(line));
+  const head = Buffer.from(
+    `${[requestLine, ...kept, ...(upgrade ? [] : ['Connection: close'])].join('\r\n')}\r\n\r\n`,
+    'latin1',
+  );
+  return {
+    url: `${upgrade ? 'ws' : 'http'}://${target}${path}`,
+    upgrade,
+    head,
+    headLength: end + 4,
+    bodyLength: length,
+  };
 }
 
 function splitTarget(target: string): { host: string; port: number } | null {
@@ -64,10 +95,21 @@ function splitTarget(target: string): { host: string; port: number } | null {
   return { host: (match[1] ?? '').replace(/^\[|\]$/g, ''), port };
 }
 
+export interface PartitionProxyOptions {
+  /** How long a tunnel may stay silent both ways before it is closed; a WebSocket, once open, may. */
+  idleMs?: number;
+}
+
+// What a target is asked as before its tunnel is answered: a target none of these may reach is refused.
+const TUNNEL_SCHEMES = ['http', 'https', 'ws', 'wss'];
+const REFUSED_TUNNEL = 'HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+
 export async function startPartitionProxy(
   allows: (request: { url: string; method: string }) => boolean,
   log: (line: string) => void,
+  proxyOptions: PartitionProxyOptions = {},
 ): Promise<PartitionProxy> {
+  const idleMs = proxyOptions.idleMs ?? 120_000;
   const sockets = new Set<Socket>();
   const server = createServer((request, response) => {
     let url: URL;
@@ -105,39 +147,83 @@ export async function startPartitionProxy(
   server.on('connect', (request: IncomingMessage, client: Socket, early: Buffer) => {
     const target = request.url ?? '';
     const address = splitTarget(target);
-    if (!address) {
-      client.destroy();
+    client.on('error', () => client.destroy());
+    // Decided before the tunnel is answered, so that a refused target gets a plain refusal.
+    if (
+      !address ||
+      !TUNNEL_SCHEMES.some((scheme) => allows({ url: `${scheme}://${target}/`, method: 'GET' }))
+    ) {
+      client.end(REFUSED_TUNNEL);
       return;
     }
-    client.on('error', () => client.destroy());
+    client.setTimeout(idleMs, () => client.destroy());
     client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-    let head = early;
+    let bytes = early;
     const read = (chunk: Buffer) => {
-      head = Buffer.concat([head, chunk]);
+      bytes = Buffer.concat([bytes, chunk]);
       decide();
     };
-    const decide = () => {
-      if (head.length === 0) return;
-      const url = tunnelledUrl(target, head);
-      if (url === null) {
-        if (head.length > HEAD_LIMIT || head[0] === TLS_HANDSHAKE) client.destroy();
-        return;
-      }
+    const open = (url: string): Socket | null => {
       client.off('data', read);
-      client.pause();
       if (!allows({ url, method: 'GET' })) {
         client.destroy();
-        return;
+        return null;
       }
-      const upstream = connect(address.port, address.host, () => {
-        upstream.write(head);
-        client.pipe(upstream);
-        upstream.pipe(client);
-        client.resume();
-      });
+      const upstream = connect(address.port, address.host);
       upstream.on('error', () => client.destroy());
       client.on('close', () => upstream.destroy());
       upstream.on('close', () => client.destroy());
+      return upstream;
+    };
+    const decide = () => {
+      if (bytes.length === 0) return;
+      if (bytes[0] === TLS_HANDSHAKE) {
+        const upstream = open(`https://${target}/`);
+        if (!upstream) return;
+        upstream.write(bytes);
+        client.pipe(upstream);
+        upstream.pipe(client);
+        return;
+      }
+      const found = tunnelledRequest(target, bytes);
+      if (found === undefined) {
+        if (bytes.length > HEAD_LIMIT) client.destroy();
+        return;
+      }
+      const upstream = found && open(found.url);
+      if (!found || !upstream) {
+        client.destroy();
+        return;
+      }
+      upstream.write(found.head);
+      let bodyLeft = found.bodyLength;
+      let upgraded = false;
+      const held: Buffer[] = [];
+      // The request's body goes on; what follows it only once the server has switched to a WebSocket.
+      const send = (chunk: Buffer) => {
+        const body = chunk.subarray(0, bodyLeft);
+        bodyLeft -= body.length;
+        if (body.length > 0) upstream.write(body);
+        const after = chunk.subarray(body.length);
+        if (after.length > 0 && found.upgrade) held.push(after);
+      };
+      send(bytes.subarray(found.headLength));
+      client.on('data', send);
+      let status = '';
+      upstream.on('data', (chunk: Buffer) => {
+        if (found.upgrade && !upgraded && !status.includes('\r\n')) {
+          status += chunk.toString('latin1');
+          if (/^HTTP\/1\.1 101 /.test(status)) {
+            upgraded = true;
+            client.setTimeout(0);
+            client.off('data', send);
+            for (const part of held.splice(0)) upstream.write(part);
+            client.pipe(upstream);
+          }
+        }
+        client.write(chunk);
+      });
+      upstream.on('end', () => client.end());
     };
     client.on('data', read);
     decide();

@@ -48,6 +48,7 @@ export class StandInWebContents extends EventEmitter {
   printAnswer: [boolean, string] = [true, ''];
   private destroyed = false;
   private openHandler: ((details: { url: string; postBody?: unknown }) => { action: string }) | null = null;
+  webRtcPolicy = 'default';
 
   constructor(readonly webPreferences: Preferences) {
     super();
@@ -57,6 +58,10 @@ export class StandInWebContents extends EventEmitter {
 
   setWindowOpenHandler(handler: (details: { url: string; postBody?: unknown }) => { action: string }): void {
     this.openHandler = handler;
+  }
+
+  setWebRTCIPHandlingPolicy(policy: string): void {
+    this.webRtcPolicy = policy;
   }
 
   isDestroyed(): boolean {

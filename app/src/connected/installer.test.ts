@@ -211,6 +211,38 @@ describe('createInstaller', () => {
     assert.deepEqual(leftovers(), []);
   });
 
+  test('the file is looked at as started: a link or other bytes swapped in at the last moment never start', async () => {
+    const swaps: [string, (file: string) => void, RegExp | false][] = [
+      [
+        'a link to the same bytes',
+        (file) => {
+          const copy = join(root, 'copy.exe');
+          writeFileSync(copy, INSTALLER);
+          rmSync(file);
+          symlinkSync(copy, file);
+        },
+        /unsafe_storage/,
+      ],
+      ['other bytes', (file) => writeFileSync(file, 'MZ swapped'), false],
+    ];
+    for (const [name, swap, outcome] of swaps) {
+      const run = rig();
+      const request = run.request();
+      let asked = 0;
+      // The last question before the start is the moment to swap.
+      request.stillSafe = () => {
+        asked += 1;
+        run.calls.push('stillSafe');
+        if (asked === 3) swap(join(updates(), leftovers()[0] ?? '', 'installer.exe'));
+        return true;
+      };
+      if (outcome) await assert.rejects(run.install(request), outcome, name);
+      else assert.equal(await run.install(request), false, name);
+      assert.equal(run.calls.includes('launch'), false, name);
+      assert.deepEqual(leftovers(), [], name);
+    }
+  });
+
   test('the Authenticode check runs only with a thumbprint, before each step, and can refuse', async () => {
     const none = rig({
       signature: async () => {

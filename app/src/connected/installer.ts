@@ -4,8 +4,8 @@
 // The release and the sale-safety test are asked again before every step that cannot be undone.
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { constants, createReadStream, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { type FileHandle, lstat, open } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { windowsPowerShell } from '../platform/windows-system.ts';
 import type { InstallerOptions, InstallRequest } from './owner-services.ts';
@@ -122,6 +122,32 @@ async function fileSha256(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/**
+ * The file about to be started, opened without following a link, when it is no link and its bytes are
+ * the signed ones; null otherwise. The caller keeps the handle open across the start.
+ */
+async function launchable(file: string, sha256: string): Promise<FileHandle | null> {
+  const before = await lstat(file);
+  if (before.isSymbolicLink()) throw codeError('unsafe_storage');
+  if (!before.isFile()) return null;
+  // Windows has no such flag; there the link test above and the identity test below hold it.
+  const handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    const opened = await handle.stat();
+    if (opened.ino !== before.ino || opened.dev !== before.dev) throw codeError('unsafe_storage');
+    const hash = createHash('sha256');
+    for await (const chunk of handle.createReadStream({ autoClose: false, start: 0 })) {
+      hash.update(chunk as Buffer);
+    }
+    if (hash.digest('hex') === sha256) return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  await handle.close();
+  return null;
+}
+
 /** A link anywhere on the path would let the download be written, or started, somewhere else. */
 function refuseLinks(folder: string): void {
   if (realpathSync(folder) !== resolve(folder)) throw codeError('unsafe_storage');
@@ -225,7 +251,14 @@ export function createInstaller(
       if (!releaseHolds(release) || !(await request.stillSafe()) || !(await artefactHolds())) return false;
       if (!releaseHolds(release) || !(await request.stillSafe())) return false;
       refuseLinks(folder);
-      await launch(file);
+      // The last look is at the very file started: no link put in its place, its bytes the signed ones.
+      const held = await launchable(file, release.sha256);
+      if (!held) return false;
+      try {
+        await launch(file);
+      } finally {
+        await held.close();
+      }
       started = true;
       return true;
     } finally {

@@ -101,7 +101,10 @@ describe('the shell adapter on the stand-in shell', () => {
     assert.ok(view && made);
     const pages = [...BrowserWindow.made, ...WebContentsView.made].map((one) => one.webContents);
     assert.ok(pages.length >= 3);
-    for (const page of pages) assert.deepEqual(pageFaults(page.webPreferences), [], page.getURL());
+    for (const page of pages) {
+      assert.deepEqual(pageFaults(page.webPreferences), [], page.getURL());
+      assert.equal(page.webRtcPolicy, 'disable_non_proxied_udp', page.getURL());
+    }
   });
 
   test('each page security setting, when lost, is caught', () => {

@@ -659,6 +659,9 @@ export function createElectronShell(options: ElectronShellOptions = {}): ShellPl
   app.on('web-contents-created', (_event, contents) => {
     contents.on('will-attach-webview', (event) => event.preventDefault());
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    // WebRTC sends UDP past every request filter (to a loopback port, or through a TURN server off the
+    // machine); no page of the application has a call to make, so it sends no UDP of its own.
+    contents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
   });
 
   function partition(name: string): ElectronPartition {
