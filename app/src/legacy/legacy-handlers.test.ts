@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createFakeProtectedStorage } from '../../../testing/fake-protected-storage.ts';
-import { READER_PROFILE } from '../../../testing/reader-fixtures.ts';
+import { READER_PROFILE } from '../../../testing/reader/reader-fixtures.ts';
 import type { OwnerSession } from '../connected/owner-services.ts';
 import type { DiscoveredTable, Row, SourceAdapter } from './drivers.ts';
 import { LegacyAgent } from './legacy-agent.ts';
