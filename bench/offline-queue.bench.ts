@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FILE, OfflineQueue, type QueueRecord } from '../app/src/offline/offline-queue.ts';
-import { saleBody } from '../testing/offline-queue-fixtures.ts';
+import { saleBody } from '../testing/offline/offline-queue-fixtures.ts';
 
 const SIZES = [1000, 20_000];
 const ROUNDS = 200;

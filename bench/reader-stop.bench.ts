@@ -21,7 +21,7 @@ import { records } from '../app/src/legacy/records.ts';
 import { createSaleGate } from '../app/src/legacy/sale-gate.ts';
 import { workerDriver } from '../app/src/legacy/worker-driver.ts';
 import { createFakeProtectedStorage } from '../testing/fake-protected-storage.ts';
-import { READER_PROFILE, readerDatabase, SLOW_PROFILE } from '../testing/reader-fixtures.ts';
+import { READER_PROFILE, readerDatabase, SLOW_PROFILE } from '../testing/reader/reader-fixtures.ts';
 import { mulberry32 } from '../testing/seeded-random.ts';
 import { ITEMS_MAPPING } from './support/reader-scan-support.ts';
 

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type * as Records from '../app/src/legacy/records.ts';
 import type * as WorkerDriver from '../app/src/legacy/worker-driver.ts';
-import { READER_PROFILE, readerDatabase } from '../testing/reader-fixtures.ts';
+import { READER_PROFILE, readerDatabase } from '../testing/reader/reader-fixtures.ts';
 import { ITEMS_MAPPING, median, rawIterate, timed } from './support/reader-scan-support.ts';
 
 const BUILT = process.argv.includes('--built');

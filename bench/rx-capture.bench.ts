@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { RX_INPUT_MAX, receiveRxImage } from '../app/channel/conversation/rx-image.ts';
 import { createRxInbox } from '../app/channel/conversation/rx-inbox.ts';
-import { chatOf, imageMessage, jpeg, PHARMACY, phoneOf, SECRET } from '../testing/rx-fixtures.ts';
+import { chatOf, imageMessage, jpeg, PHARMACY, phoneOf, SECRET } from '../testing/channel/rx-fixtures.ts';
 
 const ROUNDS = 12;
 const PHOTO = jpeg(RX_INPUT_MAX, 0x5a);

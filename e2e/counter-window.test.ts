@@ -13,7 +13,7 @@ import { MENU_COMMANDS } from '../app/src/menus.ts';
 import type { LoadFailure, MenuItem, PageContents } from '../app/src/platform/shell-platform.ts';
 import { type ChromiumShell, createChromiumShell } from '../dev-shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../dev-shell/chromium/shell-windows.ts';
-import { saleBody } from '../testing/offline-queue-fixtures.ts';
+import { saleBody } from '../testing/offline/offline-queue-fixtures.ts';
 import {
   DEMO_IDENTITY,
   demoSessionCookie,

@@ -10,14 +10,14 @@ import { type MainProcess, startMain } from '../app/src/main.ts';
 import type { PageContents } from '../app/src/platform/shell-platform.ts';
 import { renderToRGBA } from '../app/src/printing/page-render.ts';
 import { type ChromiumShell, createChromiumShell } from '../dev-shell/chromium/chromium-shell.ts';
-import { decodeEscPos, rasterOf } from '../testing/escpos-decoder.ts';
+import { decodeEscPos, rasterOf } from '../testing/printing/escpos-decoder.ts';
 import { DEMO_IDENTITY, demoSessionCookie, installDemoCounter } from '../testing/site/demo-counter.ts';
 import { createStandInSite, type StandInSite } from '../testing/site/stand-in-site.ts';
 import { until } from './harness.ts';
 import { counterContents, endShell } from './shell-run.ts';
 
 const PRINTER = 'Counter printer "front"; left';
-const SPOOLER = new URL('../testing/stand-in-spooler.ts', import.meta.url).pathname;
+const SPOOLER = new URL('../testing/printing/stand-in-spooler.ts', import.meta.url).pathname;
 
 const RECEIPT = {
   pharmacy_name: 'Nile Pharmacy',

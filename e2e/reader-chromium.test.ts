@@ -13,7 +13,7 @@ import { LEGACY_TICK_MS, type MainProcess, startMain } from '../app/src/main.ts'
 import type { PageContents } from '../app/src/platform/shell-platform.ts';
 import { type ChromiumShell, createChromiumShell } from '../dev-shell/chromium/chromium-shell.ts';
 import { createFakeProtectedStorage } from '../testing/fake-protected-storage.ts';
-import { readerDatabase, SLOW_PROFILE } from '../testing/reader-fixtures.ts';
+import { readerDatabase, SLOW_PROFILE } from '../testing/reader/reader-fixtures.ts';
 import { demoSessionCookie, installDemoCounter } from '../testing/site/demo-counter.ts';
 import { LEGACY_BATCH_ROUTE, type LegacyImport } from '../testing/site/legacy-import.ts';
 import { createStandInSite, type StandInSite } from '../testing/site/stand-in-site.ts';

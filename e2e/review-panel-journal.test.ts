@@ -10,7 +10,7 @@ import { OfflineQueue } from '../app/src/offline/offline-queue.ts';
 import { createOfflineOperations, type OfflineOperationsOptions } from '../app/src/offline-operations.ts';
 import { bundlePageScript } from '../app/src/page-bundles.ts';
 import type { BridgeRequest } from '../app/src/platform/shell-platform.ts';
-import { saleBody } from '../testing/offline-queue-fixtures.ts';
+import { saleBody } from '../testing/offline/offline-queue-fixtures.ts';
 import { launchBrowser } from './browser.ts';
 import { type FakeDesktop, injectLikeShell, installFakeDesktop, STRICT_CSP, servePages } from './harness.ts';
 

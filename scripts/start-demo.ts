@@ -37,7 +37,9 @@ const dataRoot = resolve(process.env.PELMORA_DEMO_DATA ?? `${ROOT}.tmp/demo`);
 // A demo receipt printer: its raw jobs go to the stand-in spooler, which keeps each one in a folder.
 const DEMO_PRINTER = 'Demo receipt printer';
 const printedDir = join(dataRoot, 'printed');
-process.env.PELMORA_SPOOLER ??= fileURLToPath(new URL('../testing/stand-in-spooler.ts', import.meta.url));
+process.env.PELMORA_SPOOLER ??= fileURLToPath(
+  new URL('../testing/printing/stand-in-spooler.ts', import.meta.url),
+);
 process.env.PELMORA_SPOOLER_OUT ??= printedDir;
 process.env.PELMORA_SPOOLER_PRINTERS ??= JSON.stringify([DEMO_PRINTER]);
 

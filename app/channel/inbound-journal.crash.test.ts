@@ -40,7 +40,7 @@ async function runChild(lane: Lane, args: string[], killAfterLines: number | und
   if (ending) throw new Error('test ended');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'testing', 'inbound-journal-child.ts'), ...args],
+    ['--import', 'tsx', join(ROOT, 'testing', 'channel', 'inbound-journal-child.ts'), ...args],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { PATH: process.env.PATH ?? '' } },
   );
   children.add(child);

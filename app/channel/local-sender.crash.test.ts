@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { createLocalSender, localSendAttemptId } from './local-sender.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const CHILD = join(ROOT, 'testing', 'local-sender-child.ts');
+const CHILD = join(ROOT, 'testing', 'channel', 'local-sender-child.ts');
 const PHARMACY = 'pharmacy-crash';
 const RECIPIENT = '201055501234';
 const TEXT = 'Panadol Extra x2 ready at the counter';

@@ -68,7 +68,7 @@ async function until<T>(find: () => T | undefined | false, what: string, stepMs 
 /** The host's program in `cwd`; started again in the same folder it finds its credentials and journal. */
 function host(cwd: string): ChildHandle {
   const child = runner.start({
-    script: 'testing/main-road-child.ts',
+    script: 'testing/channel/main-road-child.ts',
     cwd,
     env: {
       ...hub.env(),

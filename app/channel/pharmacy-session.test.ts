@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
+import { jpeg } from '../../testing/channel/rx-fixtures.ts';
 import {
   baseConfig,
   CUSTOMER,
@@ -14,7 +15,6 @@ import {
   TOKEN,
   tempRoot,
 } from '../../testing/channel-services/session-harness.ts';
-import { jpeg } from '../../testing/rx-fixtures.ts';
 import { imageMessage, phoneJid, textMessage, voiceMessage } from '../../testing/whatsapp/builders.ts';
 import { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
 import { listen, mediaHost } from '../../testing/whatsapp/media-server.ts';

@@ -262,7 +262,7 @@ describe('ReceiptDB receipts', () => {
 });
 
 describe('ReceiptDB durability', () => {
-  const child = new URL('../../testing/receipt-store-child.ts', import.meta.url).pathname;
+  const child = new URL('../../testing/channel/receipt-store-child.ts', import.meta.url).pathname;
 
   function killedRun(legacy: string, prefix: string, killAfterLines: number): Promise<string[]> {
     return new Promise((resolve, reject) => {

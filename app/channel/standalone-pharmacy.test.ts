@@ -3,11 +3,11 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { jpeg } from '../../testing/channel/rx-fixtures.ts';
 import { fakeChannelClient } from '../../testing/channel-services/fake-channel-client.ts';
 import { FakeMirel } from '../../testing/channel-services/mirel.ts';
 import { FakePharmacyCore } from '../../testing/channel-services/pharmacy-core.ts';
 import { createFakeClock } from '../../testing/fake-clock.ts';
-import { jpeg } from '../../testing/rx-fixtures.ts';
 import {
   encryptVote,
   imageMessage,

@@ -8,7 +8,7 @@ import {
   REVIEW_SCRIPT,
   REVIEW_STYLE,
   SITE,
-} from '../../testing/counter-window-fixtures.ts';
+} from '../../testing/shell/counter-window-fixtures.ts';
 import { SMOKE_DELAY_MS } from './counter-window.ts';
 import { FULL_CONTROL, POS } from './window-modes.ts';
 

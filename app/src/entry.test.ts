@@ -9,7 +9,7 @@ import { createFakeShell } from '../../testing/fake-shell.ts';
 import { type EntryProcess, runEntry } from './entry.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const LAUNCHER = join(ROOT, 'testing', 'entry-launcher.ts');
+const LAUNCHER = join(ROOT, 'testing', 'shell', 'entry-launcher.ts');
 // Resolved here, since the child runs in a temporary folder from which the package cannot be found.
 const TSX = import.meta.resolve('tsx');
 const CHILD_LIMIT_MS = 30_000;

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { createReleaseSigner } from '../../testing/connected/release-signer.ts';
 import { createFakeShell } from '../../testing/fake-shell.ts';
-import { createReleaseSigner } from '../../testing/release-signer.ts';
 import {
   type HostedUpdaterOptions,
   startHostedUpdater,

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { createMainRig } from '../../testing/main-fixtures.ts';
+import { createMainRig } from '../../testing/shell/main-fixtures.ts';
 import type { NativeServices } from './connected/owner-services.ts';
 import { runEntry } from './entry.ts';
 import type { Networks } from './lan/lan-access.ts';

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { FakeShell, FakeShellOptions, FakeWindow } from '../../testing/fake-shell.ts';
-import { createMainRig, type MainRig, TEST_ORIGIN } from '../../testing/main-fixtures.ts';
+import { createMainRig, type MainRig, TEST_ORIGIN } from '../../testing/shell/main-fixtures.ts';
 import type { LocalRuntime } from './local-runtime.ts';
 import {
   CONNECTIVITY_TICK_MS,

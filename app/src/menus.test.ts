@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { COUNTER_URL, FULL_URL, openCounterWindow } from '../../testing/counter-window-fixtures.ts';
 import type { FakeView } from '../../testing/fake-shell.ts';
+import { COUNTER_URL, FULL_URL, openCounterWindow } from '../../testing/shell/counter-window-fixtures.ts';
 import { hostedMenu, localMenu, MENU_COMMANDS } from './menus.ts';
 import { FULL_CONTROL, POS } from './window-modes.ts';
 

@@ -7,8 +7,8 @@ import { describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { createFakeShell } from '../../testing/fake-shell.ts';
 import { createFaultFs, type FaultFs } from '../../testing/fault-fs.ts';
-import { saleBody } from '../../testing/offline-queue-fixtures.ts';
-import { offlineStores } from '../../testing/offline-stores.ts';
+import { saleBody } from '../../testing/offline/offline-queue-fixtures.ts';
+import { offlineStores } from '../../testing/offline/offline-stores.ts';
 import { createManualTimers, type ManualTimers } from '../../testing/site/manual-timers.ts';
 import { createStandInSite, type StandInSite } from '../../testing/site/stand-in-site.ts';
 import {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../testing/fake-shell.ts';
-import { createStandInRunner, type SpooledRecord } from '../../testing/stand-in-spooler.ts';
+import { createStandInRunner, type SpooledRecord } from '../../testing/printing/stand-in-spooler.ts';
 import { createDrawerGuard } from './printing/drawer-guard.ts';
 import { createProcessRunner, type ProcessRunner } from './printing/print-road.ts';
 import {
@@ -16,7 +16,7 @@ import {
 } from './printing-operations.ts';
 import { createSettingsFile, type SettingsFile } from './settings-file.ts';
 
-const STAND_IN = fileURLToPath(new URL('../../testing/stand-in-spooler.ts', import.meta.url));
+const STAND_IN = fileURLToPath(new URL('../../testing/printing/stand-in-spooler.ts', import.meta.url));
 const RECEIPT_PRINTER = 'TM-T20 Receipt';
 const LONG_NAME = 'P'.repeat(257);
 const DRAWER_KICK = [0x1b, 0x70, 0x00, 0x19, 0xfa];

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { FULL_URL, memorySettings, SITE } from '../../testing/counter-window-fixtures.ts';
 import { createFakeShell, type FakeView } from '../../testing/fake-shell.ts';
+import { FULL_URL, memorySettings, SITE } from '../../testing/shell/counter-window-fixtures.ts';
 import {
   createFullView,
   createWindowModes,

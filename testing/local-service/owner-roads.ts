@@ -11,9 +11,9 @@ import type { GoogleOptions, ReleaseConfiguration } from '../../app/src/connecte
 import type { ReleaseRecord } from '../../app/src/connected/release-check.ts';
 import type { Networks } from '../../app/src/lan/lan-access.ts';
 import type { MainOptions } from '../../app/src/main.ts';
+import { startReleaseServer } from '../connected/release-server.ts';
+import { createReleaseSigner, sha256Hex } from '../connected/release-signer.ts';
 import { STAND_IN_CLIENT, type StandInGoogle, startStandInGoogle } from '../google/stand-in-google.ts';
-import { startReleaseServer } from '../release-server.ts';
-import { createReleaseSigner, sha256Hex } from '../release-signer.ts';
 
 export const DEMO_LAN = { name: 'demo-lan', address: '10.42.0.2' };
 

@@ -357,7 +357,7 @@ describe('createOutboundLoop', () => {
         [
           '--import',
           'tsx',
-          join(ROOT, 'testing', 'outbound-loop-child.ts'),
+          join(ROOT, 'testing', 'channel', 'outbound-loop-child.ts'),
           h.options.sessionDir,
           mirel.url,
           KEY,

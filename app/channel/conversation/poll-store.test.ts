@@ -174,7 +174,7 @@ describe('PollStore', () => {
     new PollStore(path);
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(ROOT, 'testing', 'poll-store-child.ts'), path],
+      ['--import', 'tsx', join(ROOT, 'testing', 'channel', 'poll-store-child.ts'), path],
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { PATH: process.env.PATH ?? '' } },
     );
     let out = '';

@@ -10,11 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { crashPhotoBytes } from '../../../testing/rx-crash-photos.ts';
-import { chatOf, imageMessage, PHARMACY, SECRET } from '../../../testing/rx-fixtures.ts';
+import { crashPhotoBytes } from '../../../testing/channel/rx-crash-photos.ts';
+import { chatOf, imageMessage, PHARMACY, SECRET } from '../../../testing/channel/rx-fixtures.ts';
 import { createRxInbox } from './rx-inbox.ts';
 
-const CHILD = fileURLToPath(new URL('../../../testing/rx-inbox-child.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('../../../testing/channel/rx-inbox-child.ts', import.meta.url));
 const LANES = 4;
 const ROUNDS_PER_LANE = 26;
 const CAPTURES_PER_CHILD = 12;

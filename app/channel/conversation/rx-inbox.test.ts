@@ -3,8 +3,6 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createFakeClock } from '../../../testing/fake-clock.ts';
-import { createFaultFs } from '../../../testing/fault-fs.ts';
 import {
   chatOf,
   createHarness,
@@ -13,7 +11,9 @@ import {
   PHARMACY,
   phoneOf,
   SECRET,
-} from '../../../testing/rx-fixtures.ts';
+} from '../../../testing/channel/rx-fixtures.ts';
+import { createFakeClock } from '../../../testing/fake-clock.ts';
+import { createFaultFs } from '../../../testing/fault-fs.ts';
 import { createRxInbox, RX_RESEND_TEXT, rxBackoffMs } from './rx-inbox.ts';
 
 const roots: string[] = [];

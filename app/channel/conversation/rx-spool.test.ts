@@ -3,7 +3,6 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createFaultFs } from '../../../testing/fault-fs.ts';
 import {
   chatOf,
   createHarness,
@@ -11,7 +10,8 @@ import {
   jpeg,
   PHARMACY,
   phoneOf,
-} from '../../../testing/rx-fixtures.ts';
+} from '../../../testing/channel/rx-fixtures.ts';
+import { createFaultFs } from '../../../testing/fault-fs.ts';
 import { RxSpool } from './rx-spool.ts';
 
 const roots: string[] = [];

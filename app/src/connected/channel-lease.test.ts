@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createDeferredRpc, settle } from '../../../testing/deferred-rpc.ts';
+import { createDeferredRpc, settle } from '../../../testing/connected/deferred-rpc.ts';
 import { createChannelLease } from './channel-lease.ts';
 
 const WALL = 1_800_000_000_000;

@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import { createSyncFakeClock } from '../../../testing/connected/sync-fake-clock.ts';
 import {
   STAND_IN_CLIENT,
   type StandInGoogle,
   startStandInGoogle,
 } from '../../../testing/google/stand-in-google.ts';
-import { createSyncFakeClock } from '../../../testing/sync-fake-clock.ts';
 import {
   type CreateGoogleOptions,
   createGoogle,

@@ -18,9 +18,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { type ReleaseServer, startReleaseServer } from '../../../testing/release-server.ts';
-import { createReleaseSigner } from '../../../testing/release-signer.ts';
-import { createSyncFakeClock } from '../../../testing/sync-fake-clock.ts';
+import { type ReleaseServer, startReleaseServer } from '../../../testing/connected/release-server.ts';
+import { createReleaseSigner } from '../../../testing/connected/release-signer.ts';
+import { createSyncFakeClock } from '../../../testing/connected/sync-fake-clock.ts';
 import {
   type CreateInstallerOptions,
   createInstaller,

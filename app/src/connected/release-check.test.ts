@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createReleaseSigner } from '../../../testing/release-signer.ts';
+import { createReleaseSigner } from '../../../testing/connected/release-signer.ts';
 import type { ConnectedConfig, OwnerSession } from './owner-services.ts';
 import { createConnectedOwner, newerVersion, type ReleaseRecord, verifiedRelease } from './release-check.ts';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createFakeProtectedStorage } from '../../../testing/fake-protected-storage.ts';
 import { createFaultFs } from '../../../testing/fault-fs.ts';
-import { READER_PROFILE } from '../../../testing/reader-fixtures.ts';
+import { READER_PROFILE } from '../../../testing/reader/reader-fixtures.ts';
 import type { OwnerSession } from '../connected/owner-services.ts';
 import type { DiscoveredTable, Row, SourceAdapter } from './drivers.ts';
 import { LegacyAgent } from './legacy-agent.ts';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createFakeProtectedStorage } from '../../../testing/fake-protected-storage.ts';
 import { createFaultFs } from '../../../testing/fault-fs.ts';
-import { CHILD_CONFIG, childBatch } from '../../../testing/legacy-store-child.ts';
+import { CHILD_CONFIG, childBatch } from '../../../testing/reader/legacy-store-child.ts';
 import {
   BATCH_FOLDER,
   CAP,
@@ -668,7 +668,7 @@ describe('reader store', () => {
   });
 });
 
-const child = new URL('../../../testing/legacy-store-child.ts', import.meta.url).pathname;
+const child = new URL('../../../testing/reader/legacy-store-child.ts', import.meta.url).pathname;
 const alive = new Set<ReturnType<typeof spawn>>();
 after(() => {
   for (const p of alive) p.kill('SIGKILL');

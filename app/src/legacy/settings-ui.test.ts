@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Window } from 'happy-dom';
-import { READER_PROFILE } from '../../../testing/reader-fixtures.ts';
+import { READER_PROFILE } from '../../../testing/reader/reader-fixtures.ts';
 import type { DiscoveredTable } from './drivers.ts';
 import { validateProfile } from './profile.ts';
 import { mount, REFRESH_MS, statusText, TEXT } from './settings-ui.page.ts';

@@ -8,7 +8,7 @@ import {
   type TdsColumn,
   type TdsFake,
   type TestCertificates,
-} from '../../../testing/tds-fake.ts';
+} from '../../../testing/reader/tds-fake.ts';
 import { discover, type EngineDeps, failureReason, open, type SourceAdapter } from './drivers.ts';
 import { records } from './records.ts';
 import { preloginEncrypts } from './sqlserver-engine.ts';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { READER_PROFILE, readerDatabase, SLOW_PROFILE } from '../../../testing/reader-fixtures.ts';
+import { READER_PROFILE, readerDatabase, SLOW_PROFILE } from '../../../testing/reader/reader-fixtures.ts';
 import { open, type SelectRequest } from './drivers.ts';
 import type { RecordKind } from './profile.ts';
 import { workerDiscover, workerDriver } from './worker-driver.ts';
@@ -24,7 +24,7 @@ const exited = (worker: Worker) =>
     if (worker.threadId === -1) resolve();
     else worker.once('exit', () => resolve());
   });
-const hungry = new URL('../../../testing/hungry-reader-worker.ts', import.meta.url);
+const hungry = new URL('../../../testing/reader/hungry-reader-worker.ts', import.meta.url);
 const slowRequest = { order: ['code'], limit: 501 };
 
 function rig(profile: unknown = READER_PROFILE) {

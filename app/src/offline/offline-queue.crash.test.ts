@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { saleBody, spawnQueueChild } from '../../../testing/offline-queue-fixtures.ts';
+import { saleBody, spawnQueueChild } from '../../../testing/offline/offline-queue-fixtures.ts';
 import { FILE, LOCK, OfflineQueue } from './offline-queue.ts';
 
 const LANES = 8;

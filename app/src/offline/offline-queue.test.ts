@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createFaultFs, type FaultRule } from '../../../testing/fault-fs.ts';
-import { folderBytes, saleBody, spawnQueueChild } from '../../../testing/offline-queue-fixtures.ts';
+import { folderBytes, saleBody, spawnQueueChild } from '../../../testing/offline/offline-queue-fixtures.ts';
 import {
   FILE,
   LOCK,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { decodeEscPos, dotRows, rasterOf } from '../../../testing/escpos-decoder.ts';
+import { decodeEscPos, dotRows, rasterOf } from '../../../testing/printing/escpos-decoder.ts';
 import {
   buildReceiptJob,
   drawerKick,

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { createFaultFs } from '../../../testing/fault-fs.ts';
-import { createStandInRunner, type SpooledRecord } from '../../../testing/stand-in-spooler.ts';
+import { createStandInRunner, type SpooledRecord } from '../../../testing/printing/stand-in-spooler.ts';
 import { createDrawerGuard } from './drawer-guard.ts';
 import type { RenderedImage } from './page-render.ts';
 import {

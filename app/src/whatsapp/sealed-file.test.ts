@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { killAfterReady, killRemainingWriters } from '../../../testing/crash-run.ts';
 import { createFakeProtectedStorage } from '../../../testing/fake-protected-storage.ts';
-import { sealedCrashKeys, sealedCrashRecord } from '../../../testing/sealed-writer-child.ts';
+import { sealedCrashKeys, sealedCrashRecord } from '../../../testing/whatsapp/sealed-writer-child.ts';
 import { credentialFunctions } from '../../channel/wa-client.ts';
 import { encryptedAuth, encryptedFile, type SealedFs } from './sealed-file.ts';
 
@@ -196,7 +196,7 @@ describe('encryptedAuth', async () => {
   });
 });
 
-const child = new URL('../../../testing/sealed-writer-child.ts', import.meta.url).pathname;
+const child = new URL('../../../testing/whatsapp/sealed-writer-child.ts', import.meta.url).pathname;
 
 test('writers killed at random moments leave host.enc and session.enc old or new, never a part', {
   timeout: 120_000,

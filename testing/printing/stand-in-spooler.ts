@@ -1,6 +1,6 @@
 // Stands in for Windows PowerShell running the spooler script: the same arguments, the same exit codes,
 // and instead of a printer an output folder that receives a copy of every job with a record of the
-// arguments it came with. Run as a program (`node --import tsx testing/stand-in-spooler.ts <arguments>`);
+// arguments it came with. Run as a program (`node --import tsx testing/printing/stand-in-spooler.ts <arguments>`);
 // `createStandInRunner` gives the `PrintDeps` runner that starts it in place of PowerShell.
 //
 // Environment:
@@ -16,7 +16,7 @@ import {
   createProcessRunner,
   type ProcessRunner,
   type ProcessRunnerOptions,
-} from '../app/src/printing/print-road.ts';
+} from '../../app/src/printing/print-road.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const LEADING = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File'];

@@ -2,9 +2,9 @@
 // until it is killed. Every reopening must find one value whole in each.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { credentialFunctions } from '../app/channel/wa-client.ts';
-import { encryptedAuth, encryptedFile } from '../app/src/whatsapp/sealed-file.ts';
-import { createFakeProtectedStorage } from './fake-protected-storage.ts';
+import { credentialFunctions } from '../../app/channel/wa-client.ts';
+import { encryptedAuth, encryptedFile } from '../../app/src/whatsapp/sealed-file.ts';
+import { createFakeProtectedStorage } from '../fake-protected-storage.ts';
 
 export function sealedCrashRecord(which: 0 | 1): Record<string, unknown> {
   return { pharmacy_id: `ph-${which}`, device_secret: String(which).repeat(64), padding: 'x'.repeat(50_000) };

@@ -1,5 +1,5 @@
-import { ReceiptDB } from '../app/channel/receipt-store.ts';
-import { say } from './child-say.ts';
+import { ReceiptDB } from '../../app/channel/receipt-store.ts';
+import { say } from '../child-say.ts';
 
 const [legacyPath, prefix] = process.argv.slice(2);
 if (!legacyPath || !prefix) throw new Error('usage: <legacy path> <prefix>');

@@ -1,6 +1,6 @@
-import { createOutboundLoop } from '../app/channel/conversation/outbound-loop.ts';
-import { ReceiptDB } from '../app/channel/receipt-store.ts';
-import { say } from './child-say.ts';
+import { createOutboundLoop } from '../../app/channel/conversation/outbound-loop.ts';
+import { ReceiptDB } from '../../app/channel/receipt-store.ts';
+import { say } from '../child-say.ts';
 
 const [sessionDir, url, key, stopAt] = process.argv.slice(2);
 if (!sessionDir || !url || !key || !stopAt) throw new Error('usage: <dir> <url> <key> <at>');

@@ -4,9 +4,9 @@
 // config: { "appDataRoot": folder, "main"?: "broken", "afterStart"?: "throw" | "reject" }
 //   main "broken"   load a main module that fails while it loads
 //   afterStart      once the platform is ready, fail later in a timer or in a promise nobody handles
-import { type EntryOptions, type MainModule, runEntry } from '../app/src/entry.ts';
-import type { ShellPlatform } from '../app/src/platform/shell-platform.ts';
-import { createFakeShell } from './fake-shell.ts';
+import { type EntryOptions, type MainModule, runEntry } from '../../app/src/entry.ts';
+import type { ShellPlatform } from '../../app/src/platform/shell-platform.ts';
+import { createFakeShell } from '../fake-shell.ts';
 
 interface LauncherConfig {
   appDataRoot: string;

@@ -5,9 +5,9 @@
 //   send <folder> <calls file> <recipient> <text> <id>...   send the ids, one after another
 //   hang <folder> <calls file> <recipient> <text> <id>      the host's authorisation never answers
 import * as fs from 'node:fs';
-import type { ChannelFs } from '../app/channel/durable-write.ts';
-import { createLocalSender } from '../app/channel/local-sender.ts';
-import { say } from './child-say.ts';
+import type { ChannelFs } from '../../app/channel/durable-write.ts';
+import { createLocalSender } from '../../app/channel/local-sender.ts';
+import { say } from '../child-say.ts';
 
 const [mode, folder, callsFile, recipient, text, ...ids] = process.argv.slice(2);
 if ((mode !== 'send' && mode !== 'hang') || !folder || !callsFile || !recipient || !text)

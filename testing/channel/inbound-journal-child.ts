@@ -4,8 +4,8 @@
 // "deliver <dir>" hands every pending message on, printing "V <id>" as each is handed over.
 // Journal log lines go to standard error.
 import { writeSync } from 'node:fs';
-import { createInboundJournal, type RawMessage } from '../app/channel/inbound-journal.ts';
-import { say } from './child-say.ts';
+import { createInboundJournal, type RawMessage } from '../../app/channel/inbound-journal.ts';
+import { say } from '../child-say.ts';
 
 const CHILD_SECRET = 'crash-test-secret-0123456789-abcdefghijklmnop';
 // The crash test scans the output for these phones.

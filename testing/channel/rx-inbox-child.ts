@@ -1,5 +1,5 @@
-import { createRxInbox } from '../app/channel/conversation/rx-inbox.ts';
-import { say } from './child-say.ts';
+import { createRxInbox } from '../../app/channel/conversation/rx-inbox.ts';
+import { say } from '../child-say.ts';
 import { crashPhotoBytes } from './rx-crash-photos.ts';
 import { chatOf, imageMessage, PHARMACY, SECRET } from './rx-fixtures.ts';
 

@@ -4,15 +4,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ReleaseConfiguration } from '../app/src/connected/owner-services.ts';
-import { createSupervisor } from '../app/src/connected/supervisor.ts';
-import { LegacyAgent } from '../app/src/legacy/legacy-agent.ts';
-import { legacyHandlers } from '../app/src/legacy/legacy-handlers.ts';
-import { LegacyStore } from '../app/src/legacy/legacy-store.ts';
-import type { IntervalTimers, MainOptions } from '../app/src/main.ts';
-import { OfflineQueue } from '../app/src/offline/offline-queue.ts';
+import type { ReleaseConfiguration } from '../../app/src/connected/owner-services.ts';
+import { createSupervisor } from '../../app/src/connected/supervisor.ts';
+import { LegacyAgent } from '../../app/src/legacy/legacy-agent.ts';
+import { legacyHandlers } from '../../app/src/legacy/legacy-handlers.ts';
+import { LegacyStore } from '../../app/src/legacy/legacy-store.ts';
+import type { IntervalTimers, MainOptions } from '../../app/src/main.ts';
+import { OfflineQueue } from '../../app/src/offline/offline-queue.ts';
+import { createFakeShell, type FakeShell, type FakeShellOptions } from '../fake-shell.ts';
 import { absentDrive, absentGoogle, absentInstaller, absentWhatsAppHost } from './absent-services.ts';
-import { createFakeShell, type FakeShell, type FakeShellOptions } from './fake-shell.ts';
 
 export const TEST_ORIGIN = 'https://counter.pelmora.test/';
 

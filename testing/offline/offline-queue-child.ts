@@ -5,8 +5,8 @@
 //   churn <dir> <prefix> <ops> [<id> <receipt>]
 //                                       add, mark and review sales; first retry the given unsaved sale
 import * as fs from 'node:fs';
-import { OfflineQueue, QueueError } from '../app/src/offline/offline-queue.ts';
-import { say } from './child-say.ts';
+import { OfflineQueue, QueueError } from '../../app/src/offline/offline-queue.ts';
+import { say } from '../child-say.ts';
 import { saleBody } from './offline-queue-fixtures.ts';
 
 // A disk that takes a few bytes per write leaves real torn lines and torn locks behind a kill.

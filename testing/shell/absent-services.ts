@@ -1,11 +1,11 @@
 // Services that offer nothing, for tests that start the main process without them: each reports
 // itself unavailable or unconfigured and never answers success.
-import type { DriveLink, GoogleAuth, Installer } from '../app/src/connected/owner-services.ts';
+import type { DriveLink, GoogleAuth, Installer } from '../../app/src/connected/owner-services.ts';
 import type {
   WhatsAppHost,
   WhatsAppHostOptions,
   WhatsAppPublicState,
-} from '../app/src/whatsapp/whatsapp-host-port.ts';
+} from '../../app/src/whatsapp/whatsapp-host-port.ts';
 
 const UNAVAILABLE: WhatsAppPublicState = { state: 'unavailable', owns_host: false };
 

@@ -2,13 +2,13 @@
 // inbound journal, the core's device fence), restarted on each close as the host does. It prints a
 // line per session start and stop and per reply pause; the session's own log goes to standard output.
 import { resolve } from 'node:path';
-import { type PharmacySession, startPharmacySession } from '../app/channel/pharmacy-session.ts';
-import { say } from './child-say.ts';
+import { type PharmacySession, startPharmacySession } from '../../app/channel/pharmacy-session.ts';
+import { say } from '../child-say.ts';
 
 // The hub's loader puts a stand-in in place of the conversation components; this road is the real one,
 // loaded under an address the loader leaves alone.
-const real: typeof import('../app/channel/conversation-services.ts') = await import(
-  new URL('../app/channel/conversation-services.ts?real', import.meta.url).href
+const real: typeof import('../../app/channel/conversation-services.ts') = await import(
+  new URL('../../app/channel/conversation-services.ts?real', import.meta.url).href
 );
 const env = process.env as Record<string, string>;
 const settings = JSON.parse(env.MAIN_ROAD_SETTINGS!);

@@ -1,5 +1,5 @@
-import { PollStore } from '../app/channel/conversation/poll-store.ts';
-import { say } from './child-say.ts';
+import { PollStore } from '../../app/channel/conversation/poll-store.ts';
+import { say } from '../child-say.ts';
 
 const [legacyPath] = process.argv.slice(2);
 if (!legacyPath) throw new Error('usage: <legacy path>');

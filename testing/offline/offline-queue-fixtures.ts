@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import type { SaleBody } from '../app/src/offline/sale-rules.ts';
+import type { SaleBody } from '../../app/src/offline/sale-rules.ts';
 
 /** A valid cash sale; the Arabic item id makes every line carry multi-byte characters. */
 export function saleBody(saleId: string, receiptNo: string): SaleBody {
@@ -28,13 +28,13 @@ export function folderBytes(dir: string): Record<string, string> {
   return out;
 }
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-/** Starts the journal's child program (testing/offline-queue-child.ts) through tsx. */
+/** Starts the journal's child program (testing/offline/offline-queue-child.ts) through tsx. */
 export function spawnQueueChild(args: string[]): ChildProcessByStdio<null, Readable, Readable> {
   return spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'testing', 'offline-queue-child.ts'), ...args],
+    ['--import', 'tsx', join(ROOT, 'testing', 'offline', 'offline-queue-child.ts'), ...args],
     {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],

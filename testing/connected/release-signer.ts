@@ -1,7 +1,7 @@
 // A release signer for tests: a fresh Ed25519 key pair and records signed the way the release
 // server signs them, so a test can tamper with any one part and see the check refuse it.
 import { createHash, createPublicKey, generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
-import { type ReleaseRecord, signedText } from '../app/src/connected/release-check.ts';
+import { type ReleaseRecord, signedText } from '../../app/src/connected/release-check.ts';
 
 export interface ReleaseSigner {
   /** The public key as the release configuration holds it: 32 bytes in base64url. */

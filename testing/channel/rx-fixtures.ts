@@ -6,8 +6,8 @@ import {
   type RxCaptureStatus,
   type RxInbox,
   type RxInboxOptions,
-} from '../app/channel/conversation/rx-inbox.ts';
-import { createFakeClock, type FakeClock } from './fake-clock.ts';
+} from '../../app/channel/conversation/rx-inbox.ts';
+import { createFakeClock, type FakeClock } from '../fake-clock.ts';
 
 export const PHARMACY = 'pharmacy-7';
 export const SECRET = 'session-secret-for-tests-0123456789abcdef';

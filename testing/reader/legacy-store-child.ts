@@ -2,8 +2,8 @@
 // sizes, until it is killed. Batch n carries the checkpoint anchor n and is acknowledged at time n, so
 // the crash test can tell after each kill whether the store it reopens is one whole state with no batch
 // lost or repeated.
-import { LegacyStore, type ReaderBatch } from '../app/src/legacy/legacy-store.ts';
-import { createFakeProtectedStorage } from './fake-protected-storage.ts';
+import { LegacyStore, type ReaderBatch } from '../../app/src/legacy/legacy-store.ts';
+import { createFakeProtectedStorage } from '../fake-protected-storage.ts';
 
 export const CHILD_CONFIG = {
   driver: 'sqlite',

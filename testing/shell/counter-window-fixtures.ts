@@ -1,9 +1,9 @@
 // A counter window on the fake shell, with in-memory settings, manual timers and recorded effects,
 // for the tests of the window, its modes and its menu.
 
-import { type CounterWindow, type CounterWindowOptions, createWindow } from '../app/src/counter-window.ts';
-import type { SettingsRecord } from '../app/src/settings-file.ts';
-import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWindow } from './fake-shell.ts';
+import { type CounterWindow, type CounterWindowOptions, createWindow } from '../../app/src/counter-window.ts';
+import type { SettingsRecord } from '../../app/src/settings-file.ts';
+import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWindow } from '../fake-shell.ts';
 
 export const SITE = 'https://counter.pelmora.test/';
 export const COUNTER_URL = `${SITE}erp/?app=desktop#view=counter`;

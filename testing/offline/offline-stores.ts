@@ -1,9 +1,9 @@
 // The offline stores of one data folder wired as the main process wires them: the sale journal, held
 // baskets, the remembered shift, their held scope and the status they push, with the pushes recorded.
-import { createStatus, type StatusRecord } from '../app/src/bridge-guard.ts';
-import { createHeldScope } from '../app/src/held-scope.ts';
-import { BasketStore, ShiftState } from '../app/src/offline/held-baskets.ts';
-import { OfflineQueue, type OfflineQueueOptions } from '../app/src/offline/offline-queue.ts';
+import { createStatus, type StatusRecord } from '../../app/src/bridge-guard.ts';
+import { createHeldScope } from '../../app/src/held-scope.ts';
+import { BasketStore, ShiftState } from '../../app/src/offline/held-baskets.ts';
+import { OfflineQueue, type OfflineQueueOptions } from '../../app/src/offline/offline-queue.ts';
 
 export function offlineStores(offline: string, wallMs: number, queueOptions: OfflineQueueOptions = {}) {
   const queue = new OfflineQueue(offline, queueOptions);
