@@ -3,6 +3,7 @@
 // rest on. Who may call is decided here; the work is the owner components' and the WhatsApp host's.
 
 import type { ActionResult } from './bridge-channels.ts';
+import { createConnectedOwner } from './connected/connected-owner.ts';
 import { createOwnerActions } from './connected/owner-actions.ts';
 import type { PromptMode } from './connected/owner-prompt.ts';
 import {
@@ -13,7 +14,6 @@ import {
   type OwnerSession,
   type Rpc,
 } from './connected/owner-services.ts';
-import { createConnectedOwner } from './connected/release-check.ts';
 import type { Supervisor } from './connected/supervisor.ts';
 import { isRecord } from './is-record.ts';
 import { createLanOwner, type LanChoice, type Networks } from './lan/lan-access.ts';

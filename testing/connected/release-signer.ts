@@ -31,3 +31,10 @@ export function createReleaseSigner(key?: KeyObject): ReleaseSigner {
   };
   return signer;
 }
+
+/** Flips the last base64url character's low bits: the same bytes for a lenient decoder. */
+export function strayBits(text: string): string {
+  const last = text.at(-1)!;
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  return text.slice(0, -1) + alphabet[alphabet.indexOf(last) ^ 1];
+}

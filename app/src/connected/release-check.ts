@@ -1,9 +1,7 @@
-// Update discovery of local mode and the checks every offered release must pass: a strictly newer
-// version, an installer address on the release origin, and an Ed25519 signature over the record
-// with the release configuration's key. Every check fails closed; the page only learns a version.
+// The checks every offered release must pass: a strictly newer version, an installer address on the
+// release origin, and an Ed25519 signature over the record with the release configuration's key.
+// Every check fails closed.
 import { createPublicKey, verify } from 'node:crypto';
-import type { ActionResult } from '../bridge-channels.ts';
-import { type ConnectedConfig, isOwner, type OwnerSession } from './owner-services.ts';
 
 /** A release as the local data service offers it, exactly these four members. */
 export interface ReleaseRecord {
@@ -97,36 +95,4 @@ export function verifiedRelease(release: unknown, publicKey: unknown, origin: un
   } catch {
     return false;
   }
-}
-
-export interface ConnectedOwnerOptions {
-  authorize: () => Promise<OwnerSession | null | undefined>;
-  fetchCore: (route: string, body?: unknown, csrf?: string) => Promise<unknown>;
-  config: ConnectedConfig;
-  /** Accepted for the bridge's sake; discovery shows no text of its own. */
-  language?: string;
-}
-
-/** The owner's update discovery: whether a newer verified release is on offer, and which version. */
-export function createConnectedOwner(
-  options: ConnectedOwnerOptions,
-): (input: unknown) => Promise<ActionResult> {
-  const { config } = options;
-  return async () => {
-    const owner = await options.authorize();
-    if (!isOwner(owner)) return { ok: false, code: 'owner_required' };
-    if (!config.updatePublicKey || !config.updateOrigin) return { ok: false, code: 'update_unavailable' };
-    const reply = (await options.fetchCore('/local/updates/check', {}, owner.csrf)) as {
-      eligible?: unknown;
-      release?: unknown;
-    } | null;
-    const release = reply?.release as ReleaseRecord | undefined;
-    if (
-      reply?.eligible !== true ||
-      !verifiedRelease(release, config.updatePublicKey, config.updateOrigin) ||
-      !newerVersion(release?.version, config.currentVersion)
-    )
-      return { ok: false, code: 'update_unavailable' };
-    return { ok: true, version: release?.version };
-  };
 }
