@@ -4,7 +4,7 @@
 
 import type { ActionResult } from './bridge-channels.ts';
 import { createConnectedOwner } from './connected/connected-owner.ts';
-import { createOwnerActions } from './connected/owner-actions.ts';
+import { createOwnerActions } from './connected/local-owner-actions.ts';
 import type { PromptMode } from './connected/owner-prompt.ts';
 import {
   type ConnectedConfig,

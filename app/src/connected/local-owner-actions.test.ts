@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createOwnerActions, type OwnerActionsOptions } from './owner-actions.ts';
+import { createOwnerActions, type OwnerActionsOptions } from './local-owner-actions.ts';
 import type { PromptAnswer } from './owner-prompt.ts';
 import type { ConnectedConfig, InstallRequest, OwnerSession } from './owner-services.ts';
 
