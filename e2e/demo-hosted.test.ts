@@ -4,27 +4,20 @@
 // the owner page; links WhatsApp through the consent window to a pairing code that `scan` scans, and a
 // customer's `say` line is answered in the terminal. Nothing leaves the machine, and the output carries
 // no phone, message text, pairing text or token.
+
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import jsqrModule from 'jsqr';
 import type { Page } from 'playwright-core';
-import { PNG } from 'pngjs';
+import { decodeQr } from '../testing/qr-decode.ts';
 import { DEMO_WA_CUSTOMER, DEMO_WA_NUMBER } from '../testing/whatsapp/demo-terminal.ts';
 import { type DemoBrowsers, demoBrowsers, logsUnder, textOf } from './demo-browsers.ts';
 import { until } from './harness.ts';
 import { type DrivenProgram, killPrograms, ROOT, startProgram } from './program-run.ts';
 
 const CUSTOMER_TEXT = 'Do you have insulin pens in stock?';
-
-const jsQR = ((jsqrModule as unknown as { default?: unknown }).default ??
-  jsqrModule) as typeof jsqrModule.default;
-function decodeQr(dataUrl: string): string | undefined {
-  const png = PNG.sync.read(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64'));
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
-}
 
 const onPath = (path: string) => async (page: Page) => new URL(page.url()).pathname === path;
 

@@ -3,14 +3,14 @@
 // the application goes on to the service's counter page; the owner signs in with the PIN, links
 // WhatsApp from the management page through the consent window to a pairing code that `scan` scans,
 // and a customer's `say` line is answered in the terminal by the stand-in assistant.
+
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import jsqrModule from 'jsqr';
 import type { Page } from 'playwright-core';
-import { PNG } from 'pngjs';
+import { decodeQr } from '../testing/qr-decode.ts';
 import { DEMO_WA_CUSTOMER, DEMO_WA_NUMBER } from '../testing/whatsapp/demo-terminal.ts';
 import { type DemoBrowsers, demoBrowsers, logsUnder, textOf } from './demo-browsers.ts';
 import { until } from './harness.ts';
@@ -18,13 +18,6 @@ import { type DrivenProgram, killPrograms, ROOT, startProgram } from './program-
 
 const PIN = '7351';
 const CUSTOMER_TEXT = 'Is the pharmacy open on Friday?';
-
-const jsQR = ((jsqrModule as unknown as { default?: unknown }).default ??
-  jsqrModule) as typeof jsqrModule.default;
-function decodeQr(dataUrl: string): string | undefined {
-  const png = PNG.sync.read(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64'));
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
-}
 
 interface WhatsAppState {
   state: string;

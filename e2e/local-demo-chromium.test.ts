@@ -3,25 +3,23 @@
 // the management page, with the PIN typed into the application's own prompt window. What is checked
 // is what a person sees: the page's texts, the terminal's lines, the backup arriving on the Google
 // stand-in, the installer handed to the installer stand-in and the pairing QR code.
+
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import jsqrModule from 'jsqr';
-import { PNG } from 'pngjs';
 import type { PageContents } from '../app/src/platform/shell-platform.ts';
 import type { ChromiumWindow } from '../dev-shell/chromium/shell-windows.ts';
 import { type LocalDemo, runLocalDemo } from '../scripts/start-local.ts';
 import { DEMO_LAN } from '../testing/local-service/owner-roads.ts';
+import { decodeQr } from '../testing/qr-decode.ts';
 import { until } from './harness.ts';
 import { ROOT } from './program-run.ts';
 import { counterContents, endShell } from './shell-run.ts';
 
 // The library's CommonJS default, as tsx hands it over.
-const jsQR = ((jsqrModule as unknown as { default?: unknown }).default ??
-  jsqrModule) as typeof jsqrModule.default;
 const PIN = '604817';
 const RECOVERY = 'RC-7Q4M-2XKD-9PLA';
 const STEP_MS = 30_000;
@@ -279,10 +277,9 @@ describe('the local demo on the Chromium shell', { timeout: 240_000 }, () => {
       /^Scan this code on the other device\. It is valid until \d\d:\d\d:\d\d\.$/,
     );
     const source = (await run.page.executeScript("document.getElementById('lan-qr').src")) as string;
-    const png = PNG.sync.read(Buffer.from(source.replace(/^data:image\/png;base64,/, ''), 'base64'));
-    const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+    const code = decodeQr(source);
     assert.ok(code, 'the picture is a QR code');
-    const record = JSON.parse(code.data) as Record<string, unknown>;
+    const record = JSON.parse(code) as Record<string, unknown>;
     assert.equal(record.v, 1);
     assert.match(String(record.pair_id), /^pair_[0-9a-f]{16}$/);
     assert.deepEqual([record.host, record.port], [DEMO_LAN.address, 18443]);

@@ -3,6 +3,7 @@
 // echoed, starts the real channel session on the loopback hub and shows its pairing code; the hub scans
 // it, a customer's message reaches the site's core route through the relay, and an unlink removes the
 // pharmacy's folder. Connections off this machine are refused and the client adapter is the hub's.
+import { decodeQr } from '../testing/qr-decode.ts';
 import '../testing/no-outbound.ts';
 import '../testing/whatsapp/register.ts';
 import assert from 'node:assert/strict';
@@ -10,8 +11,6 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import jsqrModule from 'jsqr';
-import { PNG } from 'pngjs';
 import { type MainProcess, startMain, WHATSAPP_HOSTED_MS } from '../app/src/main.ts';
 import type { PageContents } from '../app/src/platform/shell-platform.ts';
 import { OFFICIAL_API_URL } from '../app/src/whatsapp/consent-window.ts';
@@ -40,13 +39,6 @@ const OWNER_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><
 <body><h1>WhatsApp</h1><p id="state"></p></body></html>`;
 
 // The package's CommonJS export reaches an ES module as its default, or as the module itself.
-const jsQR = ((jsqrModule as unknown as { default?: unknown }).default ??
-  jsqrModule) as typeof jsqrModule.default;
-
-function decodeQr(dataUrl: string): string | undefined {
-  const png = PNG.sync.read(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64'));
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
-}
 
 describe('WhatsApp inside the application on the Chromium shell, hosted mode', { timeout: 180_000 }, () => {
   let folder: string;

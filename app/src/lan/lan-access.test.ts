@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, test } from 'node:test';
-import jsqrModule from 'jsqr';
-import { PNG } from 'pngjs';
+import { decodeQr } from '../../../testing/qr-decode.ts';
 import {
   chooseAddress,
   configuredLan,
@@ -16,8 +15,6 @@ import {
 } from './lan-access.ts';
 
 // The package's types name an ES default export; under Node the CommonJS export may be the function.
-const jsQR = ((jsqrModule as unknown as { default?: unknown }).default ??
-  jsqrModule) as typeof jsqrModule.default;
 
 const entry = (address: string, family = 'IPv4', internal = false) =>
   ({ address, family, internal, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null }) as never;
@@ -95,9 +92,7 @@ describe('pairing picture', () => {
     };
     const url = await pairingImage({ pair_id: 'pair_1', qr });
     assert.match(url, /^data:image\/png;base64,/);
-    const png = PNG.sync.read(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
-    const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
-    assert.equal(decoded?.data, JSON.stringify(qr));
+    assert.equal(decodeQr(url), JSON.stringify(qr));
     for (const start of [
       { pair_id: 'pair_1', qr: { ...qr, pair_id: 'pair_2' } },
       { pair_id: 'pair_1', qr: { ...qr, v: 2 } },
