@@ -369,6 +369,7 @@ describe('the offline backlog', () => {
         text: 'written while the PC was off',
         timestamp: stamp(T0) - 60,
       });
+      const photo = imageMessage({ from: phoneJid(CUSTOMER), id: 'AWAYIMG', timestamp: stamp(T0) - 60 });
       const handled: unknown[] = [];
       for (const round of [1, 2, 3]) {
         const { services, rec } = recordingServices();
@@ -381,8 +382,8 @@ describe('the offline backlog', () => {
         session.sock.open();
         await settle();
         // Each connection brings the backlog again, as a phone that never saw the read receipt does.
-        session.sock.deliverBacklog([written]);
-        if (round === 1) await until(() => staffPosts(mirel).length >= 1, 'the staff notice');
+        session.sock.deliverBacklog([written, photo]);
+        if (round === 1) await until(() => staffPosts(mirel).length >= 2, 'the staff notices');
         await settle(60);
         handled.push(...rec.customer);
         assert.equal(session.sock.sent.length, 0);
@@ -391,7 +392,7 @@ describe('the offline backlog', () => {
       assert.deepEqual(handled, []);
       assert.deepEqual(
         staffPosts(mirel).map((r) => (r.body as { type: string }).type),
-        ['stale'],
+        ['stale', 'stale'],
       );
     } finally {
       await mirel.stop();

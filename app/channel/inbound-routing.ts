@@ -234,12 +234,18 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
       // A turn that sent every reply before a restart cut it short is over: no late notice for it.
       const phone = own ? undefined : await phoneOf(raw);
       if (phone !== undefined && parts.journal?.answered(phone, text(key.id) ?? '') === true) return;
-      // What the journal does not keep (a photo) is told to the staff at once, under the same stable
-      // id, when it comes from someone the session serves; a desktop host never gets here with one.
+      // What the journal does not keep (a photo) is told to the staff at once, under a stable id, when
+      // it comes from someone the session serves; a desktop host uses the id its spooled copy carries.
       const served = phone !== undefined && (isCustomer(phone) || doctors.has(phone));
-      if (fromJournal || (!deviceHost && served)) {
-        const eventId = noticeId(MESSAGE_NOTICE_LABEL, text(key.remoteJid) ?? '', text(key.id) ?? '');
+      const devicePhoto = deviceHost && readMessage(raw).kind === 'imageMessage';
+      if (fromJournal || (served && (!deviceHost || devicePhoto))) {
+        const label = devicePhoto && !fromJournal ? PHOTO_NOTICE_LABEL : MESSAGE_NOTICE_LABEL;
+        const eventId = noticeId(label, text(key.remoteJid) ?? '', text(key.id) ?? '');
         await postStaffRecoveryNotice('stale', eventId, staffTarget, { fetchImpl: staffFetch });
+        // A photo has no journal entry: the record of settled ids keeps it to one notice.
+        if (devicePhoto && !fromJournal && phone !== undefined) {
+          parts.journal?.markAnswered(phone, [text(key.id) ?? '']);
+        }
       }
       return;
     }
@@ -342,8 +348,10 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
   function route(raw: RawMessage): void {
     if (deviceHost && !fresh(raw)) {
       log('inbound_skipped_not_fresh');
-      // Written while this host was away: the journal, which keeps every id, brings the staff notice.
-      if (JOURNALED_KINDS.has(readMessage(raw).kind ?? '')) orderedAdmission(raw, () => admit(raw));
+      // Written while this host was away: the journal, which keeps every id, brings the staff notice;
+      // a photo, which it does not keep, gets its notice from routing under its own stable id.
+      const kind = readMessage(raw).kind ?? '';
+      if (JOURNALED_KINDS.has(kind) || kind === 'imageMessage') orderedAdmission(raw, () => admit(raw));
       return;
     }
     if (isReaction(raw)) {

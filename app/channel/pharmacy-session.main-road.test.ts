@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { FakeMirel } from '../../testing/channel-services/mirel.ts';
 import { FakePharmacyCore } from '../../testing/channel-services/pharmacy-core.ts';
-import { phoneJid, textMessage } from '../../testing/whatsapp/builders.ts';
+import { imageMessage, phoneJid, textMessage } from '../../testing/whatsapp/builders.ts';
 import { type ChildHandle, createChildRunner } from '../../testing/whatsapp/child-runner.ts';
 import { FakeWaHub } from '../../testing/whatsapp/hub.ts';
 import { humanPauseMs } from './conversation/assistant-turn.ts';
@@ -34,7 +34,7 @@ const SETTINGS = {
   version: 1,
 };
 // Every message id a test uses, so the privacy scan knows every key and reply id.
-const MESSAGE_IDS = ['ROAD1', 'KILL1', 'KILL2', 'HANG1', 'HANG2', 'AWAY1', 'AWAY2'];
+const MESSAGE_IDS = ['ROAD1', 'KILL1', 'KILL2', 'HANG1', 'HANG2', 'AWAY1', 'AWAY2', 'AWAYIMG'];
 for (let n = 0; n < 6; n += 1) MESSAGE_IDS.push(`LOOP${n}`, `DOWN${n}`, `NEXT${n}`);
 
 const runner = createChildRunner();
@@ -250,6 +250,34 @@ test('a text written while the host is down gets no reply and one staff notice, 
   const next = await answersAfterRestart(number, again, 'AWAY2', TEXTS[2]!);
   assert.deepEqual(sentIds(number), next);
   assert.deepEqual(hub.duplicates(number), []);
+});
+
+test('a photo sent while the host is down gets no reply and one staff notice, also when it comes again after a reconnect', async () => {
+  const number = '201000000036';
+  const { folder, child } = await linkedHost(number);
+  await child.kill('SIGKILL');
+  await until(() => !hub.connected(number), 'the host gone from the hub');
+  const posts = () => mirel.http.requestsTo('POST', '/channel/staff-notice').length;
+  const before = posts();
+  const asked = mirel.http.requestsTo('POST', '/message').length;
+  const photo = () =>
+    hub.deliver(
+      number,
+      imageMessage({ from: phoneJid(CUSTOMER), id: 'AWAYIMG', timestamp: Math.floor(Date.now() / 1000) }),
+    );
+  photo();
+  const again = await staleAfterRestart(folder, 'AWAYIMG');
+
+  const opened = () => again.stdout.filter((line) => line.endsWith(' socket connected')).length;
+  const opens = opened();
+  hub.close(number, 500);
+  await until(() => !hub.connected(number), 'the close');
+  photo();
+  await until(() => opened() > opens, 'the reconnect');
+  await new Promise((resolve) => setTimeout(resolve, 1200));
+  assert.equal(posts(), before + 1);
+  assert.deepEqual(sentIds(number), []);
+  assert.equal(mirel.http.requestsTo('POST', '/message').length, asked);
 });
 
 interface Turn {

@@ -36,6 +36,7 @@ import {
   doctorPollProof,
   type LoopTimers,
   messageNoticeId,
+  offlinePhotoEventId,
   type PharmacyHandlers,
   type PharmacyRoutingOptions,
   type PharmacyServices,
@@ -466,6 +467,11 @@ describe('pharmacy mode of the channel', () => {
       text: 'written while you were off',
       timestamp: Math.floor(Date.now() / 1000) - 60,
     });
+    const photo = imageMessage({
+      from: phoneJid(CUSTOMER),
+      id: 'AWAYIMG',
+      timestamp: Math.floor(Date.now() / 1000) - 60,
+    });
     let cwd: string | undefined;
     for (const round of [1, 2]) {
       const channel = await pharmacyChannel(undefined, {
@@ -473,8 +479,8 @@ describe('pharmacy mode of the channel', () => {
         ...(cwd ? { cwd } : {}),
       });
       cwd = channel.cwd;
-      channel.sock.deliverBacklog([written]);
-      for (let i = 0; i < 200 && mirel.http.requestsTo('POST', '/channel/staff-notice').length < 1; i += 1)
+      channel.sock.deliverBacklog([written, photo]);
+      for (let i = 0; i < 200 && mirel.http.requestsTo('POST', '/channel/staff-notice').length < 2; i += 1)
         await new Promise((r) => setTimeout(r, 10));
       await new Promise((r) => setTimeout(r, 150));
       assert.deepEqual(channel.sock.sent, [], `round ${round}`);
@@ -482,8 +488,14 @@ describe('pharmacy mode of the channel', () => {
     }
     assert.equal(mirel.turns.length, 0);
     assert.deepEqual(
-      mirel.http.requestsTo('POST', '/channel/staff-notice').map((r) => (r.body as { type: string }).type),
-      ['stale'],
+      mirel.http
+        .requestsTo('POST', '/channel/staff-notice')
+        .map((r) => `${(r.body as { type: string }).type} ${(r.body as { event_id: string }).event_id}`)
+        .sort(),
+      [
+        `stale ${messageNoticeId(KEY, 'pharmacy-demo', phoneJid(CUSTOMER), 'AWAY1')}`,
+        `stale ${offlinePhotoEventId(KEY, phoneJid(CUSTOMER), 'AWAYIMG')}`,
+      ].sort(),
     );
   });
 

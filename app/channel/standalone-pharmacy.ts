@@ -272,6 +272,8 @@ export interface PharmacyRoutingOptions {
   isPaused?: (phone: string) => boolean;
   /** Whether the turn of a journaled message sent every reply before a restart cut it short. */
   answered?: (phone: string, messageId: string) => boolean;
+  /** Records a message as settled, so nothing acts on it again after a restart. */
+  markAnswered?: (phone: string, messageId: string) => void;
   recentInbound?: RecentInbound;
   now?: () => number;
 }
@@ -381,7 +383,19 @@ export function createPharmacyRouting(options: PharmacyRoutingOptions): Pharmacy
     if (generation.connectionClosed) throw new Error('socket closed');
     const jid = raw.key?.remoteJid ?? '';
     if (!freshInbound(raw, generation.connectedAt, now())) {
-      if (!fromJournal) return;
+      if (!fromJournal) {
+        // A photo the journal does not keep: its staff hear of it once, under the id its
+        // spooled copy would have carried.
+        const id = raw.key?.id;
+        if (doorway || !id || raw.key?.fromMe === true || readMessage(raw).kind !== 'imageMessage') return;
+        const phone = await phoneOf(jid, raw);
+        if (phone === undefined || !(isCustomer(phone) || isDoctor(phone))) return;
+        // The journal's record of settled ids keeps the notice to one across restarts.
+        if (options.answered?.(phone, id) === true) return;
+        await postStaff('stale', offlinePhotoEventId(settings.key, jid, id));
+        options.markAnswered?.(phone, id);
+        return;
+      }
       // A turn that sent every reply before the restart is over; anything else the staff hear of
       // once (a failed notice leaves it for the retry).
       const phone = await phoneOf(jid, raw);
@@ -592,6 +606,7 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     capture: async (raw, senderId, phone) => handlers?.rxInbox?.capture(raw, { senderId, phone }),
     isPaused: (phone) => handlers?.pollLoop?.isPaused?.(phone) === true,
     answered: (phone, messageId) => journal?.answered(phone, messageId) === true,
+    markAnswered: (phone, messageId) => journal?.markAnswered(phone, [messageId]),
     ...(bridge ? { bridge } : {}),
     now,
   });
@@ -756,6 +771,9 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
         if (journal && !doorway && JOURNALED_KINDS.has(reading.kind)) {
           const { kind } = reading;
           orderedAdmission(jid, () => admit(raw, jid, kind));
+        } else if (reading.kind === 'imageMessage' && !doorway) {
+          // A photo is not journaled: routing tells the staff of it directly.
+          orderedAdmission(jid, () => route(raw));
         }
         continue;
       }

@@ -192,6 +192,32 @@ describe('media', () => {
       await target.close();
     }
   });
+
+  test('only the media record the channel reads as the content is fetched', async () => {
+    const host = await mediaHost((_req, res) => res.end('x'));
+    const record = { directPath: '/v/m3', mediaKey: Buffer.alloc(32, 1) };
+    // Content the routing reads as no photo and no voice note is downloaded as neither.
+    const unread: [string, Record<string, unknown>][] = [
+      [
+        'two wrappers',
+        { ephemeralMessage: { message: { viewOnceMessage: { message: { imageMessage: record } } } } },
+      ],
+      [
+        'an empty wrapper beside the record',
+        { ephemeralMessage: {}, imageMessage: record, audioMessage: record },
+      ],
+    ];
+    try {
+      for (const [name, message] of unread) {
+        const raw = { key: { id: 'IMG5', remoteJid: phoneJid(VOTER) }, message } as never;
+        await assert.rejects(imageStream(raw, { transport: host.transport }), /no image/, name);
+        await assert.rejects(downloadMedia(raw, { transport: host.transport }), /no media/, name);
+      }
+      assert.deepEqual(host.requests, []);
+    } finally {
+      await host.close();
+    }
+  });
 });
 
 async function loopbackServer(

@@ -21,6 +21,7 @@ import type {
   WASocket,
 } from '@whiskeysockets/baileys';
 import { syncFolder, writeNewFileSynced } from './durable-write.ts';
+import { messageContent, readMessage } from './message-content.ts';
 
 export type {
   AuthenticationCreds,
@@ -326,8 +327,8 @@ async function openMediaRecord(
 
 /** The media of a message (voice note, image, document...) as a decrypted stream. */
 export async function downloadMedia(raw: WAMessage, options: MediaOptions = {}): Promise<Readable> {
-  const lib = await loadWaClient();
-  const content = lib.extractMessageContent(raw?.message) as Record<string, unknown> | undefined;
+  // The record the channel's reader sees, so the download and the routing agree on the media.
+  const content = messageContent(raw);
   for (const kind of MEDIA_KINDS) {
     const media = content?.[`${kind}Message`];
     if (typeof media === 'object' && media !== null)
@@ -338,10 +339,9 @@ export async function downloadMedia(raw: WAMessage, options: MediaOptions = {}):
 
 /** The decrypted stream of a message's image content, also inside wrappers. */
 export async function imageStream(raw: WAMessage, options: MediaOptions = {}): Promise<Readable> {
-  const lib = await loadWaClient();
-  const image = lib.normalizeMessageContent(raw?.message)?.imageMessage;
+  const image = readMessage(raw).image;
   if (!image) throw new Error('Message has no image');
-  return openMediaRecord(image, 'image', options);
+  return openMediaRecord(image as MediaFields, 'image', options);
 }
 
 /** Media bytes encrypted as WhatsApp stores them, with the fields a media message carries. */
