@@ -21,7 +21,8 @@ async function until(check: () => boolean, rounds = 400): Promise<void> {
   for (let i = 0; i < rounds && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
-test("an allow-listed customer's text reaches the assistant and its replies go out once under their ids", async () => {
+/** The pharmacy core and the assistant for one allow-listed customer, the assistant answering `replies`. */
+async function allowListedCustomer(replies: string[]) {
   const settings = {
     mode: 'allowlist',
     allowlist: [CUSTOMER],
@@ -32,7 +33,12 @@ test("an allow-listed customer's text reaches the assistant and its replies go o
   const core = await FakePharmacyCore.start({ [TOKEN]: settings });
   const mirel = await FakeMirel.start({ key: TOKEN, pharmacyId: 'ph-1' });
   services.push(core, { stop: () => mirel.http.stop() });
-  mirel.answer = () => ({ body: { replies: ['First answer.', 'Second answer.'] } });
+  mirel.answer = () => ({ body: { replies } });
+  return { settings, core, mirel };
+}
+
+test("an allow-listed customer's text reaches the assistant and its replies go out once under their ids", async () => {
+  const { settings, core, mirel } = await allowListedCustomer(['First answer.', 'Second answer.']);
   const pauses: number[] = [];
   const started = await start(tempRoot(roots), {
     services: conversationServices,
@@ -79,17 +85,7 @@ test("an allow-listed customer's text reaches the assistant and its replies go o
 
 for (const road of ['grouped', 'desktop'] as const) {
   test(`${road} road: a copy the client could not decrypt, then the real message under its id, is one turn`, async () => {
-    const settings = {
-      mode: 'allowlist',
-      allowlist: [CUSTOMER],
-      doctor_numbers: [],
-      debounce_ms: 0,
-      version: 1,
-    };
-    const core = await FakePharmacyCore.start({ [TOKEN]: settings });
-    const mirel = await FakeMirel.start({ key: TOKEN, pharmacyId: 'ph-1' });
-    services.push(core, { stop: () => mirel.http.stop() });
-    mirel.answer = () => ({ body: { replies: ['In stock.'] } });
+    const { settings, core, mirel } = await allowListedCustomer(['In stock.']);
     const started = await start(tempRoot(roots), {
       services: conversationServices,
       fetch: { impl: (url, init) => fetch(url, init), calls: [] },
@@ -128,17 +124,7 @@ for (const road of ['grouped', 'desktop'] as const) {
 }
 
 test("a recipient's retry request six minutes later is answered with the reply's text, an unknown id not at all", async () => {
-  const settings = {
-    mode: 'allowlist',
-    allowlist: [CUSTOMER],
-    doctor_numbers: [],
-    debounce_ms: 0,
-    version: 1,
-  };
-  const core = await FakePharmacyCore.start({ [TOKEN]: settings });
-  const mirel = await FakeMirel.start({ key: TOKEN, pharmacyId: 'ph-1' });
-  services.push(core, { stop: () => mirel.http.stop() });
-  mirel.answer = () => ({ body: { replies: ['Yes, we have it.'] } });
+  const { settings, core, mirel } = await allowListedCustomer(['Yes, we have it.']);
   let skew = 0;
   const started = await start(tempRoot(roots), {
     services: conversationServices,
