@@ -21,6 +21,7 @@ import { reconnectDelay } from './grouped-engine.ts';
 import type { RawMessage } from './normalize.ts';
 import {
   createChannelLog,
+  endOnUncaught,
   failureCode,
   type LineSink,
   PAIRING_RESTART_EVENT,
@@ -460,6 +461,7 @@ if (startedAsProgram()) {
   for (const name of ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const) {
     console[name] = () => runtime.log(TRANSPORT_EVENT);
   }
+  endOnUncaught(process, (line) => process.stderr.write(line), 'channel');
   runtime.startChannel().catch((err: unknown) => {
     process.stderr.write(`channel failed to start: ${failureCode(err)}\n`);
     process.exit(1);

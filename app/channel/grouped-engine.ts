@@ -2,6 +2,7 @@
 // each an isolated session. A supervising process names the tenants through JSON lines on standard
 // input; each tenant's settings come from the pharmacy core under that tenant's worker token. A tenant
 // whose number keeps failing is restarted on a bounded, jittered back-off, so it cannot load the rest.
+
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,6 +15,7 @@ import {
   type SessionStopReason,
   startPharmacySession,
 } from './pharmacy-session.ts';
+import { endOnUncaught } from './privacy-log.ts';
 import { readWorkerToken } from './worker-token.ts';
 
 /** A tenant's session configuration: the engine always has the core's settings for it. */
@@ -394,6 +396,7 @@ function main(): void {
   for (const name of ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const) {
     console[name] = () => out('transport event');
   }
+  endOnUncaught(process, (line) => process.stderr.write(line), 'engine');
   const env = process.env;
   let engine: GroupEngine;
   try {

@@ -7,6 +7,7 @@ import {
   createChannelLog,
   createSessionLog,
   EVENTS,
+  endOnUncaught,
   eventCode,
   failureCode,
   idTag,
@@ -343,5 +344,33 @@ describe('eventCode and idTag', () => {
     assert.equal(idTag(42), sha('42'));
     assert.equal(idTag(undefined), sha(''));
     assert.equal(safeEvent(`id_${idTag('3EB0C4A1F2')}`), `id_${idTag('3EB0C4A1F2')}`);
+  });
+});
+
+describe('endOnUncaught', () => {
+  test('an uncaught error or rejection ends the program with its code only, never its properties', () => {
+    const private_ = { jid: '201444555666@s.whatsapp.net', text: 'is the pharmacy open' };
+    for (const [event, error] of [
+      ['uncaughtException', Object.assign(new Error('bad 201444555666@s.whatsapp.net'), private_)],
+      [
+        'unhandledRejection',
+        Object.assign(new SyntaxError('Unexpected token in is the pharmacy open'), private_),
+      ],
+      ['unhandledRejection', '201444555666'],
+    ] as const) {
+      const listeners = new Map<string, (error: unknown) => void>();
+      const exits: number[] = [];
+      const lines: string[] = [];
+      endOnUncaught(
+        { on: (name, listener) => listeners.set(name, listener), exit: (code) => exits.push(code) },
+        (line) => lines.push(line),
+        'channel',
+      );
+      listeners.get(event)!(error);
+      assert.deepEqual(exits, [1]);
+      assert.equal(lines.length, 1);
+      assert.match(lines[0]!, /^channel failed: [a-z_0-9]+\n$/);
+      assert.ok(!lines[0]!.includes('201444555666') && !lines[0]!.includes('pharmacy open'));
+    }
   });
 });

@@ -337,3 +337,22 @@ export function createChannelLog(
     write(`${isoTime(now)} ${parts.join(' ')}`);
   };
 }
+
+/** What `endOnUncaught` needs of the process. */
+export interface FatalProcess {
+  on(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown;
+  exit(code: number): void;
+}
+
+/**
+ * Node prints an uncaught error whole, with its own properties (a chat id, a parsed message text).
+ * A program of the channel still ends on one, as Node would, but writes only the error's code.
+ */
+export function endOnUncaught(proc: FatalProcess, write: (line: string) => void, label: string): void {
+  const fatal = (error: unknown) => {
+    write(`${label} failed: ${failureCode(error)}\n`);
+    proc.exit(1);
+  };
+  proc.on('uncaughtException', fatal);
+  proc.on('unhandledRejection', fatal);
+}
