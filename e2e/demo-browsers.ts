@@ -2,10 +2,12 @@
 // PELMORA_REMOTE_DEBUGGING=1 gives each browser a loopback DevTools port, named in the
 // DevToolsActivePort file of the browser's profile folder (the data folder's for persistent
 // partitions, the temporary folder's for the others). The test finds pages there as a person sees them.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { until } from './harness.ts';
+import { type DrivenProgram, killPrograms, ROOT, startProgram } from './program-run.ts';
 
 const PORT_FILE = 'DevToolsActivePort';
 
@@ -94,4 +96,44 @@ export function logsUnder(folder: string): string {
       }
     })
     .join('\n');
+}
+
+export interface DemoRun {
+  /** The run's own folder: the demo's data in `demo/`, the configuration and temporary folders beside it. */
+  folder: string;
+  demo: DrivenProgram;
+  browsers: DemoBrowsers;
+  /** Leaves the browsers, ends the program and removes the folder. */
+  end(): Promise<void>;
+}
+
+/** Starts a demo program of scripts/ headless as its npm script does, its browsers reachable by the test. */
+export function startDemo(script: string, env: Readonly<Record<string, string>> = {}): DemoRun {
+  const folder = mkdtempSync(join(tmpdir(), `pelmora-${script.replace(/\.ts$/, '')}-`));
+  mkdirSync(join(folder, 'tmp'));
+  const demo = startProgram(
+    [join(ROOT, 'scripts', script), '--headless'],
+    {
+      ...process.env,
+      PELMORA_DEMO_DATA: join(folder, 'demo'),
+      PELMORA_HEADLESS: '1',
+      PELMORA_REMOTE_DEBUGGING: '1',
+      XDG_CONFIG_HOME: join(folder, 'config'),
+      TMPDIR: join(folder, 'tmp'),
+      ...env,
+    },
+    280_000,
+  );
+  const browsers = demoBrowsers([join(folder, 'demo'), join(folder, 'tmp')]);
+  return {
+    folder,
+    demo,
+    browsers,
+    async end() {
+      await browsers.disconnect();
+      killPrograms();
+      await demo.ended;
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }

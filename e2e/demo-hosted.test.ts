@@ -6,16 +6,15 @@
 // no phone, message text, pairing text or token.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { decodeQr } from '../testing/qr-decode.ts';
 import { DEMO_WA_CUSTOMER, DEMO_WA_NUMBER } from '../testing/whatsapp/demo-terminal.ts';
-import { type DemoBrowsers, demoBrowsers, logsUnder, textOf } from './demo-browsers.ts';
+import { type DemoBrowsers, type DemoRun, logsUnder, startDemo, textOf } from './demo-browsers.ts';
 import { until } from './harness.ts';
-import { type DrivenProgram, killPrograms, ROOT, startProgram } from './program-run.ts';
+import type { DrivenProgram } from './program-run.ts';
 
 const CUSTOMER_TEXT = 'Do you have insulin pens in stock?';
 
@@ -29,23 +28,12 @@ describe('the hosted demo, tried as the README says', { timeout: 300_000 }, () =
   let token = '';
   let pairing = '';
 
+  let run: DemoRun;
+
   before(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'pelmora-demo-hosted-'));
-    mkdirSync(join(folder, 'tmp'));
-    demo = startProgram(
-      [join(ROOT, 'scripts', 'start-demo.ts'), '--headless'],
-      {
-        ...process.env,
-        PELMORA_DEMO_DATA: join(folder, 'demo'),
-        PELMORA_HEADLESS: '1',
-        PELMORA_REMOTE_DEBUGGING: '1',
-        XDG_CONFIG_HOME: join(folder, 'config'),
-        TMPDIR: join(folder, 'tmp'),
-      },
-      280_000,
-    );
+    run = startDemo('start-demo.ts');
+    ({ folder, demo, browsers } = run);
     await demo.waitForOutput(/stand-in site: http/);
-    browsers = demoBrowsers([join(folder, 'demo'), join(folder, 'tmp')]);
     counter = await browsers.page(
       async (page) => (await textOf(page, 'h1')) === 'Demo counter',
       'the demo counter page',
@@ -53,12 +41,7 @@ describe('the hosted demo, tried as the README says', { timeout: 300_000 }, () =
     );
   });
 
-  after(async () => {
-    await browsers?.disconnect();
-    killPrograms();
-    await demo?.ended;
-    rmSync(folder, { recursive: true, force: true });
-  });
+  after(() => run?.end());
 
   // The raw jobs the stand-in printer has received, by file name.
   const jobsFolder = () => join(folder, 'demo', 'printed');

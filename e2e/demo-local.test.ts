@@ -5,16 +5,14 @@
 // and a customer's `say` line is answered in the terminal by the stand-in assistant.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { decodeQr } from '../testing/qr-decode.ts';
 import { DEMO_WA_CUSTOMER, DEMO_WA_NUMBER } from '../testing/whatsapp/demo-terminal.ts';
-import { type DemoBrowsers, demoBrowsers, logsUnder, textOf } from './demo-browsers.ts';
+import { type DemoBrowsers, type DemoRun, logsUnder, startDemo, textOf } from './demo-browsers.ts';
 import { until } from './harness.ts';
-import { type DrivenProgram, killPrograms, ROOT, startProgram } from './program-run.ts';
+import type { DrivenProgram } from './program-run.ts';
 
 const PIN = '7351';
 const CUSTOMER_TEXT = 'Is the pharmacy open on Friday?';
@@ -32,31 +30,14 @@ describe('the local demo on a fresh folder, tried as the README says', { timeout
   let counter: Page;
   let pairing = '';
 
+  let run: DemoRun;
+
   before(() => {
-    folder = mkdtempSync(join(tmpdir(), 'pelmora-demo-local-'));
-    mkdirSync(join(folder, 'tmp'));
-    demo = startProgram(
-      [join(ROOT, 'scripts', 'start-local.ts'), '--headless'],
-      {
-        ...process.env,
-        PELMORA_DEMO_DATA: join(folder, 'demo'),
-        PELMORA_DEMO_PIN: PIN,
-        PELMORA_HEADLESS: '1',
-        PELMORA_REMOTE_DEBUGGING: '1',
-        XDG_CONFIG_HOME: join(folder, 'config'),
-        TMPDIR: join(folder, 'tmp'),
-      },
-      280_000,
-    );
-    browsers = demoBrowsers([join(folder, 'demo'), join(folder, 'tmp')]);
+    run = startDemo('start-local.ts', { PELMORA_DEMO_PIN: PIN });
+    ({ folder, demo, browsers } = run);
   });
 
-  after(async () => {
-    await browsers?.disconnect();
-    killPrograms();
-    await demo?.ended;
-    rmSync(folder, { recursive: true, force: true });
-  });
+  after(() => run?.end());
 
   test('the first-run box is answered by clicking, and the application goes on to the counter page', async () => {
     const box = await browsers.page(
