@@ -133,8 +133,12 @@ describe('the stand-alone pharmacy channel on the stand-ins', () => {
     // No bridge is linked here, so a voice note gets the unsupported-media reply, in French.
     assert.equal(texts(number)[1], customerText('fr', 'unsupported'));
     assert.equal(mirel.turns.length, turns, 'a voice note without audio never reaches the assistant');
-    // The conversation's diagnostics stay in the session folder, in one capped file.
-    assert.ok(fs.existsSync(join(channel.cwd, 'auth', 'mirel-channel.jsonl')));
+    // The conversation's diagnostics stay in the session folder, in one capped file; its lines are
+    // written after the reply goes out, so the file may come a moment later.
+    await until(
+      () => fs.existsSync(join(channel.cwd, 'auth', 'mirel-channel.jsonl')),
+      'the diagnostics file',
+    );
     assertPrivate(channel.child, [CUSTOMER, number, TEXT, KEY, 'ouverts']);
   });
 
