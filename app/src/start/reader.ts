@@ -1,7 +1,6 @@
 // The old-system reader: the sale gate that keeps it off the old database while a sale may be
 // open, its store and agent, its bridge operations and its timer. The local edition has no reader:
 // its channels answer `unavailable` and its agent never ticks; the sale state is taken in both.
-
 import { join } from 'node:path';
 import {
   type BridgeHandler,
@@ -14,8 +13,7 @@ import { legacyHandlers } from '../legacy/legacy-handlers.ts';
 import { LegacyStore } from '../legacy/legacy-store.ts';
 import { createSaleGate, type PageKind, type SaleGate } from '../legacy/sale-gate.ts';
 import { workerDriver as readerWorker } from '../legacy/worker-driver.ts';
-import type { CatalogCache } from '../offline/catalog-snapshot.ts';
-import { createCatalogBranchReader, loadCatalog } from '../offline/catalog-snapshot.ts';
+import { type CatalogCache, createCatalogBranchReader, loadCatalog } from '../offline/catalog-snapshot.ts';
 import type { MadeParts, StartRun } from './phase-context.ts';
 
 export const LEGACY_TICK_MS = 5_000;

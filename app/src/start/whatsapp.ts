@@ -11,7 +11,7 @@ import type { OwnerOperations } from '../owner-operations.ts';
 import { enrollNative as localEnrollNative } from '../whatsapp/local-channel.ts';
 import { loadSessionEngine } from '../whatsapp/session-engine.ts';
 import { createWhatsAppHost } from '../whatsapp/whatsapp-host.ts';
-import type { MadeParts, RunningIntervals, StartRun } from './phase-context.ts';
+import type { StartRun } from './phase-context.ts';
 
 export const WHATSAPP_HOSTED_MS = 15_000;
 export const WHATSAPP_LOCAL_MS = 5_000;
@@ -37,9 +37,7 @@ function deviceName(name: string): string {
 }
 
 /** Stops the timer, the supervisor and the host, whichever exist; the first quit step and a failed start's. */
-export function stopWhatsApp(
-  run: Pick<StartRun, 'timers'> & { made: MadeParts; intervals: RunningIntervals },
-): void {
+export function stopWhatsApp(run: Pick<StartRun, 'timers' | 'made' | 'intervals'>): void {
   if (run.intervals.whatsapp !== undefined) run.timers.clearInterval(run.intervals.whatsapp);
   run.made.supervisor?.close();
   run.made.whatsapp?.close();
