@@ -6,6 +6,7 @@
 import * as nodeFs from 'node:fs';
 import { checkEveryChannelServed, createGuard, trustedFrameTest } from './bridge-guard.ts';
 import type { OwnerSession, Rpc } from './connected/owner-services.ts';
+import type { Connectivity } from './connectivity-tick.ts';
 import type { PageKind } from './legacy/sale-gate.ts';
 import type { OfflineOperation } from './offline-operations.ts';
 import type { SessionFetchInit, ShellPlatform } from './platform/shell-platform.ts';
@@ -75,24 +76,9 @@ const defaultTimers: IntervalTimers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-export function startMain(
-  platform: ShellPlatform,
-  argv: readonly string[],
-  env: NodeJS.ProcessEnv,
-  options: MainOptions = {},
-): MainProcess {
-  const app = platform.app;
-  const fs = options.fs ?? nodeFs;
-  const timers = options.timers ?? defaultTimers;
-  const log = options.log ?? ((message, error) => console.error(message, error));
-  const smokeRun = isSmokeRun(argv);
-
-  // ---- loading ----
-  const loaded = loadSettingsAndVault(platform, argv, env, options, fs);
-  const { localSpec, local, settings, offlineDir } = loaded;
-
-  const made: MadeParts = {
-    origin: loaded.origin,
+function emptyParts(origin: string): MadeParts {
+  return {
+    origin,
     localRuntime: null,
     activeLan: null,
     localPrintSession: null,
@@ -109,7 +95,10 @@ export function startMain(
     quiesceChannel: async () => false,
     stopChannel: async () => false,
   };
+}
 
+/** What the shell reads of the counter window, the site and the local data service, each at call time. */
+function shellReads(platform: ShellPlatform, made: MadeParts) {
   const counterWindow = () => {
     const window = made.counter?.window;
     return window && !window.isDestroyed() ? window : undefined;
@@ -159,21 +148,37 @@ export function startMain(
       ? made.localRuntime.connected.call(method, body, timeoutMs)
       : Promise.reject(codeError('connected_unavailable'));
 
-  const sync = createSyncParts({ platform, local, offlineDir, made, counterWindow, sesFetch });
-  const saleGate = createReaderSaleGate(made, offlineDir, sync.catalogCache, pageKind);
-  const trusted = trustedFrameTest({
-    window: counterWindow,
-    origin: () => made.origin,
-    offlinePage: loaded.offlinePage,
-  });
-  const guard = createGuard({ bridge: platform.bridge, trusted });
-  const nativeServices = nativeServicesOf(loaded, made);
+  return { counterWindow, sesFetch, ownerSession, offlinePageActive, pageKind, rpc };
+}
 
-  const context: MainContext = {
-    platform,
-    guard,
-    localSpec,
-    local,
+/** The members of the context that follow the parts the phases make. */
+type MadeMembers =
+  | 'origin'
+  | 'counterUrl'
+  | 'fullUrl'
+  | 'syncState'
+  | 'activeLan'
+  | 'localRuntime'
+  | 'localPrintSession'
+  | 'supervisor'
+  | 'whatsapp'
+  | 'queue'
+  | 'legacyAgent'
+  | 'counter'
+  | 'ownerChecks'
+  | 'ownerBoxes'
+  | 'google'
+  | 'drive'
+  | 'installer';
+
+/** The context every hook is given: its fixed members as made, the rest read from the parts at each call. */
+function mainContext(
+  fixed: Omit<MainContext, MadeMembers>,
+  made: MadeParts,
+  connectivity: Connectivity,
+): MainContext {
+  return {
+    ...fixed,
     get origin() {
       return made.origin;
     },
@@ -183,21 +188,8 @@ export function startMain(
     get fullUrl() {
       return `${made.origin}erp/`;
     },
-    smoke: loaded.smoke,
-    offlinePage: loaded.offlinePage,
-    data: loaded.data,
-    settingsFile: settings.path,
-    settings,
-    offlineDir,
-    connectedConfig: loaded.connectedConfig,
-    heldBaskets: sync.heldBaskets,
-    shiftState: sync.shiftState,
-    heldScope: sync.heldScope,
-    saleGate,
-    guardDrawer: drawerGuardOf(options),
-    status: sync.status,
     get syncState() {
-      return sync.connectivity.state();
+      return connectivity.state();
     },
     get activeLan() {
       return made.activeLan;
@@ -238,14 +230,71 @@ export function startMain(
     get installer() {
       return made.installer;
     },
-    nativeServices,
-    sesFetch,
-    ownerSession,
-    offlinePageActive,
-    pageKind,
-    createInstallationVault: loaded.createInstallationVault,
-    rpc,
   };
+}
+
+export function startMain(
+  platform: ShellPlatform,
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  options: MainOptions = {},
+): MainProcess {
+  const app = platform.app;
+  const fs = options.fs ?? nodeFs;
+  const timers = options.timers ?? defaultTimers;
+  const log = options.log ?? ((message, error) => console.error(message, error));
+  const smokeRun = isSmokeRun(argv);
+
+  // ---- loading ----
+  const loaded = loadSettingsAndVault(platform, argv, env, options, fs);
+  const { localSpec, local, settings, offlineDir } = loaded;
+
+  const made = emptyParts(loaded.origin);
+  const { counterWindow, sesFetch, ownerSession, offlinePageActive, pageKind, rpc } = shellReads(
+    platform,
+    made,
+  );
+
+  const sync = createSyncParts({ platform, local, offlineDir, made, counterWindow, sesFetch });
+  const saleGate = createReaderSaleGate(made, offlineDir, sync.catalogCache, pageKind);
+  const trusted = trustedFrameTest({
+    window: counterWindow,
+    origin: () => made.origin,
+    offlinePage: loaded.offlinePage,
+  });
+  const guard = createGuard({ bridge: platform.bridge, trusted });
+  const nativeServices = nativeServicesOf(loaded, made);
+
+  const context = mainContext(
+    {
+      platform,
+      guard,
+      localSpec,
+      local,
+      smoke: loaded.smoke,
+      offlinePage: loaded.offlinePage,
+      data: loaded.data,
+      settingsFile: settings.path,
+      settings,
+      offlineDir,
+      connectedConfig: loaded.connectedConfig,
+      heldBaskets: sync.heldBaskets,
+      shiftState: sync.shiftState,
+      heldScope: sync.heldScope,
+      saleGate,
+      guardDrawer: drawerGuardOf(options),
+      status: sync.status,
+      nativeServices,
+      sesFetch,
+      ownerSession,
+      offlinePageActive,
+      pageKind,
+      createInstallationVault: loaded.createInstallationVault,
+      rpc,
+    },
+    made,
+    sync.connectivity,
+  );
 
   const intervals: RunningIntervals = {};
   const run: StartRun = {
