@@ -73,7 +73,7 @@ function rig(overrides: Partial<HostedUpdaterOptions> = {}, record: unknown = si
         ? new Response('missing', { status: 404 })
         : new Response(JSON.stringify(record), { status: 200 });
     }) as typeof fetch,
-    timers: { setInterval: (_run, ms) => intervals.push(ms) },
+    clock: { setInterval: (_run, ms) => intervals.push(ms) },
     ...overrides,
   };
   /** Reports a download and waits until the updater has dealt with it. */
