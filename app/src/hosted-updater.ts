@@ -4,8 +4,8 @@
 // file, a newer version and the site, and nothing installs while sales wait or a sync runs.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { type Clock, systemClock, unrefTimer } from './clock.ts';
 import { parseOrigin } from './app-origin.ts';
+import { type Clock, systemClock, unrefTimer } from './clock.ts';
 import { platformSigned } from './connected/installer.ts';
 import type { ConnectedConfig } from './connected/owner-services.ts';
 import { newerVersion, type ReleaseRecord, verifiedRelease } from './connected/release-check.ts';

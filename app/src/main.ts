@@ -19,6 +19,7 @@ import {
   trustedFrameTest,
   windowSender,
 } from './bridge-guard.ts';
+import { type Clock, systemClock } from './clock.ts';
 import type { ChannelLease } from './connected/channel-lease.ts';
 import { createChannelLease } from './connected/channel-lease.ts';
 import { createDrive } from './connected/drive-link.ts';
@@ -134,11 +135,6 @@ const LOCAL_START_BOX = {
   },
 } as const;
 
-export interface IntervalTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface PackageRecord {
   pelmoraLocal?: unknown;
 }
@@ -244,7 +240,7 @@ export interface MainOptions {
   startUpdater?: (context: MainContext) => void;
   /** One connectivity tick; completes when done. */
   connectivityTick?: (context: MainContext) => () => Promise<void>;
-  timers?: IntervalTimers;
+  clock?: Pick<Clock, 'setInterval' | 'clearInterval'>;
   hostName?: () => string;
   fs?: Pick<typeof nodeFs, 'readFileSync'>;
   log?: (message: string, error: unknown) => void;
@@ -382,11 +378,6 @@ function deviceName(name: string): string {
   return cut === '' ? 'Counter PC' : cut;
 }
 
-const defaultTimers: IntervalTimers = {
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export function startMain(
   platform: ShellPlatform,
   argv: readonly string[],
@@ -395,7 +386,7 @@ export function startMain(
 ): MainProcess {
   const app = platform.app;
   const fs = options.fs ?? nodeFs;
-  const timers = options.timers ?? defaultTimers;
+  const clock = options.clock ?? systemClock;
   const log = options.log ?? ((message, error) => console.error(message, error));
   const smokeRun = argv.some((arg) => arg.startsWith(SMOKE_ARG));
 
@@ -631,7 +622,7 @@ export function startMain(
   const intervals: { whatsapp?: unknown; legacy?: unknown; connectivity?: unknown } = {};
 
   function stopWhatsApp(): void {
-    if (intervals.whatsapp !== undefined) timers.clearInterval(intervals.whatsapp);
+    if (intervals.whatsapp !== undefined) clock.clearInterval(intervals.whatsapp);
     supervisor?.close();
     whatsapp?.close();
   }
@@ -674,7 +665,7 @@ export function startMain(
   }
 
   function stopTimers(): void {
-    for (const handle of Object.values(intervals)) if (handle !== undefined) timers.clearInterval(handle);
+    for (const handle of Object.values(intervals)) if (handle !== undefined) clock.clearInterval(handle);
   }
 
   /**
@@ -857,7 +848,7 @@ export function startMain(
     // The WhatsApp timer, after one tick at once.
     if (local) {
       quietly('supervisor tick', () => activeSupervisor.tick());
-      intervals.whatsapp = timers.setInterval(
+      intervals.whatsapp = clock.setInterval(
         () =>
           quietly('WhatsApp tick', async () => {
             if (!activeSupervisor.canWhatsApp() && (host.connection || host.startingEngine))
@@ -869,7 +860,7 @@ export function startMain(
       );
     } else {
       quietly('WhatsApp tick', () => host.tick());
-      intervals.whatsapp = timers.setInterval(
+      intervals.whatsapp = clock.setInterval(
         () => quietly('WhatsApp tick', () => host.tick()),
         WHATSAPP_HOSTED_MS,
       );
@@ -917,15 +908,15 @@ export function startMain(
     served('legacyDiscard', local ? unavailableAnswer : () => handlers.discard());
     served('legacySaleState', legacySaleStateHandler(saleGate, pageKind));
     if (!local) {
-      intervals.legacy = timers.setInterval(() => {
+      intervals.legacy = clock.setInterval(() => {
         agent.tick().catch(() => {});
       }, LEGACY_TICK_MS);
     }
     // Last quit step, only once the quit really proceeds: a held-back request (the local service stop)
     // or a page that refuses to unload leaves the application running on an open journal.
     app.onWillQuit(() => {
-      if (intervals.legacy !== undefined) timers.clearInterval(intervals.legacy);
-      if (intervals.connectivity !== undefined) timers.clearInterval(intervals.connectivity);
+      if (intervals.legacy !== undefined) clock.clearInterval(intervals.legacy);
+      if (intervals.connectivity !== undefined) clock.clearInterval(intervals.connectivity);
       journal.close();
     });
     serveAll(
@@ -967,7 +958,7 @@ export function startMain(
     if (!local) (options.startUpdater ?? startUpdater)(context);
     const tick = options.connectivityTick?.(context) ?? connectivity.tick;
     quietly('connectivity tick', tick);
-    intervals.connectivity = timers.setInterval(
+    intervals.connectivity = clock.setInterval(
       () => quietly('connectivity tick', tick),
       CONNECTIVITY_TICK_MS,
     );

@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { createFaultFs } from '../../../testing/fault-fs.ts';
 import { createFakeClock } from '../../../testing/fake-clock.ts';
+import { createFaultFs } from '../../../testing/fault-fs.ts';
 import { createStandInSite, type StandInSite } from '../../../testing/site/stand-in-site.ts';
 import {
   type CatalogSnapshot,
