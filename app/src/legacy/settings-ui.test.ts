@@ -171,7 +171,7 @@ describe('reader settings panel', () => {
 
     const owner = page();
     await flush();
-    mount(owner.win as unknown as globalThis.Window, validateProfile, { setInterval: () => 0 });
+    mount(owner.win as unknown as globalThis.Window, validateProfile, createFakeClock());
     assert.equal(owner.doc.querySelectorAll('#pelmora-legacy-root').length, 1);
     assert.equal(owner.$('#pelmora-legacy-root')?.hidden, false);
     assert.equal(owner.$('.pelmora-legacy-status')?.textContent, 'Old system: not yet copied, 0 waiting');
