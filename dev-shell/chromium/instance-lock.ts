@@ -1,7 +1,6 @@
 // The single-instance lock: a lock file holding the owner's process id in the data folder, taken
 // over only when that process is gone. The owner listens on a unix socket beside it, so that a second
 // start can hand over its arguments before it quits.
-
 import {
   closeSync,
   fsyncSync,

@@ -1,7 +1,6 @@
 // The main thread's side of the reader worker: it answers the drivers' source adapter while the read
 // itself runs on a thread of its own, and ends that thread as soon as a sale may be open. Ending the
 // thread, not only the waiting promise, is what stops a long statement.
-
 import { performance } from 'node:perf_hooks';
 import { type ResourceLimits, Worker } from 'node:worker_threads';
 import type { Clock } from '../clock.ts';
