@@ -60,7 +60,7 @@ async function startLocal(
     {
       ...extra,
       log: () => {},
-      timers: {
+      clock: {
         setInterval: (tick, ms) => {
           const handle = setInterval(tick, ms);
           intervals.push(handle);

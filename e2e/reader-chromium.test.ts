@@ -12,13 +12,14 @@ import { workerDriver } from '../app/src/legacy/worker-driver.ts';
 import { LEGACY_TICK_MS, type MainProcess, startMain } from '../app/src/main.ts';
 import type { PageContents } from '../app/src/platform/shell-platform.ts';
 import { type ChromiumShell, createChromiumShell } from '../dev-shell/chromium/chromium-shell.ts';
+import { createFakeClock } from '../testing/fake-clock.ts';
 import { createFakeProtectedStorage } from '../testing/fake-protected-storage.ts';
 import { readerDatabase, SLOW_PROFILE } from '../testing/reader/reader-fixtures.ts';
 import { demoSessionCookie, installDemoCounter } from '../testing/site/demo-counter.ts';
 import { LEGACY_BATCH_ROUTE, type LegacyImport } from '../testing/site/legacy-import.ts';
 import { createStandInSite, type StandInSite } from '../testing/site/stand-in-site.ts';
 import { until } from './harness.ts';
-import { counterContents, endShell, recordedIntervals } from './shell-run.ts';
+import { counterContents, endShell } from './shell-run.ts';
 
 const PHARMACY = 'pharmacy-demo';
 // The Access sample files live beside the checkout, never in it: found through the environment or by walking up.
@@ -72,10 +73,11 @@ describe('the old-system reader on the Chromium shell', { timeout: 180_000 }, ()
   let main: MainProcess;
   let contents: PageContents;
   let token: string;
-  const { intervals, timers } = recordedIntervals();
+  // The main process's intervals run only when the test runs them.
+  const clock = createFakeClock();
   const page = (script: string): Promise<unknown> => contents.executeScript(script);
   const tick = async () => {
-    intervals.get(LEGACY_TICK_MS)?.();
+    clock.runEvery(LEGACY_TICK_MS);
     await until(() => main.context.legacyAgent?.busy === false, 'the tick', 60_000);
   };
   const report = (open: boolean) => page(`PelmoraDesktop.legacySaleState(${open})`);
@@ -105,7 +107,7 @@ describe('the old-system reader on the Chromium shell', { timeout: 180_000 }, ()
       shell,
       [`--origin=${site.origin}`],
       {},
-      { log: () => {}, timers, workerDriver: watchedWorker },
+      { log: () => {}, clock, workerDriver: watchedWorker },
     );
     assert.equal(await main.started, true);
     contents = await counterContents(shell);
@@ -231,7 +233,7 @@ describe('the old-system reader on the Chromium shell', { timeout: 180_000 }, ()
     const before = site.requestsTo(LEGACY_BATCH_ROUTE).length;
     await report(false);
     const started = workers.length;
-    intervals.get(LEGACY_TICK_MS)?.();
+    clock.runEvery(LEGACY_TICK_MS);
     await until(() => workers.length > started, 'the scan worker');
     await new Promise((resolve) => setTimeout(resolve, 300));
     // The counter page's own switch: from now on it reports an open sale every 5 s.

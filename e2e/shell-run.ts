@@ -1,27 +1,10 @@
-// What the tests of the whole application on the Chromium shell share: interval timers the test runs
-// by hand, the counter window's page once the counter shows, the linking consent window once its page
+// What the tests of the whole application on the Chromium shell share: the counter window's page once the counter shows, the linking consent window once its page
 // shows, and the shell's end.
 import assert from 'node:assert/strict';
-import type { IntervalTimers } from '../app/src/main.ts';
 import type { PageContents } from '../app/src/platform/shell-platform.ts';
 import type { ChromiumShell } from '../dev-shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../dev-shell/chromium/shell-windows.ts';
 import { until } from './harness.ts';
-
-/** Timers that only record each interval's job under its period, for the test to run. */
-export function recordedIntervals(): { intervals: Map<number, () => void>; timers: IntervalTimers } {
-  const intervals = new Map<number, () => void>();
-  const timers: IntervalTimers = {
-    setInterval(run, ms) {
-      intervals.set(ms, run);
-      return ms;
-    },
-    clearInterval(handle) {
-      intervals.delete(handle as number);
-    },
-  };
-  return { intervals, timers };
-}
 
 /** The counter window's contents, once they show the counter page. */
 export async function counterContents(shell: ChromiumShell): Promise<PageContents> {

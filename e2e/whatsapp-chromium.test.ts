@@ -3,6 +3,7 @@
 // echoed, starts the real channel session on the loopback hub and shows its pairing code; the hub scans
 // it, a customer's message reaches the site's core route through the relay, and an unlink removes the
 // pharmacy's folder. Connections off this machine are refused and the client adapter is the hub's.
+import { createFakeClock } from '../testing/fake-clock.ts';
 import { decodeQr } from '../testing/qr-decode.ts';
 import '../testing/no-outbound.ts';
 import '../testing/whatsapp/register.ts';
@@ -27,7 +28,7 @@ import { captureStdout } from '../testing/stdout-capture.ts';
 import { phoneJid, textMessage } from '../testing/whatsapp/builders.ts';
 import { FakeWaHub, HUB_ENV } from '../testing/whatsapp/hub.ts';
 import { until } from './harness.ts';
-import { counterContents, endShell, recordedIntervals, shownConsentWindow } from './shell-run.ts';
+import { counterContents, endShell, shownConsentWindow } from './shell-run.ts';
 
 const PHARMACY = 'pharmacy-demo';
 const NUMBER = '201000000042';
@@ -52,7 +53,8 @@ describe('WhatsApp inside the application on the Chromium shell, hosted mode', {
   let contents: PageContents;
   const logs: string[] = [];
   const secrets: string[] = [];
-  const { intervals, timers } = recordedIntervals();
+  // The main process's intervals run only when the test runs them.
+  const clock = createFakeClock();
   const hubBefore = process.env[HUB_ENV];
   let restoreStdout: (() => void) | undefined;
 
@@ -60,7 +62,7 @@ describe('WhatsApp inside the application on the Chromium shell, hosted mode', {
   const status = async () => (await page('PelmoraDesktop.whatsappStatus()')) as WhatsAppPublicState;
   /** One run of the WhatsApp timer; a tick asked meanwhile shares its refresh and settles with it. */
   const tick = () => {
-    intervals.get(WHATSAPP_HOSTED_MS)?.();
+    clock.runEvery(WHATSAPP_HOSTED_MS);
     return main.context.whatsapp?.tick();
   };
 
@@ -93,7 +95,7 @@ describe('WhatsApp inside the application on the Chromium shell, hosted mode', {
     });
     const context = await shell.partitions.default().browserContext();
     await context.addCookies([demoSessionCookie(site, site.origin)]);
-    main = startMain(shell, [`--origin=${site.origin}`], {}, { log: (line) => logs.push(line), timers });
+    main = startMain(shell, [`--origin=${site.origin}`], {}, { log: (line) => logs.push(line), clock });
     assert.equal(await main.started, true);
     contents = await counterContents(shell);
     await contents.loadURL(`${site.origin}owner/whatsapp`);
@@ -171,7 +173,7 @@ describe('WhatsApp inside the application on the Chromium shell, hosted mode', {
     // The scan ends the first socket (the library's restart close); the next WhatsApp tick reconnects.
     hub.link(code, NUMBER);
     await until(async () => (await status()).state === 'offline', 'the restart close');
-    assert.ok(intervals.has(WHATSAPP_HOSTED_MS));
+    assert.ok(clock.pendingDelays().includes(WHATSAPP_HOSTED_MS));
     await tick();
     const linked = (await until(async () => {
       const now = await status();

@@ -15,6 +15,7 @@ import { type MainProcess, startMain, WHATSAPP_LOCAL_MS } from '../app/src/main.
 import type { PageContents } from '../app/src/platform/shell-platform.ts';
 import type { WhatsAppPublicState } from '../app/src/whatsapp/whatsapp-host-port.ts';
 import { type ChromiumShell, createChromiumShell } from '../dev-shell/chromium/chromium-shell.ts';
+import { createFakeClock } from '../testing/fake-clock.ts';
 import { createFakeProtectedStorage } from '../testing/fake-protected-storage.ts';
 import {
   type StandInRoot,
@@ -28,7 +29,7 @@ import { captureStdout } from '../testing/stdout-capture.ts';
 import { phoneJid, textMessage } from '../testing/whatsapp/builders.ts';
 import { FakeWaHub, HUB_ENV } from '../testing/whatsapp/hub.ts';
 import { until } from './harness.ts';
-import { counterContents, endShell, recordedIntervals, shownConsentWindow } from './shell-run.ts';
+import { counterContents, endShell, shownConsentWindow } from './shell-run.ts';
 
 const PIN = '5820';
 const PHARMACY = 'ph_standin';
@@ -49,7 +50,8 @@ describe('WhatsApp inside the application on the Chromium shell, local mode', { 
   let main: MainProcess;
   let contents: PageContents;
   const logs: string[] = [];
-  const { intervals, timers } = recordedIntervals();
+  // The main process's intervals run only when the test runs them.
+  const clock = createFakeClock();
   const hubBefore = process.env[HUB_ENV];
   let restoreStdout: (() => void) | undefined;
 
@@ -63,7 +65,7 @@ describe('WhatsApp inside the application on the Chromium shell, local mode', { 
   };
   /** One run of the WhatsApp timer (the supervisor's reconcile, then a refresh), and a refresh awaited. */
   async function whatsappTick() {
-    intervals.get(WHATSAPP_LOCAL_MS)?.();
+    clock.runEvery(WHATSAPP_LOCAL_MS);
     await host()?.tick();
   }
 
@@ -91,7 +93,7 @@ describe('WhatsApp inside the application on the Chromium shell, local mode', { 
       shell,
       [],
       { PATH: process.env.PATH, PELMORA_LOCAL_PYTHON: root.spec.python },
-      { log: (line) => logs.push(line), timers, localMirelReady: () => true },
+      { log: (line) => logs.push(line), clock, localMirelReady: () => true },
     );
     assert.equal(await main.started, true);
     contents = await counterContents(shell);

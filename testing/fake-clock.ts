@@ -18,6 +18,8 @@ export interface FakeClock extends Clock {
   advanceSync(ms: number): void;
   /** Fires every timer pending now (not those they set), in time order. */
   runPending(): void;
+  /** Runs once every interval of period `ms`, in the order they were set, without moving time. */
+  runEvery(ms: number): void;
   /** Lets pending promise work run without moving time. */
   settle(): Promise<void>;
   /** Due times of the timers still set, soonest first. */
@@ -101,6 +103,10 @@ export function createFakeClock(start = 1_800_000_000_000): FakeClock {
     runPending() {
       const now = [...timers.values()].sort((a, b) => a.at - b.at || a.id - b.id);
       for (const timer of now) if (timers.get(timer.id) === timer) fire(timer);
+    },
+    runEvery(ms) {
+      const every = [...timers.values()].filter((t) => t.every === ms).sort((a, b) => a.id - b.id);
+      for (const timer of every) if (timers.has(timer.id)) timer.run();
     },
     settle,
     pending: () => [...timers.values()].map((t) => t.at).sort((a, b) => a - b),

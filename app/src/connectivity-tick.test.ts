@@ -3,9 +3,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { createFakeClock, type FakeClock } from '../../testing/fake-clock.ts';
 import { saleBody } from '../../testing/offline/offline-queue-fixtures.ts';
 import { offlineStores } from '../../testing/offline/offline-stores.ts';
-import { createManualTimers, type ManualTimers } from '../../testing/site/manual-timers.ts';
 import { createStandInSite, type StandInSite } from '../../testing/site/stand-in-site.ts';
 import { createStatus, type StatusRecord } from './bridge-guard.ts';
 import { type Connectivity, createConnectivity } from './connectivity-tick.ts';
@@ -19,23 +19,6 @@ const PHARMACY = 'ph-a';
 const STAFF = 'st-1';
 const WALL = 1_750_000_000_000;
 
-interface RecordingTimers extends ManualTimers {
-  delays: number[];
-}
-
-function recordingTimers(): RecordingTimers {
-  const manual = createManualTimers();
-  const delays: number[] = [];
-  return {
-    ...manual,
-    delays,
-    setTimeout(fn, ms) {
-      delays.push(ms);
-      return manual.setTimeout(fn, ms);
-    },
-  };
-}
-
 interface Rig {
   site: StandInSite;
   offline: string;
@@ -44,9 +27,11 @@ interface Rig {
   shift: ShiftState;
   heldScope: HeldScope;
   pushes: StatusRecord[];
-  clock: { now: number };
+  /** The tick's monotonic clock, 0 at process start. */
+  clock: FakeClock;
   network: { up: boolean };
-  timers: RecordingTimers;
+  /** Moves the clock forward to `at`. */
+  moveTo(at: number): void;
   conn: Connectivity;
   addSale(saleId: string): void;
   lastPush(): StatusRecord;
@@ -65,9 +50,8 @@ async function withRig(fn: (rig: Rig) => Promise<void>, local?: { healthy: () =>
     pharmacy_name: 'Nile Pharmacy',
   });
   const { queue, baskets, shift, heldScope, pushes, status } = offlineStores(offline, WALL);
-  const clock = { now: 0 };
+  const clock = createFakeClock(0);
   const network = { up: true };
-  const timers = recordingTimers();
   const conn = createConnectivity({
     local: local !== undefined,
     ...(local ? { localHealthy: local.healthy } : {}),
@@ -78,8 +62,7 @@ async function withRig(fn: (rig: Rig) => Promise<void>, local?: { healthy: () =>
     offlineDir: offline,
     status,
     heldScope,
-    clock: () => clock.now,
-    timers,
+    clock,
   });
   const rig: Rig = {
     site,
@@ -91,7 +74,7 @@ async function withRig(fn: (rig: Rig) => Promise<void>, local?: { healthy: () =>
     pushes,
     clock,
     network,
-    timers,
+    moveTo: (at) => clock.advanceSync(at - clock.now()),
     conn,
     addSale(saleId) {
       receipt += 1;
@@ -164,9 +147,9 @@ describe('online test', () => {
       await rig.conn.tick();
       assert.equal(rig.pushes.length, 0, 'the overlapping tick did nothing');
       assert.equal(rig.site.requestsTo('HEAD ui/icon.svg').length, 1);
-      assert.deepEqual(rig.timers.delays, [5000]);
+      assert.deepEqual(rig.clock.pendingDelays(), [5000]);
 
-      rig.timers.fire();
+      rig.clock.runPending();
       await hung;
       assert.equal(rig.lastPush().online, false);
       assert.equal(rig.conn.state().syncing, false);
@@ -187,8 +170,8 @@ describe('online test', () => {
 
         answer = new Promise(() => {});
         const hung = rig.conn.tick();
-        await rig.timers.started(2);
-        rig.timers.fire();
+        await rig.clock.timersSet(2);
+        rig.clock.runPending();
         await hung;
         assert.equal(rig.lastPush().online, false);
       },
@@ -205,11 +188,11 @@ describe('sale sync driver', () => {
       rig.addSale('s-1');
       const backoff = () => ({
         attempt: rig.conn.state().attempt,
-        wait: rig.conn.state().retryAt - rig.clock.now,
+        wait: rig.conn.state().retryAt - rig.clock.now(),
       });
       const refreshes = () => rig.site.requestsTo('GET web/sales/catalog').length;
 
-      rig.clock.now = 600_001;
+      rig.moveTo(600_001);
       rig.site.script('GET owner/session', dropSession);
       rig.site.script('GET web/sales/catalog', { status: 500 });
       await rig.conn.tick();
@@ -218,31 +201,31 @@ describe('sale sync driver', () => {
       assert.equal(refreshes(), 1);
 
       // Inside the wait, with the site healthy: the sale stays queued, the refresh is tried again.
-      rig.clock.now += 1000;
+      rig.clock.advanceSync(1000);
       await rig.conn.tick();
       assert.equal(rig.queue.get('s-1')?.state, 'queued');
       assert.equal(rig.site.requestsTo('POST web/sales').length, 0);
       assert.deepEqual(backoff(), { attempt: 1, wait: 4000 });
       assert.equal(refreshes(), 2);
-      assert.equal(rig.conn.state().catalogAt, rig.clock.now);
+      assert.equal(rig.conn.state().catalogAt, rig.clock.now());
 
       for (const [attempt, wait] of [
         [2, 10_000],
         [3, 20_000],
       ]) {
-        rig.clock.now = rig.conn.state().retryAt;
+        rig.moveTo(rig.conn.state().retryAt);
         rig.site.script('GET owner/session', dropSession);
         await rig.conn.tick();
         assert.deepEqual(backoff(), { attempt, wait });
       }
 
-      rig.clock.now = rig.conn.state().retryAt;
+      rig.moveTo(rig.conn.state().retryAt);
       rig.site.script('GET owner/session', { status: 503, headers: { 'retry-after': '7' } });
       await rig.conn.tick();
       assert.equal(rig.lastPush().stopped_reason, 'server_error');
       assert.deepEqual(backoff(), { attempt: 4, wait: 7000 });
 
-      rig.clock.now = rig.conn.state().retryAt;
+      rig.moveTo(rig.conn.state().retryAt);
       await rig.conn.tick();
       assert.equal(rig.queue.get('s-1')?.state, 'sent');
       assert.deepEqual([rig.conn.state().attempt, rig.conn.state().retryAt], [0, 0]);
@@ -303,7 +286,7 @@ describe('sale sync driver', () => {
         offlineDir: rig.offline,
         status,
         heldScope: rig.heldScope,
-        clock: () => 0,
+        clock: createFakeClock(0),
       });
       await conn.sync(true);
       assert.equal(pushes.length, 0);
@@ -326,7 +309,7 @@ describe('sale sync driver', () => {
 
       // No back-off: the next tick tries again.
       rig.site.signIn({ pharmacy_id: PHARMACY, staff_id: STAFF });
-      rig.clock.now += 30_000;
+      rig.clock.advanceSync(30_000);
       await rig.conn.tick();
       assert.equal(rig.queue.get('s-1')?.state, 'sent');
     }));
@@ -337,18 +320,18 @@ describe('catalog refresh', () => {
     withRig(async (rig) => {
       const refreshes = () => rig.site.requestsTo('GET web/sales/catalog').length;
       for (const at of [0, 300_000, 600_000]) {
-        rig.clock.now = at;
+        rig.moveTo(at);
         await rig.conn.tick();
       }
       assert.equal(refreshes(), 0);
 
       rig.site.script('GET web/sales/catalog', { status: 500 });
-      rig.clock.now = 600_001;
+      rig.moveTo(600_001);
       await rig.conn.tick();
       assert.equal(refreshes(), 1);
       assert.equal(rig.conn.state().catalogAt, 0);
 
-      rig.clock.now += 30_000;
+      rig.clock.advanceSync(30_000);
       await rig.conn.tick();
       assert.equal(refreshes(), 2);
       assert.equal(rig.conn.state().catalogAt, 630_001);
@@ -356,17 +339,17 @@ describe('catalog refresh', () => {
       assert.ok(etag);
       assert.equal(rig.site.requestsTo('GET web/sales/catalog')[1]?.headers['if-none-match'], etag);
 
-      rig.clock.now = 630_001 + 600_000;
+      rig.moveTo(630_001 + 600_000);
       await rig.conn.tick();
       assert.equal(refreshes(), 2);
-      rig.clock.now += 1;
+      rig.clock.advanceSync(1);
       await rig.conn.tick();
       assert.equal(refreshes(), 3);
     }));
 
   test('a sign-out blocks held baskets; a refresh for the same person lifts the block, another person keeps it', () =>
     withRig(async (rig) => {
-      rig.clock.now = 600_001;
+      rig.moveTo(600_001);
       rig.holdSomething();
       rig.site.signOut();
       await rig.conn.tick();
@@ -376,15 +359,15 @@ describe('catalog refresh', () => {
       assert.equal(rig.conn.state().catalogAt, 0);
 
       rig.site.signIn({ pharmacy_id: PHARMACY, staff_id: STAFF });
-      rig.clock.now += 30_000;
+      rig.clock.advanceSync(30_000);
       await rig.conn.tick();
       assert.equal(rig.lastPush().held_scope_blocked, false);
-      assert.equal(rig.conn.state().catalogAt, rig.clock.now);
+      assert.equal(rig.conn.state().catalogAt, rig.clock.now());
 
       rig.holdSomething();
       const generation = rig.heldScope.generation();
       rig.site.signIn({ pharmacy_id: PHARMACY, staff_id: 'st-2' });
-      rig.clock.now += 600_001;
+      rig.clock.advanceSync(600_001);
       await rig.conn.tick();
       assert.equal(loadCatalog(rig.offline)?.staff_id, 'st-2');
       assert.equal(rig.lastPush().held_scope_blocked, true);

@@ -3,15 +3,10 @@
 // refreshes the catalog snapshot, and always ends by pushing the status. Ticks never overlap and
 // sync runs never overlap; intervals run on a monotonic process clock that wall-clock changes never move.
 import type { Status } from './bridge-guard.ts';
+import { type Clock, systemClock } from './clock.ts';
 import type { HeldScope } from './held-scope.ts';
 import { type CatalogFetchResult, fetchCatalog, loadCatalog } from './offline/catalog-snapshot.ts';
-import {
-  type FetchLike,
-  type SyncQueue,
-  type SyncResult,
-  syncOnce,
-  type Timers,
-} from './offline/sync-client.ts';
+import { type FetchLike, type SyncQueue, type SyncResult, syncOnce } from './offline/sync-client.ts';
 
 const CATALOG_INTERVAL_MS = 600_000;
 /** A probe that never settles would stop every later tick, since ticks never overlap. */
@@ -33,9 +28,8 @@ export interface ConnectivityOptions {
   offlineDir: string;
   status: Pick<Status, 'pushStatus' | 'setOnline' | 'setStoppedReason'>;
   heldScope: Pick<HeldScope, 'identityLost' | 'catalogRefreshed'>;
-  /** Monotonic milliseconds, 0 at process start. */
-  clock?: () => number;
-  timers?: Timers;
+  /** The tick's `now` is monotonic milliseconds, 0 at process start, not the wall clock. */
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface DriverState {
@@ -54,17 +48,16 @@ export interface Connectivity {
   state(): DriverState;
 }
 
-const DEFAULT_TIMERS: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+const processClock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> = {
+  ...systemClock,
+  now: () => performance.now(),
 };
 
 const IDENTITY_STOPS: ReadonlySet<string> = new Set(['signed_out', 'tenant_mismatch', 'tenant_unverified']);
 
 export function createConnectivity(options: ConnectivityOptions): Connectivity {
   const { status, heldScope, offlineDir } = options;
-  const clock = options.clock ?? (() => performance.now());
-  const timers = options.timers ?? DEFAULT_TIMERS;
+  const clock = options.clock ?? processClock;
 
   let syncing = false;
   let activeSync: Promise<void> | undefined;
@@ -77,7 +70,7 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
     const controller = new AbortController();
     let handle: unknown;
     const limit = new Promise<boolean>((resolve) => {
-      handle = timers.setTimeout(() => {
+      handle = clock.setTimeout(() => {
         controller.abort(new Error('online probe timed out'));
         resolve(false);
       }, PROBE_TIMEOUT_MS);
@@ -85,7 +78,7 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
     try {
       return await Promise.race([work(controller.signal).catch(() => false), limit]);
     } finally {
-      timers.clearTimeout(handle);
+      clock.clearTimeout(handle);
     }
   }
 
@@ -118,7 +111,7 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
         retryAt = 0;
       } else if (reason === 'offline' || reason === 'server_error') {
         attempt += 1;
-        retryAt = clock() + (result.retry_after_ms ?? DEFAULT_RETRY_MS);
+        retryAt = clock.now() + (result.retry_after_ms ?? DEFAULT_RETRY_MS);
       } else if (IDENTITY_STOPS.has(reason)) {
         heldScope.identityLost();
       }
@@ -136,7 +129,7 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
         origin: options.origin(),
         attempt,
         requireTenant: true,
-        timers,
+        clock,
       });
     } catch {
       // A client that fails outright changes nothing: no stop word, no back-off, no push.
@@ -153,7 +146,7 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
       return;
     }
     const queue = options.queue();
-    if (!queue || (!force && clock() < retryAt)) return;
+    if (!queue || (!force && clock.now() < retryAt)) return;
     const current = run(queue);
     activeSync = current;
     try {
@@ -173,7 +166,7 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
         dir: offlineDir,
         etag: previous?.etag ?? null,
         requireTenant: true,
-        timers,
+        clock,
       });
     } catch {
       result = undefined;
@@ -181,7 +174,7 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
     switch (result?.status) {
       case 'updated':
       case 'not_modified':
-        catalogAt = clock();
+        catalogAt = clock.now();
         heldScope.catalogRefreshed(previous, loadCatalog(offlineDir));
         return;
       case 'signed_out':
@@ -203,7 +196,7 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
       status.setOnline(up);
       if (!options.local && up) {
         await sync(false);
-        if (clock() - catalogAt > CATALOG_INTERVAL_MS) await refreshCatalog();
+        if (clock.now() - catalogAt > CATALOG_INTERVAL_MS) await refreshCatalog();
       }
     } finally {
       try {

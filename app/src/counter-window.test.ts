@@ -319,18 +319,15 @@ describe('counter window', () => {
       });
 
     test('a first page that redirects within 4 s writes one picture and one text file, from the first timer', async () => {
-      const { win, shell, timers, written, smokeErrors } = smokeWindow({ window_mode: FULL_CONTROL });
+      const { win, shell, clock, written, smokeErrors } = smokeWindow({ window_mode: FULL_CONTROL });
       assert.equal(win.shown, false);
       assert.equal(shell.viewsCreated.length, 0, 'a smoke run starts in pos whatever was saved');
 
       shell.finishLoad(win.contents);
       shell.navigate(win.contents, `${SITE}erp/`);
       shell.finishLoad(win.contents);
-      assert.deepEqual(
-        timers.pending.map((timer) => timer.ms),
-        [SMOKE_DELAY_MS, SMOKE_DELAY_MS],
-      );
-      timers.runAll();
+      assert.deepEqual(clock.pendingDelays(), [SMOKE_DELAY_MS, SMOKE_DELAY_MS]);
+      clock.runPending();
       await settle();
 
       assert.deepEqual(
@@ -348,7 +345,7 @@ describe('counter window', () => {
     });
 
     test('a capture that fails hands its error on and does not quit', async () => {
-      const { win, shell, timers, written, smokeErrors } = openCounterWindow({
+      const { win, shell, clock, written, smokeErrors } = openCounterWindow({
         window: { smoke: '/tmp/smoke/shot.png' },
         shell: {
           capture: () => {
@@ -357,7 +354,7 @@ describe('counter window', () => {
         },
       });
       shell.finishLoad(win.contents);
-      timers.runAll();
+      clock.runPending();
       await settle();
       assert.equal(smokeErrors.length, 1);
       assert.deepEqual(written, []);
@@ -365,9 +362,9 @@ describe('counter window', () => {
     });
 
     test('outside a smoke run nothing is captured', () => {
-      const { win, shell, timers } = openCounterWindow();
+      const { win, shell, clock } = openCounterWindow();
       shell.finishLoad(win.contents);
-      assert.deepEqual(timers.pending, []);
+      assert.deepEqual(clock.pendingDelays(), []);
     });
   });
 

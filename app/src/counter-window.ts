@@ -6,6 +6,7 @@
 
 import * as nodeFs from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { type Clock, systemClock } from './clock.ts';
 import { createModeMenu } from './menus.ts';
 import { isAllowedNavigation } from './navigation-rules.ts';
 import type { ShellPlatform, ShellWindow } from './platform/shell-platform.ts';
@@ -32,10 +33,6 @@ const PAGE_FACTS = `(() => ({
   text: String(document.body ? document.body.innerText : '').slice(0, 300),
 }))()`;
 
-export interface CounterWindowTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-}
-
 export interface CounterWindowOptions {
   platform: ShellPlatform;
   /** The site origin, ending with one slash. */
@@ -60,7 +57,7 @@ export interface CounterWindowOptions {
   blockHeldScope: () => void;
   /** The sale gate forgets the page's last sale-state report. */
   resetSaleGate: () => void;
-  timers?: CounterWindowTimers;
+  clock?: Pick<Clock, 'setTimeout'>;
   fs?: Pick<typeof nodeFs, 'writeFileSync'>;
   /** A smoke capture that failed; the run must then end with its error. */
   onSmokeError?: (err: unknown) => void;
@@ -81,10 +78,6 @@ export interface CounterWindow {
   updateModeMenu(mode: WindowMode): void;
 }
 
-const defaultTimers: CounterWindowTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-};
-
 // Thrown into the process so that the smoke run's own guard ends it with the error.
 function rethrowLater(err: unknown): void {
   queueMicrotask(() => {
@@ -98,7 +91,7 @@ function text(value: unknown): string {
 
 export function createWindow(options: CounterWindowOptions): CounterWindow {
   const { platform, origin, offlinePage } = options;
-  const timers = options.timers ?? defaultTimers;
+  const clock = options.clock ?? systemClock;
   const fs = options.fs ?? nodeFs;
   const log = options.log ?? ((message, err) => console.error(message, err));
   const smoke = options.smoke;
@@ -160,7 +153,7 @@ export function createWindow(options: CounterWindowOptions): CounterWindow {
   if (smoke !== undefined) {
     let captured = false;
     page.onLoadFinished(() => {
-      timers.setTimeout(() => {
+      clock.setTimeout(() => {
         if (captured || page.isDestroyed()) return;
         captured = true;
         captureSmoke(smoke).catch(options.onSmokeError ?? rethrowLater);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createReleaseSigner } from '../../testing/connected/release-signer.ts';
+import { createFakeClock } from '../../testing/fake-clock.ts';
 import { createFakeShell } from '../../testing/fake-shell.ts';
 import {
   type HostedUpdaterOptions,
@@ -38,7 +39,7 @@ function rig(overrides: Partial<HostedUpdaterOptions> = {}, record: unknown = si
   const events: string[] = [];
   const boxes: { box: MessageBoxOptions; parent: ShellWindow | undefined }[] = [];
   const answers: number[] = [];
-  const intervals: number[] = [];
+  const clock = createFakeClock();
   let onDownloaded: ((update: DownloadedUpdate) => Promise<void>) | undefined;
   const window = { id: 1 } as ShellWindow;
   let salesClear = true;
@@ -73,7 +74,7 @@ function rig(overrides: Partial<HostedUpdaterOptions> = {}, record: unknown = si
         ? new Response('missing', { status: 404 })
         : new Response(JSON.stringify(record), { status: 200 });
     }) as typeof fetch,
-    timers: { setInterval: (_run, ms) => intervals.push(ms) },
+    clock,
     ...overrides,
   };
   /** Reports a download and waits until the updater has dealt with it. */
@@ -85,7 +86,10 @@ function rig(overrides: Partial<HostedUpdaterOptions> = {}, record: unknown = si
     options,
     events,
     boxes,
-    intervals,
+    /** The periods of the intervals set. */
+    get intervals() {
+      return clock.pendingDelays();
+    },
     window,
     report,
     setSalesClear: (clear: boolean) => {

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { parseOrigin } from './app-origin.ts';
+import { type Clock, systemClock, unrefTimer } from './clock.ts';
 import { platformSigned } from './connected/installer.ts';
 import type { ConnectedConfig } from './connected/owner-services.ts';
 import { newerVersion, type ReleaseRecord, verifiedRelease } from './connected/release-check.ts';
@@ -36,10 +37,6 @@ const UPDATE_BOX = {
   noLink: true,
 } as const;
 
-export interface IntervalTimers {
-  setInterval(run: () => void, ms: number): unknown;
-}
-
 export interface HostedUpdaterOptions {
   packaged: boolean;
   /** The site origin of this run, with its trailing slash. */
@@ -56,7 +53,7 @@ export interface HostedUpdaterOptions {
   /** The site's HTTP client, for the feed's release record. */
   fetchImpl: typeof fetch;
   signature?: (file: string, thumbprint: string) => Promise<boolean>;
-  timers?: IntervalTimers;
+  clock?: Pick<Clock, 'setInterval'>;
 }
 
 async function fileSha256(file: string): Promise<string> {
@@ -113,7 +110,7 @@ export async function startHostedUpdater(options: HostedUpdaterOptions): Promise
   if (!options.packaged || !builtIn(origin, options.builtInOrigin) || !options.client) return;
   const signature = options.signature ?? ((file, thumbprint) => platformSigned(file, thumbprint));
   // The checks never keep the process alive by themselves.
-  const timers = options.timers ?? { setInterval: (run, ms) => setInterval(run, ms).unref() };
+  const clock = options.clock ?? systemClock;
   const feed = `${origin}${FEED_PATH}`;
   let client: UpdateClient;
   try {
@@ -175,7 +172,8 @@ export async function startHostedUpdater(options: HostedUpdaterOptions): Promise
   try {
     client.onDownloaded((update) => offer(update).catch(() => {}));
     check();
-    timers.setInterval(check, UPDATE_CHECK_MS);
+    // The hourly check never keeps the application alive on its own.
+    unrefTimer(clock.setInterval(check, UPDATE_CHECK_MS));
   } catch {
     // A client that fails while being set up leaves the updater off.
   }

@@ -8,6 +8,7 @@ import * as nodeFs from 'node:fs';
 import { request } from 'node:http';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { systemClock } from './clock.ts';
 import type { NativeServices } from './connected/owner-services.ts';
 import { lineReader, type PrivatePipe, privatePipe } from './connected/private-pipe.ts';
 import { type LanChoice, type Networks, runtimeArguments } from './lan/lan-access.ts';
@@ -101,8 +102,6 @@ export interface RestoreOptions {
 function codeError(code: string): Error {
   return Object.assign(new Error(code), { code });
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function runtimeSpec(
   platform: Pick<ShellPlatform, 'app'>,
@@ -280,7 +279,7 @@ function watch(child: ChildProcess): Watched {
 }
 
 async function waitForExit(watched: Watched, stepMs: number, steps: number): Promise<boolean> {
-  for (let step = 0; step < steps && !watched.exited; step += 1) await sleep(stepMs);
+  for (let step = 0; step < steps && !watched.exited; step += 1) await systemClock.sleep(stepMs);
   return watched.exited;
 }
 
@@ -420,7 +419,7 @@ export async function startRuntime(
       break;
     }
     if (watched.exited || attempt === attempts - 1) break;
-    await Promise.race([sleep(options.readinessPauseMs ?? READINESS_PAUSE_MS), watched.gone]);
+    await Promise.race([systemClock.sleep(options.readinessPauseMs ?? READINESS_PAUSE_MS), watched.gone]);
   }
   if (!proved || watched.exited) return fail('runtime_health_failed');
 

@@ -96,7 +96,7 @@ describe('start-up sequence', () => {
     try {
       assert.equal(run.ran, true);
       assert.deepEqual(run.events, HOSTED_SEQUENCE);
-      assert.deepEqual(run.timers.running(), [WHATSAPP_HOSTED_MS, LEGACY_TICK_MS, CONNECTIVITY_TICK_MS]);
+      assert.deepEqual(run.clock.pendingDelays(), [WHATSAPP_HOSTED_MS, LEGACY_TICK_MS, CONNECTIVITY_TICK_MS]);
       const win = counterWindow(run);
       assert.deepEqual(win.contents.loads, [COUNTER_URL]);
       await assert.rejects(run.main.context.rpc('branch.status', {}, 1000), {
@@ -135,9 +135,9 @@ describe('start-up sequence', () => {
       });
       assert.equal(run.main.context.saleGate.isOpen(), false);
 
-      run.timers.fire(WHATSAPP_HOSTED_MS);
-      run.timers.fire(LEGACY_TICK_MS);
-      run.timers.fire(CONNECTIVITY_TICK_MS);
+      run.clock.runEvery(WHATSAPP_HOSTED_MS);
+      run.clock.runEvery(LEGACY_TICK_MS);
+      run.clock.runEvery(CONNECTIVITY_TICK_MS);
       assert.deepEqual(run.events.slice(HOSTED_SEQUENCE.length), [
         'whatsapp tick',
         'legacy tick',
@@ -199,7 +199,7 @@ describe('start-up sequence', () => {
             assert.match(arabic ?? '', /تعذر بدء تشغيل/, what);
             assert.match(english ?? '', /could not start/, what);
             assert.deepEqual(rig.shell.state.ended, { how: 'exit', code: 1 }, what);
-            assert.deepEqual(rig.timers.running(), [], `${what}: no timer keeps running`);
+            assert.deepEqual(rig.clock.pendingDelays(), [], `${what}: no timer keeps running`);
           } else {
             await assert.rejects(main.started, failure, what);
             assert.deepEqual(rig.shell.errorBoxes, [], what);
@@ -267,7 +267,7 @@ describe('start-up sequence', () => {
         'whatsapp socket stopped',
         'whatsapp host closed',
       ]);
-      assert.deepEqual(run.timers.running(), [], 'the WhatsApp timer is stopped');
+      assert.deepEqual(run.clock.pendingDelays(), [], 'the WhatsApp timer is stopped');
       assert.equal(run.shell.windowsCreated.length, 0);
       assert.ok(existsSync(lockFile(run)), 'the other process keeps its lock');
     } finally {
@@ -402,7 +402,7 @@ describe('shutdown', () => {
         'whatsapp socket stopped',
         'whatsapp host closed',
       ]);
-      assert.deepEqual(run.timers.running(), []);
+      assert.deepEqual(run.clock.pendingDelays(), []);
       assert.equal(existsSync(lockFile(run)), false);
       assert.equal(run.main.context.queue?.closed, true);
     } finally {
@@ -544,7 +544,7 @@ describe('local mode', () => {
       assert.deepEqual(counterWindow(run).contents.loads, [
         'http://127.0.0.1:5123/erp/?app=desktop#view=counter',
       ]);
-      assert.deepEqual(run.timers.running(), [WHATSAPP_LOCAL_MS, CONNECTIVITY_TICK_MS]);
+      assert.deepEqual(run.clock.pendingDelays(), [WHATSAPP_LOCAL_MS, CONNECTIVITY_TICK_MS]);
       assert.equal(run.events.includes('updater'), false);
       assert.equal(await context.rpc('branch.status', {}, 1000), 'answer to branch.status');
       const page = { contents: counterWindow(run).contents, url: context.counterUrl };

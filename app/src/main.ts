@@ -5,6 +5,7 @@
 // components of other subsystems come in through `MainOptions`.
 import * as nodeFs from 'node:fs';
 import { checkEveryChannelServed, createGuard, trustedFrameTest } from './bridge-guard.ts';
+import { systemClock } from './clock.ts';
 import type { OwnerSession, Rpc } from './connected/owner-services.ts';
 import type { Connectivity } from './connectivity-tick.ts';
 import type { PageKind } from './legacy/sale-gate.ts';
@@ -23,7 +24,6 @@ import {
 import { startLocalService } from './start/local-service.ts';
 import { type OwnerServicesOperation, startOwnerServices } from './start/owner-services.ts';
 import type {
-  IntervalTimers,
   MadeParts,
   MainContext,
   MainOptions,
@@ -39,7 +39,6 @@ import { START_FAILED_BOX } from './start-failure-box.ts';
 export { CONNECTIVITY_TICK_MS } from './start/journal-and-sync.ts';
 export type {
   CounterWindow,
-  IntervalTimers,
   MainContext,
   MainOptions,
   OwnerBoxes,
@@ -70,11 +69,6 @@ function codeError(code: string): Error {
 /** Everything the start-up serves, record by record; the compiler holds it to the channel table. */
 type StartUpOperation =
   OwnerServicesOperation | WhatsAppOperation | ReaderOperation | PrintingOperation | OfflineOperation;
-
-const defaultTimers: IntervalTimers = {
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 function emptyParts(origin: string): MadeParts {
   return {
@@ -241,7 +235,7 @@ export function startMain(
 ): MainProcess {
   const app = platform.app;
   const fs = options.fs ?? nodeFs;
-  const timers = options.timers ?? defaultTimers;
+  const clock = options.clock ?? systemClock;
   const log = options.log ?? ((message, error) => console.error(message, error));
   const smokeRun = isSmokeRun(argv);
 
@@ -303,7 +297,7 @@ export function startMain(
     env,
     options,
     fs,
-    timers,
+    clock,
     log,
     smokeRun,
     context,
@@ -334,7 +328,7 @@ export function startMain(
 
   // ---- start-up sequence ----
   function stopTimers(): void {
-    for (const handle of Object.values(intervals)) if (handle !== undefined) timers.clearInterval(handle);
+    for (const handle of Object.values(intervals)) if (handle !== undefined) clock.clearInterval(handle);
   }
 
   /**

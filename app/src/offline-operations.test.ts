@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { createFakeClock, type FakeClock } from '../../testing/fake-clock.ts';
 import { createFakeShell } from '../../testing/fake-shell.ts';
 import { createFaultFs, type FaultFs } from '../../testing/fault-fs.ts';
 import { saleBody } from '../../testing/offline/offline-queue-fixtures.ts';
 import { offlineStores } from '../../testing/offline/offline-stores.ts';
-import { createManualTimers, type ManualTimers } from '../../testing/site/manual-timers.ts';
 import { createStandInSite, type StandInSite } from '../../testing/site/stand-in-site.ts';
 import {
   createGuard,
@@ -77,7 +77,7 @@ interface Rig {
   ticks: { count: number; online: boolean };
   loads: number;
   page: { offline: boolean };
-  timers: ManualTimers;
+  clock: FakeClock;
   writeCatalog(snapshot: CatalogSnapshot | undefined): void;
   /** How often the main process has read the catalog file. */
   catalogReads(): number;
@@ -107,7 +107,7 @@ async function withRig(
   const deferred: (() => void)[] = [];
   const ticks = { count: 0, online: true };
   const page = { offline: true };
-  const timers = createManualTimers();
+  const clock = createFakeClock(WALL);
   let catalogReads = 0;
   const catalogFs = {
     statSync: nodeFs.statSync,
@@ -131,7 +131,7 @@ async function withRig(
     ticks,
     loads: 0,
     page,
-    timers,
+    clock,
     ops: createOfflineOperations({
       local: options.local ?? false,
       queue,
@@ -159,8 +159,7 @@ async function withRig(
       loadCounter: async () => {
         rig.loads += 1;
       },
-      now: () => WALL,
-      timers,
+      clock,
       defer: (work) => deferred.push(work),
     }),
     catalogReads: () => catalogReads,
@@ -388,7 +387,7 @@ describe('heldBaskets', () => {
       rig.site.script('GET owner/session', { hang: true });
       const timedOut = rig.ops.heldBaskets({ action: 'load' }, rig.offlinePage);
       await rig.site.waitForRequest('GET owner/session', 2);
-      rig.timers.fire();
+      rig.clock.runPending();
       assert.deepEqual(await timedOut, { ok: false, code: 'identity_unverified' });
       assert.equal(rig.heldScope.blocked(), false);
       assert.equal(existsSync(rig.baskets.file), true);
@@ -695,7 +694,7 @@ describe('the offline sale road', () => {
         queueCounts: () => queue.counts(),
         heldScopeBlocked: () => heldScope.blocked(),
       });
-      const clock = { now: 1000 };
+      const clock = createFakeClock(1000);
       const connectivity = createConnectivity({
         local: false,
         networkUp: () => shell.isOnline(),
@@ -705,7 +704,7 @@ describe('the offline sale road', () => {
         offlineDir: offline,
         status,
         heldScope,
-        clock: () => clock.now,
+        clock,
       });
       const ops = createOfflineOperations({
         local: false,
@@ -746,7 +745,7 @@ describe('the offline sale road', () => {
       assert.equal(queue.get('road-1')?.state, 'queued');
 
       siteDown = false;
-      clock.now += 30_000;
+      clock.advanceSync(30_000);
       await connectivity.tick();
       assert.equal(site.state.sales.size, 1);
       assert.equal(site.requestsTo('POST web/sales').length, 1);
@@ -760,7 +759,7 @@ describe('the offline sale road', () => {
         held_scope_blocked: false,
       });
 
-      clock.now += 30_000;
+      clock.advanceSync(30_000);
       await connectivity.tick();
       assert.equal(site.requestsTo('POST web/sales').length, 1, 'held once, never sent again');
     } finally {

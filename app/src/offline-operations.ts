@@ -4,6 +4,7 @@
 // is already known to be the counter window's top page on the site or the offline counter page.
 
 import type { OperationHandlers, Status } from './bridge-guard.ts';
+import { type Clock, systemClock } from './clock.ts';
 import type { Connectivity } from './connectivity-tick.ts';
 import { basketScope, type HeldScope, isId, sameScope } from './held-scope.ts';
 import { isRecord } from './is-record.ts';
@@ -16,7 +17,7 @@ import {
 } from './offline/held-baskets.ts';
 import type { OfflineQueue, QueueState } from './offline/offline-queue.ts';
 import { cachedDiscountAllowed, type SaleBody } from './offline/sale-rules.ts';
-import { type FetchLike, fetchCsrf, type SessionIdentity, type Timers } from './offline/sync-client.ts';
+import { type FetchLike, fetchCsrf, type SessionIdentity } from './offline/sync-client.ts';
 import type { BridgeRequest } from './platform/shell-platform.ts';
 import type { SettingsRecord } from './settings-file.ts';
 
@@ -81,9 +82,8 @@ export interface OfflineOperationsOptions {
   platform?: string;
   /** Loads the live counter page into the counter window. */
   loadCounter: () => Promise<unknown>;
-  /** Wall clock of the held baskets' `started`. */
-  now?: () => number;
-  timers?: Timers;
+  /** Wall clock of the held baskets' `started`, and the session check's time limit. */
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   /** Runs work on the next turn of the event loop. */
   defer?: (work: () => void) => void;
 }
@@ -138,7 +138,7 @@ function reviewSaleId(argument: unknown): string | undefined {
 
 export function createOfflineOperations(options: OfflineOperationsOptions): OfflineOperations {
   const { queue, offlineDir, baskets, shift, heldScope, status, connectivity, settings } = options;
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock;
   const defer = options.defer ?? ((work) => setImmediate(work));
   const platform = options.platform ?? process.platform;
 
@@ -148,7 +148,7 @@ export function createOfflineOperations(options: OfflineOperationsOptions): Offl
 
   async function session(): Promise<SessionIdentity> {
     try {
-      return await fetchCsrf(options.fetch, options.origin(), SESSION_CHECK_MS, options.timers);
+      return await fetchCsrf(options.fetch, options.origin(), SESSION_CHECK_MS, clock);
     } catch {
       return { stop: 'offline' };
     }
@@ -219,12 +219,12 @@ export function createOfflineOperations(options: OfflineOperationsOptions): Offl
     if (started !== stored.started && stored.slots.some((slot) => slot.lines.length > 0)) {
       return refused('session_changed');
     }
-    const clock = now();
+    const at = clock.now();
     if (
       typeof started !== 'number' ||
       !Number.isSafeInteger(started) ||
-      started > clock ||
-      clock - started >= HELD_BASKETS_MAX_AGE_MS
+      started > at ||
+      at - started >= HELD_BASKETS_MAX_AGE_MS
     ) {
       return refused('expired');
     }

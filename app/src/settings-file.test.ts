@@ -71,7 +71,7 @@ describe('settings file', () => {
     test(`${name} reads as empty and is kept aside before the next write`, () => {
       const dir = dataDir();
       fs.writeFileSync(join(dir, 'settings.json'), content);
-      const settings = createSettingsFile({ dataDir: dir, now: () => 1234, uuid: () => 'id-1' });
+      const settings = createSettingsFile({ dataDir: dir, clock: { now: () => 1234 }, uuid: () => 'id-1' });
       assert.deepEqual(settings.readSettings(), {});
       assert.equal(settings.deviceId(), 'id-1');
       assert.equal(fs.readFileSync(join(dir, 'settings.json.bad-1234'), 'utf8'), content);
@@ -84,7 +84,7 @@ describe('settings file', () => {
     fs.writeFileSync(join(dir, 'settings.json'), '{"device_id":"keep-me"}');
     const ffs = createFaultFs();
     ffs.fail({ op: 'readFileSync', path: 'settings.json', fault: 'EIO', times: 2 });
-    const settings = createSettingsFile({ dataDir: dir, fs: ffs.fs, now: () => 7 });
+    const settings = createSettingsFile({ dataDir: dir, fs: ffs.fs, clock: { now: () => 7 } });
     settings.saveLocalLanguage('ar');
     assert.equal(fs.readFileSync(join(dir, 'settings.json.bad-7'), 'utf8'), '{"device_id":"keep-me"}');
     assert.deepEqual(settings.readSettings(), { language: 'ar' });

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { constants } from 'node:fs';
 import { join } from 'node:path';
+import { type Clock, systemClock } from './clock.ts';
 import { isRecord } from './is-record.ts';
 import { renameWithRetry, syncFolder, writeSyncedAndClose } from './offline/durable-file.ts';
 
@@ -21,7 +22,8 @@ export type LocalLanguage = 'en' | 'ar';
 export interface SettingsFileOptions {
   dataDir: string;
   fs?: typeof nodeFs;
-  now?: () => number;
+  /** Names a damaged file set aside. */
+  clock?: Pick<Clock, 'now'>;
   uuid?: () => string;
 }
 
@@ -40,7 +42,7 @@ type ReadOutcome = { kind: 'missing' } | { kind: 'ok'; record: SettingsRecord } 
 
 export function createSettingsFile(options: SettingsFileOptions): SettingsFile {
   const fs = options.fs ?? nodeFs;
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock;
   const uuid = options.uuid ?? randomUUID;
   const file = join(options.dataDir, 'settings.json');
   const tmp = `${file}.tmp`;
@@ -70,7 +72,7 @@ export function createSettingsFile(options: SettingsFileOptions): SettingsFile {
     const bytes = Buffer.from(JSON.stringify(record, null, 2), 'utf8');
     // An unreadable file may still hold the printer, LAN and device id the owner set up: it is kept
     // beside the new one rather than silently replaced.
-    if (readOutcome().kind === 'damaged') fs.renameSync(file, `${file}.bad-${now()}`);
+    if (readOutcome().kind === 'damaged') fs.renameSync(file, `${file}.bad-${clock.now()}`);
     try {
       fs.unlinkSync(tmp);
     } catch (err) {

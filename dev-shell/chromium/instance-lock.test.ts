@@ -43,7 +43,12 @@ describe('single-instance lock', () => {
     new InstanceLock({ folder: empty, pid: 1 }).acquire();
     writeFileSync(join(empty, LOCK_FILE), '');
     utimesSync(join(empty, LOCK_FILE), new Date(now - 500), new Date(now - 500));
-    const starter = new InstanceLock({ folder: empty, pid: 400, isAlive: () => true, now: () => now });
+    const starter = new InstanceLock({
+      folder: empty,
+      pid: 400,
+      isAlive: () => true,
+      clock: { now: () => now },
+    });
     assert.equal(starter.acquire(), false);
     utimesSync(join(empty, LOCK_FILE), new Date(now - 5000), new Date(now - 5000));
     assert.equal(starter.acquire(), true);

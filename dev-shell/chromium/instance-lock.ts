@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import { type Clock, systemClock } from '../../app/src/clock.ts';
 
 export const LOCK_FILE = 'instance.lock';
 const SOCKET_FILE = 'instance.sock';
@@ -28,7 +29,7 @@ export interface InstanceLockOptions {
   pid?: number;
   /** Whether a process id belongs to a running process. */
   isAlive?: (pid: number) => boolean;
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
 }
 
 function processIsAlive(pid: number): boolean {
@@ -50,12 +51,12 @@ export class InstanceLock {
   private server: Server | null = null;
   private readonly pid: number;
   private readonly isAlive: (pid: number) => boolean;
-  private readonly now: () => number;
+  private readonly clock: Pick<Clock, 'now'>;
 
   constructor(private readonly options: InstanceLockOptions) {
     this.pid = options.pid ?? process.pid;
     this.isAlive = options.isAlive ?? processIsAlive;
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? systemClock;
   }
 
   private get lockPath(): string {
@@ -117,7 +118,7 @@ export class InstanceLock {
     }
     const pid = Number.parseInt(text.trim(), 10);
     if (Number.isSafeInteger(pid) && pid > 0) return pid;
-    return this.now() - modified < FRESH_LOCK_MS ? 'starting' : 'stale';
+    return this.clock.now() - modified < FRESH_LOCK_MS ? 'starting' : 'stale';
   }
 
   /** While the lock is held: the arguments of each refused start are handed to the handler. */

@@ -31,7 +31,7 @@ export interface SpooledRecord {
   mode: number;
 }
 
-export interface StandInRunnerOptions extends Pick<ProcessRunnerOptions, 'setTimeout' | 'clearTimeout'> {
+export interface StandInRunnerOptions extends Pick<ProcessRunnerOptions, 'clock'> {
   outDir: string;
   mode?: string;
   printers?: string[];
@@ -53,8 +53,7 @@ export function createStandInRunner(options: StandInRunnerOptions): StandInRunne
   if (options.printers) env.PELMORA_SPOOLER_PRINTERS = JSON.stringify(options.printers);
   const spawnRunner = createProcessRunner({
     env,
-    ...(options.setTimeout ? { setTimeout: options.setTimeout } : {}),
-    ...(options.clearTimeout ? { clearTimeout: options.clearTimeout } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   return {
     calls,

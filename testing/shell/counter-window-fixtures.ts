@@ -1,8 +1,9 @@
-// A counter window on the fake shell, with in-memory settings, manual timers and recorded effects,
+// A counter window on the fake shell, with in-memory settings, the fake clock and recorded effects,
 // for the tests of the window, its modes and its menu.
 
 import { type CounterWindow, type CounterWindowOptions, createWindow } from '../../app/src/counter-window.ts';
 import type { SettingsRecord } from '../../app/src/settings-file.ts';
+import { createFakeClock, type FakeClock } from '../fake-clock.ts';
 import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWindow } from '../fake-shell.ts';
 
 export const SITE = 'https://counter.pelmora.test/';
@@ -39,31 +40,10 @@ export function memorySettings(initial: SettingsRecord = {}): MemorySettings {
   return settings;
 }
 
-export interface ManualTimers {
-  readonly pending: { run: () => void; ms: number }[];
-  setTimeout(run: () => void, ms: number): unknown;
-  /** Runs every timer set so far, in order. */
-  runAll(): void;
-}
-
-export function manualTimers(): ManualTimers {
-  const timers: ManualTimers = {
-    pending: [],
-    setTimeout(run, ms) {
-      timers.pending.push({ run, ms });
-      return timers.pending.length;
-    },
-    runAll() {
-      for (const timer of timers.pending.splice(0)) timer.run();
-    },
-  };
-  return timers;
-}
-
 export interface WindowFixture {
   shell: FakeShell;
   settings: MemorySettings;
-  timers: ManualTimers;
+  clock: FakeClock;
   counter: CounterWindow;
   win: FakeWindow;
   events: string[];
@@ -81,7 +61,7 @@ export interface WindowFixtureOptions {
 export function openCounterWindow(options: WindowFixtureOptions = {}): WindowFixture {
   const shell = createFakeShell(options.shell);
   const settings = memorySettings(options.settings);
-  const timers = manualTimers();
+  const clock = createFakeClock();
   const events: string[] = [];
   const written: [file: string, data: Buffer | string][] = [];
   const smokeErrors: unknown[] = [];
@@ -98,7 +78,7 @@ export function openCounterWindow(options: WindowFixtureOptions = {}): WindowFix
     markOffline: () => events.push('offline'),
     blockHeldScope: () => events.push('block'),
     resetSaleGate: () => events.push('reset'),
-    timers,
+    clock,
     fs: {
       writeFileSync(file, data) {
         written.push([String(file), typeof data === 'string' ? data : Buffer.from(data as Uint8Array)]);
@@ -111,5 +91,5 @@ export function openCounterWindow(options: WindowFixtureOptions = {}): WindowFix
   counter.start();
   const win = shell.windowsCreated[0];
   if (!win) throw new Error('no window was made');
-  return { shell, settings, timers, counter, win, events, written, smokeErrors };
+  return { shell, settings, clock, counter, win, events, written, smokeErrors };
 }

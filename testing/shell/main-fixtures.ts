@@ -1,5 +1,5 @@
-// Recording stand-ins for the components the main process wires at start-up, and interval timers
-// that run only when a test fires them. Every call lands in one event list, so a test reads the
+// Recording stand-ins for the components the main process wires at start-up, on the fake clock, so
+// its intervals run only when a test fires them. Every call lands in one event list, so a test reads the
 // start-up order from a single place: component factories, channel registrations and platform calls.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,8 +9,9 @@ import { createSupervisor } from '../../app/src/connected/supervisor.ts';
 import { LegacyAgent } from '../../app/src/legacy/legacy-agent.ts';
 import { legacyHandlers } from '../../app/src/legacy/legacy-handlers.ts';
 import { LegacyStore } from '../../app/src/legacy/legacy-store.ts';
-import type { IntervalTimers, MainOptions } from '../../app/src/main.ts';
+import type { MainOptions } from '../../app/src/main.ts';
 import { OfflineQueue } from '../../app/src/offline/offline-queue.ts';
+import { createFakeClock, type FakeClock } from '../fake-clock.ts';
 import { createFakeShell, type FakeShell, type FakeShellOptions } from '../fake-shell.ts';
 import { absentDrive, absentGoogle, absentInstaller, absentWhatsAppHost } from './absent-services.ts';
 
@@ -25,36 +26,11 @@ export const TEST_RELEASE_CONFIG: ReleaseConfiguration = {
   googleClientSecret: null,
 };
 
-export interface ManualIntervals extends IntervalTimers {
-  /** The periods of the intervals still running, in the order they were set. */
-  running(): number[];
-  /** Runs once every running interval of this period. */
-  fire(ms: number): void;
-}
-
-export function createManualIntervals(): ManualIntervals {
-  const live = new Map<number, { run: () => void; ms: number }>();
-  let next = 0;
-  return {
-    setInterval(run, ms) {
-      next += 1;
-      live.set(next, { run, ms });
-      return next;
-    },
-    clearInterval(handle) {
-      live.delete(handle as number);
-    },
-    running: () => [...live.values()].map((timer) => timer.ms),
-    fire(ms) {
-      for (const timer of [...live.values()]) if (timer.ms === ms) timer.run();
-    },
-  };
-}
-
 export interface MainRig {
   shell: FakeShell;
   events: string[];
-  timers: ManualIntervals;
+  /** The main process's intervals run only when a test says so. */
+  clock: FakeClock;
   /** The data folder's parent, a fresh temporary folder. */
   root: string;
   options: MainOptions;
@@ -69,7 +45,7 @@ export function createMainRig(shellOptions: FakeShellOptions = {}, overrides: Ma
   const root = mkdtempSync(join(tmpdir(), 'pelmora-main-'));
   const shell = createFakeShell({ appDataRoot: root, ...shellOptions });
   const events: string[] = [];
-  const timers = createManualIntervals();
+  const clock = createFakeClock();
   const note =
     <A extends unknown[], R>(name: string, make: (...args: A) => R) =>
     (...args: A): R => {
@@ -92,7 +68,7 @@ export function createMainRig(shellOptions: FakeShellOptions = {}, overrides: Ma
   const options: MainOptions = {
     packageRecord: { pelmoraLocal: false },
     releaseConfig: TEST_RELEASE_CONFIG,
-    timers,
+    clock,
     hostName: () => 'COUNTER-1',
     log: () => {},
     createOwnerChecks: note('owner checks', () => ({
@@ -151,7 +127,7 @@ export function createMainRig(shellOptions: FakeShellOptions = {}, overrides: Ma
   return {
     shell,
     events,
-    timers,
+    clock,
     root,
     options,
     cleanup: () => rmSync(root, { recursive: true, force: true }),

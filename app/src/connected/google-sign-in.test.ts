@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { createSyncFakeClock } from '../../../testing/connected/sync-fake-clock.ts';
+import { createFakeClock } from '../../../testing/fake-clock.ts';
 import {
   STAND_IN_CLIENT,
   type StandInGoogle,
   startStandInGoogle,
 } from '../../../testing/google/stand-in-google.ts';
+import { systemClock } from '../clock.ts';
 import {
   type CreateGoogleOptions,
   createGoogle,
@@ -66,7 +67,7 @@ function signInRig(overrides: Partial<CreateGoogleOptions> = {}) {
   const auth = createGoogle({
     ...STAND_IN_CLIENT,
     endpoints: google.endpoints,
-    now: () => NOW,
+    clock: { ...systemClock, now: () => NOW },
     openBrowser: async (address) => {
       addresses.push(address);
       // The browser works on its own; the sign-in waits for its redirect.
@@ -174,14 +175,14 @@ describe('signIn', () => {
     await assert.rejects(twoCodes.auth.signIn(), { code: 'google_unavailable' });
     await assertRefused(twoCodes.redirect());
 
-    const clock = createSyncFakeClock(NOW);
-    const closedBrowser = signInRig({ timers: clock });
+    const clock = createFakeClock(NOW);
+    const closedBrowser = signInRig({ clock });
     closedBrowser.browser(async () => {});
     const waiting = closedBrowser.auth.signIn();
     await clock.timersSet(1);
-    clock.advance(179_999);
-    assert.equal(clock.pending(), 1, 'still waiting just before 180 s');
-    clock.advance(1);
+    clock.advanceSync(179_999);
+    assert.equal(clock.pending().length, 1, 'still waiting just before 180 s');
+    clock.advanceSync(1);
     await assert.rejects(waiting, { code: 'google_unavailable' });
     await assertRefused(closedBrowser.redirect());
 
@@ -301,16 +302,16 @@ describe('refresh, revoke and account', () => {
   });
 
   test('a request past 15 s ends with its own error', async () => {
-    const clock = createSyncFakeClock(NOW);
-    const auth = signInRig({ timers: clock, now: clock.now }).auth;
+    const clock = createFakeClock(NOW);
+    const auth = signInRig({ clock }).auth;
     google.script('token', { hang: true });
     google.calls.length = 0;
     const refreshing = auth.refresh({ access_token: 'a', refresh_token: '1//r', expires_ms: NOW });
     await clock.timersSet(1);
     while (google.calls.length === 0) await new Promise((resolve) => setImmediate(resolve));
-    clock.advance(14_999);
-    assert.equal(clock.pending(), 1);
-    clock.advance(1);
+    clock.advanceSync(14_999);
+    assert.equal(clock.pending().length, 1);
+    clock.advanceSync(1);
     await assert.rejects(refreshing, { code: 'google_timeout' });
   });
 

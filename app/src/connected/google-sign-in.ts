@@ -4,6 +4,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { type Clock, systemClock } from '../clock.ts';
 import type { GoogleAuth } from './owner-services.ts';
 
 export interface GoogleTokens {
@@ -41,16 +42,6 @@ const VALID_TEXT = 'يمكنك إغلاق هذه الصفحة.';
 const INVALID_TEXT = 'طلب غير صالح.';
 const EMAIL_RULE = /^[^ @\u0000-\u001f\u007f-\u009f]+@[^ @\u0000-\u001f\u007f-\u009f]+$/;
 
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemTimers: Timers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface CreateGoogleOptions {
   clientId: string | null;
   clientSecret: string | null;
@@ -59,8 +50,7 @@ export interface CreateGoogleOptions {
   /** The wait for the browser's redirect. */
   timeout?: number;
   endpoints?: GoogleEndpoints;
-  now?: () => number;
-  timers?: Timers;
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface GoogleSignIn extends GoogleAuth {
@@ -89,8 +79,7 @@ export function createGoogle(options: CreateGoogleOptions): GoogleSignIn {
   const configured = nonEmptyText(clientId) && nonEmptyText(clientSecret);
   const fetchImpl = options.fetchImpl ?? fetch;
   const endpoints = options.endpoints ?? GOOGLE_ENDPOINTS;
-  const now = options.now ?? Date.now;
-  const timers = options.timers ?? systemTimers;
+  const clock = options.clock ?? systemClock;
   const timeout = options.timeout ?? SIGN_IN_TIMEOUT_MS;
 
   /**
@@ -99,7 +88,7 @@ export function createGoogle(options: CreateGoogleOptions): GoogleSignIn {
    */
   async function request(url: string, init: RequestInit): Promise<Record<string, unknown>> {
     const controller = new AbortController();
-    const limit = timers.setTimeout(() => controller.abort(codeError('google_timeout')), REQUEST_LIMIT_MS);
+    const limit = clock.setTimeout(() => controller.abort(codeError('google_timeout')), REQUEST_LIMIT_MS);
     try {
       const response = await fetchImpl(url, {
         ...init,
@@ -123,7 +112,7 @@ export function createGoogle(options: CreateGoogleOptions): GoogleSignIn {
     } catch (err) {
       throw controller.signal.aborted ? controller.signal.reason : err;
     } finally {
-      timers.clearTimeout(limit);
+      clock.clearTimeout(limit);
     }
   }
 
@@ -153,7 +142,7 @@ export function createGoogle(options: CreateGoogleOptions): GoogleSignIn {
     return {
       access_token: reply.access_token,
       refresh_token: refreshToken,
-      expires_ms: now() + expiresIn * 1000,
+      expires_ms: clock.now() + expiresIn * 1000,
     };
   }
 
@@ -234,12 +223,12 @@ export function createGoogle(options: CreateGoogleOptions): GoogleSignIn {
         code_challenge_method: 'S256',
       }))
         address.searchParams.set(name, value);
-      wait = timers.setTimeout(() => decide(undefined), timeout);
+      wait = clock.setTimeout(() => decide(undefined), timeout);
       await options.openBrowser(address.toString());
       return { code: await decided, redirect };
     } finally {
       done = true;
-      if (wait !== undefined) timers.clearTimeout(wait);
+      if (wait !== undefined) clock.clearTimeout(wait);
       if (server.listening) {
         server.close();
         server.closeIdleConnections();
@@ -275,7 +264,7 @@ export function createGoogle(options: CreateGoogleOptions): GoogleSignIn {
     async refresh(tokens) {
       const held = (tokens ?? {}) as Partial<GoogleTokens>;
       if (!configured || !nonEmptyText(held.refresh_token)) throw refused();
-      if (typeof held.expires_ms === 'number' && held.expires_ms > now() + REFRESH_MARGIN_MS)
+      if (typeof held.expires_ms === 'number' && held.expires_ms > clock.now() + REFRESH_MARGIN_MS)
         return tokens as GoogleTokens;
       const response = await postForm(endpoints.token, {
         client_id: clientId as string,

@@ -20,7 +20,7 @@ import { PassThrough } from 'node:stream';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { type ReleaseServer, startReleaseServer } from '../../../testing/connected/release-server.ts';
 import { createReleaseSigner } from '../../../testing/connected/release-signer.ts';
-import { createSyncFakeClock } from '../../../testing/connected/sync-fake-clock.ts';
+import { createFakeClock } from '../../../testing/fake-clock.ts';
 import {
   type CreateInstallerOptions,
   createInstaller,
@@ -338,20 +338,20 @@ describe('createInstaller', () => {
   });
 
   test('one byte every 59 s keeps the download going; 61 s of silence aborts it', async () => {
-    const clock = createSyncFakeClock();
+    const clock = createFakeClock();
     let feed: ServerResponse | undefined;
     server.handle((_req, res) => {
       feed = res;
       res.setHeader('Content-Length', String(INSTALLER.length));
       res.flushHeaders();
     });
-    const slow = rig({ timers: clock });
+    const slow = rig({ clock });
     const done = slow.install(slow.request());
     // Two timers (total, idle) at the request; every byte re-arms the idle one.
     await clock.timersSet(2);
     while (!feed) await new Promise((resolve) => setImmediate(resolve));
     for (let i = 0; i < INSTALLER.length; i += 1) {
-      clock.advance(59_000);
+      clock.advanceSync(59_000);
       feed.write(INSTALLER.subarray(i, i + 1));
       await clock.timersSet(3 + i);
     }
@@ -359,16 +359,16 @@ describe('createInstaller', () => {
     assert.equal(await done, true);
     const started = leftovers();
 
-    const stallClock = createSyncFakeClock();
+    const stallClock = createFakeClock();
     let stalled: ServerResponse | undefined;
     server.handle((_req, res) => {
       stalled = res;
       res.write(INSTALLER.subarray(0, 4));
     });
-    const stuck = rig({ timers: stallClock });
+    const stuck = rig({ clock: stallClock });
     const failing = stuck.install(stuck.request());
     await stallClock.timersSet(3);
-    stallClock.advance(61_000);
+    stallClock.advanceSync(61_000);
     await assert.rejects(failing, /download_stalled/);
     stalled?.destroy();
     assert.deepEqual(stuck.calls, []);
@@ -449,14 +449,14 @@ describe('platformSigned', () => {
       /signature_check_failed/,
     );
 
-    const clock = createSyncFakeClock();
+    const clock = createFakeClock();
     const hung: Spawn = () => {
       const child = new EventEmitter() as ChildProcess;
       Object.assign(child, { stdout: new PassThrough(), kill: () => {} });
       return child;
     };
-    const waiting = platformSigned('x.exe', THUMB, { platform: 'win32', spawn: hung, timers: clock });
-    clock.advance(30_000);
+    const waiting = platformSigned('x.exe', THUMB, { platform: 'win32', spawn: hung, clock });
+    clock.advanceSync(30_000);
     await assert.rejects(waiting, /signature_timeout/);
   });
 });

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { constants, createReadStream, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { type FileHandle, lstat, open } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { type Clock, systemClock } from '../clock.ts';
 import { windowsPowerShell } from '../platform/windows-system.ts';
 import type { InstallerOptions, InstallRequest } from './owner-services.ts';
 import { newerVersion, type ReleaseRecord, verifiedRelease } from './release-check.ts';
@@ -22,30 +23,20 @@ const SIGNER_COMMAND =
   '$s = Get-AuthenticodeSignature -LiteralPath $env:PELMORA_INSTALLER; ' +
   "if ($s.Status -eq 'Valid' -and $s.SignerCertificate) { [Console]::Out.Write($s.SignerCertificate.Thumbprint) }";
 
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemTimers: Timers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface SignatureCheckOptions {
   spawn?: Spawn;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  timers?: Timers;
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface CreateInstallerOptions extends InstallerOptions {
   fetchImpl?: typeof fetch;
   signature?: (file: string, thumbprint: string) => Promise<boolean>;
   launch?: (file: string) => Promise<void>;
-  timers?: Timers;
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   limits?: { idleMs?: number; totalMs?: number; maxBytes?: number };
 }
 
@@ -67,7 +58,7 @@ export async function platformSigned(
   const platform = options.platform ?? process.platform;
   if (platform !== 'win32' || !THUMBPRINT_RULE.test(thumbprint)) return false;
   const env = options.env ?? process.env;
-  const timers = options.timers ?? systemTimers;
+  const clock = options.clock ?? systemClock;
   const powershell = windowsPowerShell(env);
   const child = (options.spawn ?? nodeSpawn)(
     powershell,
@@ -80,7 +71,7 @@ export async function platformSigned(
   );
   const printed = await new Promise<string>((resolve, reject) => {
     let out = '';
-    const limit = timers.setTimeout(() => {
+    const limit = clock.setTimeout(() => {
       child.kill();
       reject(codeError('signature_timeout'));
     }, POWERSHELL_LIMIT_MS);
@@ -89,11 +80,11 @@ export async function platformSigned(
       out += text;
     });
     child.on('error', (err) => {
-      timers.clearTimeout(limit);
+      clock.clearTimeout(limit);
       reject(err);
     });
     child.on('close', (code) => {
-      timers.clearTimeout(limit);
+      clock.clearTimeout(limit);
       if (code === 0) resolve(out);
       else reject(codeError('signature_check_failed'));
     });
@@ -160,7 +151,7 @@ export function createInstaller(
   const fetchImpl = options.fetchImpl ?? fetch;
   const signature = options.signature ?? ((file, thumbprint) => platformSigned(file, thumbprint));
   const launch = options.launch ?? ((file) => launchDetached(file));
-  const timers = options.timers ?? systemTimers;
+  const clock = options.clock ?? systemClock;
   const idleMs = options.limits?.idleMs ?? IDLE_LIMIT_MS;
   const totalMs = options.limits?.totalMs ?? DOWNLOAD_LIMIT_MS;
   const maxBytes = options.limits?.maxBytes ?? SIZE_LIMIT_BYTES;
@@ -180,11 +171,11 @@ export function createInstaller(
       };
     });
     stopped.catch(() => {});
-    const total = timers.setTimeout(() => stop(codeError('download_timeout')), totalMs);
-    let idle = timers.setTimeout(() => stop(codeError('download_stalled')), idleMs);
+    const total = clock.setTimeout(() => stop(codeError('download_timeout')), totalMs);
+    let idle = clock.setTimeout(() => stop(codeError('download_stalled')), idleMs);
     const heard = () => {
-      timers.clearTimeout(idle);
-      idle = timers.setTimeout(() => stop(codeError('download_stalled')), idleMs);
+      clock.clearTimeout(idle);
+      idle = clock.setTimeout(() => stop(codeError('download_stalled')), idleMs);
     };
     const handle = await open(file, 'wx', 0o600);
     try {
@@ -217,8 +208,8 @@ export function createInstaller(
       }
       await handle.sync();
     } finally {
-      timers.clearTimeout(idle);
-      timers.clearTimeout(total);
+      clock.clearTimeout(idle);
+      clock.clearTimeout(total);
       controller.abort();
       await handle.close();
     }

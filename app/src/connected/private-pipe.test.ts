@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { PassThrough, Writable } from 'node:stream';
 import { describe, test } from 'node:test';
+import { createFakeClock } from '../../../testing/fake-clock.ts';
 import { lineReader, MAX_LINE_BYTES, PIPE_PROTOCOL, type PipeOptions, privatePipe } from './private-pipe.ts';
 
 const FIXED_ID = '00000000-0000-4000-8000-000000000000';
@@ -31,25 +32,6 @@ class FakeChild extends EventEmitter {
 }
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-function makeTimers() {
-  const armed = new Map<number, () => void>();
-  let next = 0;
-  const timers: PipeOptions = {
-    setTimeout: (run) => {
-      next += 1;
-      armed.set(next, run);
-      return next;
-    },
-    clearTimeout: (handle) => {
-      armed.delete(handle as number);
-    },
-  };
-  const fireAll = () => {
-    for (const run of [...armed.values()]) run();
-  };
-  return { timers, fireAll };
-}
 
 function openPipe(
   services: Parameters<typeof privatePipe>[3] = {},
@@ -105,14 +87,14 @@ describe('private pipe calls', () => {
   });
 
   test('only ok exactly true resolves; an answer after the time limit is dropped; a write error fails', async () => {
-    const clock = makeTimers();
-    const { child, pipe } = openPipe({}, clock.timers);
+    const clock = createFakeClock();
+    const { child, pipe } = openPipe({}, { clock });
     const texty = pipe.call('a');
     const late = pipe.call('b', {}, 100);
     const frames = child.frames();
     child.send(answer(frames[0]?.id, 'true', 1));
     await assert.rejects(texty, { message: 'connected_unavailable' });
-    clock.fireAll();
+    clock.runPending();
     await assert.rejects(late, { message: 'connected_unavailable' });
     child.send(answer(frames[1]?.id, true, 'too late'));
     const absent = pipe.call('c');

@@ -4,6 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
+import { type Clock, systemClock } from '../clock.ts';
 import { isRecord } from '../is-record.ts';
 import { isDottedId } from './identifiers.ts';
 import type { NativeServices } from './owner-services.ts';
@@ -104,8 +105,7 @@ export interface PrivatePipe {
 
 export interface PipeOptions {
   uuid?: () => string;
-  setTimeout?: (run: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 interface Pending {
@@ -131,8 +131,7 @@ export function privatePipe(
   options: PipeOptions = {},
 ): PrivatePipe {
   const uuid = options.uuid ?? randomUUID;
-  const arm = options.setTimeout ?? ((run, ms) => setTimeout(run, ms));
-  const disarm = options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const clock = options.clock ?? systemClock;
   const pending = new Map<string, Pending>();
   let closed = !enabled;
 
@@ -146,7 +145,7 @@ export function privatePipe(
     const waiting = [...pending.values()];
     pending.clear();
     for (const call of waiting) {
-      disarm(call.timer);
+      clock.clearTimeout(call.timer);
       call.reject(unavailable());
     }
   }
@@ -230,7 +229,7 @@ export function privatePipe(
     const call = pending.get(frame.id);
     if (!call) return;
     pending.delete(frame.id);
-    disarm(call.timer);
+    clock.clearTimeout(call.timer);
     if (frame.ok === true) call.resolve(frame.result);
     else call.reject(unavailable());
   }
@@ -260,7 +259,7 @@ export function privatePipe(
         const entry: Pending = {
           resolve,
           reject,
-          timer: arm(() => {
+          timer: clock.setTimeout(() => {
             if (pending.get(id) !== entry) return;
             pending.delete(id);
             reject(unavailable());
@@ -270,7 +269,7 @@ export function privatePipe(
         write(text, (error) => {
           if (!error || pending.get(id) !== entry) return;
           pending.delete(id);
-          disarm(entry.timer);
+          clock.clearTimeout(entry.timer);
           reject(unavailable());
         });
       });

@@ -69,7 +69,7 @@ function rig() {
       if (world.discoverError) throw world.discoverError;
       return TABLES;
     },
-    now: () => Date.parse('2026-06-01T09:00:00Z'),
+    clock: { now: () => Date.parse('2026-06-01T09:00:00Z') },
   });
   return { world, store, agent, handlers };
 }

@@ -2,6 +2,7 @@
 // branch is the pharmacy of the owner's session as the site itself answers it, asked again after any
 // slow step, and the token and password never leave the main process.
 
+import { type Clock, systemClock } from '../clock.ts';
 import type { OwnerSession } from '../connected/owner-services.ts';
 import { isRecord } from '../is-record.ts';
 import {
@@ -47,7 +48,7 @@ export interface LegacyHandlerOptions {
   previewDriver: (config: ReaderConfig) => Promise<SourceAdapter>;
   discoverDriver: (source: unknown) => Promise<DiscoveredTable[]>;
   /** The clock Test judges sampled times by. */
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
 }
 
 export type ShownStatus = AgentStatus & { owner: boolean; settings?: Record<string, unknown> };
@@ -90,7 +91,7 @@ async function readable<T>(run: () => Promise<T>): Promise<T | StoreFailure> {
 
 export function legacyHandlers(options: LegacyHandlerOptions): LegacyHandlers {
   const { agent } = options;
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock;
 
   async function requireOwner(): Promise<string> {
     if (options.isOffline()) throw codeError('owner_required');
@@ -166,7 +167,7 @@ export function legacyHandlers(options: LegacyHandlerOptions): LegacyHandlers {
           try {
             const counts = await source.preview();
             // The copy's own conversion over the first rows: a mapping that would fail fails here.
-            const checked = await sample(source, now());
+            const checked = await sample(source, clock.now());
             await sameOwner(pharmacy);
             return { ok: true as const, counts, sample: checked };
           } finally {

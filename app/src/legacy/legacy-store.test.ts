@@ -581,11 +581,11 @@ describe('reader store', () => {
     const at = Date.UTC(2026, 11, 27, 4, 5, 6, 7);
     const names: string[] = [];
     for (const round of [0, 1, 2]) {
-      const store = new LegacyStore(dir, protection, { now: () => at });
+      const store = new LegacyStore(dir, protection, { clock: { now: () => at } });
       store.configure(INPUT);
       store.add(batch(`r${round}`), null);
       fs.writeFileSync(join(dir, STATE_FILE), `garbage ${round}`);
-      const damaged = new LegacyStore(dir, protection, { now: () => at });
+      const damaged = new LegacyStore(dir, protection, { clock: { now: () => at } });
       assert.equal(damaged.discard(), 'set_aside');
       names.push(...fs.readdirSync(dir).filter((name) => !names.includes(name)));
     }
@@ -608,7 +608,7 @@ describe('reader store', () => {
     const at = Date.UTC(2026, 11, 27, 4, 5, 6, 7);
     fs.truncateSync(join(dir, STATE_FILE), 20);
     const onDisk = files(dir);
-    const store = new LegacyStore(dir, protection, { now: () => at });
+    const store = new LegacyStore(dir, protection, { clock: { now: () => at } });
     assert.equal(store.error, 'queue_unavailable');
     store.discard();
     assert.equal(store.error, null);

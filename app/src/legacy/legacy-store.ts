@@ -15,6 +15,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { type Clock, systemClock } from '../clock.ts';
 import { isRecord } from '../is-record.ts';
 import { writeFileAtomic } from '../offline/durable-file.ts';
 import type { ProtectedStrings } from '../platform/shell-platform.ts';
@@ -173,7 +174,7 @@ export interface LegacyStoreOptions {
   cap?: number;
   fs?: StoreFs;
   /** The clock that names a damaged store set aside. */
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
 }
 
 /**
@@ -288,7 +289,7 @@ export class LegacyStore {
   readonly #folder: string;
   readonly #cap: number;
   readonly #fs: StoreFs;
-  readonly #now: () => number;
+  readonly #clock: Pick<Clock, 'now'>;
   #state: ReaderState | null = null;
   #error: StoreError | null = null;
   #reason: StoreReason | null = null;
@@ -308,7 +309,7 @@ export class LegacyStore {
     this.batches = join(folder, BATCH_FOLDER);
     this.#cap = options.cap ?? CAP;
     this.#fs = options.fs ?? nodeFs;
-    this.#now = options.now ?? Date.now;
+    this.#clock = options.clock ?? systemClock;
     if (!available(protection)) {
       this.#error = 'encryption_unavailable';
       return;
@@ -682,7 +683,7 @@ export class LegacyStore {
   #setAside(): void {
     this.#fs.mkdirSync(this.#folder, { recursive: true, mode: 0o700 });
     // A name that an earlier setting aside took is never replaced: a rename would overwrite its file.
-    const base = `.bad-${stamp(this.#now())}`;
+    const base = `.bad-${stamp(this.#clock.now())}`;
     let suffix = base;
     for (let n = 1; this.#taken(`${this.batches}${suffix}`) || this.#taken(`${this.file}${suffix}`); n += 1)
       suffix = `${base}-${n}`;

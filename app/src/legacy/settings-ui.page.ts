@@ -3,6 +3,7 @@
 // speaks only to the page bridge, validates the profile with the main process's own validator, builds
 // every element as text (table and column names come from the old database), and needs no inline style.
 import { cairoFormat } from '../cairo-time.ts';
+import type { Clock } from '../clock.ts';
 import { isRecord } from '../is-record.ts';
 import type { DiscoveredTable } from './drivers.ts';
 import {
@@ -384,11 +385,9 @@ async function settle(run: () => unknown): Promise<unknown> {
   }
 }
 
-export interface PanelTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-}
+type PanelClock = Pick<Clock, 'setInterval'>;
 
-function build(doc: Document, bridge: LegacyBridge, validate: Validate, timers: PanelTimers): void {
+function build(doc: Document, bridge: LegacyBridge, validate: Validate, clock: PanelClock): void {
   const make = <K extends keyof HTMLElementTagNameMap>(
     tag: K,
     className?: string,
@@ -800,21 +799,21 @@ function build(doc: Document, bridge: LegacyBridge, validate: Validate, timers: 
   showFields();
   doc.body.append(root);
   void refresh();
-  timers.setInterval(() => void refresh(), REFRESH_MS);
+  clock.setInterval(() => void refresh(), REFRESH_MS);
 }
 
-export function mount(win: Window, validate: Validate | undefined, timers?: PanelTimers): void {
+export function mount(win: Window, validate: Validate | undefined, clock?: PanelClock): void {
   const doc = win?.document;
   if (!doc || typeof validate !== 'function') return;
   const bridge = bridgeOf(win);
   if (!bridge || doc.getElementById(ROOT_ID)) return;
   if (!doc.body) {
     if (doc.readyState === 'loading') {
-      doc.addEventListener('DOMContentLoaded', () => mount(win, validate, timers), { once: true });
+      doc.addEventListener('DOMContentLoaded', () => mount(win, validate, clock), { once: true });
     }
     return;
   }
-  build(doc, bridge, validate, timers ?? { setInterval: (fn, ms) => win.setInterval(fn, ms) });
+  build(doc, bridge, validate, clock ?? { setInterval: (fn, ms) => win.setInterval(fn, ms) });
 }
 
 export { buildProfile, markerFor, picker, STEPS, suggestColumns };

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Window } from 'happy-dom';
+import { createFakeClock } from '../../../testing/fake-clock.ts';
 import { READER_PROFILE } from '../../../testing/reader/reader-fixtures.ts';
 import type { DiscoveredTable } from './drivers.ts';
 import { validateProfile } from './profile.ts';
@@ -79,9 +80,8 @@ function page(options: { lang?: string; status?: Record<string, unknown>; bridge
     },
   };
   if (options.bridge !== false) (win as unknown as { PelmoraDesktop: unknown }).PelmoraDesktop = bridge;
-  const intervals: (() => void)[] = [];
-  const timers = { setInterval: (fn: () => void) => intervals.push(fn) };
-  mount(win as unknown as globalThis.Window, validateProfile, timers);
+  const clock = createFakeClock();
+  mount(win as unknown as globalThis.Window, validateProfile, clock);
   const $ = <T extends Element = HTMLElement>(selector: string) => doc.querySelector(selector) as T | null;
   const fieldOf = (key: string) => {
     const wanted = TEXT.en[key];
@@ -105,7 +105,7 @@ function page(options: { lang?: string; status?: Record<string, unknown>; bridge
     element.value = value;
     element.dispatchEvent(new win.Event('change') as unknown as Event);
   };
-  return { win, doc, calls, world, intervals, $, fieldOf, click, type, choose };
+  return { win, doc, calls, world, clock, $, fieldOf, click, type, choose };
 }
 
 describe('reader settings panel', () => {
@@ -171,7 +171,7 @@ describe('reader settings panel', () => {
 
     const owner = page();
     await flush();
-    mount(owner.win as unknown as globalThis.Window, validateProfile, { setInterval: () => 0 });
+    mount(owner.win as unknown as globalThis.Window, validateProfile, createFakeClock());
     assert.equal(owner.doc.querySelectorAll('#pelmora-legacy-root').length, 1);
     assert.equal(owner.$('#pelmora-legacy-root')?.hidden, false);
     assert.equal(owner.$('.pelmora-legacy-status')?.textContent, 'Old system: not yet copied, 0 waiting');
@@ -303,11 +303,11 @@ describe('reader settings panel', () => {
     assert.equal(p.$('.pelmora-legacy-message')?.textContent, 'حُفظت الإعدادات.');
     assert.equal(p.$('.pelmora-legacy-warning')?.textContent, '');
     assert.equal(p.$('.pelmora-legacy-question')?.hidden, true);
-    assert.equal(p.intervals.length, 1);
+    assert.equal(p.clock.pendingDelays().length, 1);
     assert.equal(REFRESH_MS, 30_000);
     p.world.status = { owner: false, configured: false };
     const before = p.calls.legacyStatus?.length ?? 0;
-    p.intervals[0]?.();
+    p.clock.runPending();
     await flush();
     assert.equal(p.calls.legacyStatus?.length, before + 1);
     assert.equal(p.$('#pelmora-legacy-root')?.hidden, true);
@@ -335,7 +335,7 @@ describe('reader settings panel', () => {
     assert.equal(p.$('.pelmora-legacy-status')?.textContent, 'Old system: not yet copied, 0 waiting');
     // The same button for fenced batches asks its own question again.
     p.world.status = { ...damaged, configured: true, fenced: 2, error: null };
-    p.intervals[0]?.();
+    p.clock.runPending();
     await flush();
     p.click('.pelmora-legacy-discard');
     assert.equal(p.$('.pelmora-legacy-question p')?.textContent, TEXT.en.discardAsk);

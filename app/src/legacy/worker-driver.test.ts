@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { createFakeClock } from '../../../testing/fake-clock.ts';
 import { READER_PROFILE, readerDatabase, SLOW_PROFILE } from '../../../testing/reader/reader-fixtures.ts';
 import { open, type SelectRequest } from './drivers.ts';
 import type { RecordKind } from './profile.ts';
@@ -124,14 +125,14 @@ describe('reader worker', () => {
 
   test('a call past 15 s fails source_timeout and ends the worker; a second call never queues', async () => {
     const { options, config, saleOpen, worker } = rig(SLOW_PROFILE);
-    const clock = { now: 0 };
-    const source = await workerDriver(config, saleOpen, false, { ...options, now: () => clock.now });
+    const clock = createFakeClock(0);
+    const source = await workerDriver(config, saleOpen, false, { ...options, clock });
     const reading = source.select('items', slowRequest);
     await assert.rejects(source.preview(), codeOf('source_unavailable'));
-    clock.now += 15_000;
+    clock.advanceSync(15_000);
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(worker().threadId !== -1, true, 'exactly 15 s still waits');
-    clock.now += 100;
+    clock.advanceSync(100);
     await assert.rejects(reading, codeOf('source_timeout'));
     await exited(worker());
     await source.close();

@@ -3,6 +3,7 @@
 // thread, not only the waiting promise, is what stops a long statement.
 import { performance } from 'node:perf_hooks';
 import { type ResourceLimits, Worker } from 'node:worker_threads';
+import type { Clock } from '../clock.ts';
 import {
   type DiscoveredTable,
   failurePlace,
@@ -38,7 +39,8 @@ export interface WorkerOptions {
   tickMs?: number;
   limitMs?: number;
   resourceLimits?: ResourceLimits;
-  now?: () => number;
+  /** Times a read against `limitMs`; its `now` need only be monotonic, as the default is. */
+  clock?: Pick<Clock, 'now'>;
   /** Sees each worker once it has started (tests check that it ends). */
   onWorker?: (worker: Worker) => void;
 }
@@ -100,7 +102,7 @@ export async function workerDriver(
   if (saleOpen()) throw codeError('sale_open');
   const tickMs = options.tickMs ?? TICK_MS;
   const limitMs = options.limitMs ?? CALL_LIMIT_MS;
-  const now = options.now ?? (() => performance.now());
+  const clock = options.clock ?? { now: () => performance.now() };
   const start = startConfig(config, discoverOnly);
   // Without the shared code the worker compiles the engine itself: slower to start and to stop.
   const sqliteCode =
@@ -147,10 +149,10 @@ export async function workerDriver(
   function wait(id: number | undefined, post: () => void): Promise<unknown> {
     if (stopped || waiting) return Promise.reject(codeError('source_unavailable'));
     return new Promise((resolve, reject) => {
-      const began = now();
+      const began = clock.now();
       const timer = setInterval(() => {
         if (saleOpen()) stop('sale_open');
-        else if (now() - began > limitMs) stop('source_timeout');
+        else if (clock.now() - began > limitMs) stop('source_timeout');
       }, tickMs);
       waiting = {
         id,

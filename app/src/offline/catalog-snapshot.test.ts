@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { createFakeClock } from '../../../testing/fake-clock.ts';
 import { createFaultFs } from '../../../testing/fault-fs.ts';
-import { createManualTimers } from '../../../testing/site/manual-timers.ts';
 import { createStandInSite, type StandInSite } from '../../../testing/site/stand-in-site.ts';
 import {
   type CatalogSnapshot,
@@ -326,19 +326,19 @@ describe('fetchCatalog', () => {
 
   test('a hung request and a body that stops arriving both give offline', { timeout: 10_000 }, () =>
     withRig(async ({ site, refresh }) => {
-      const hungTimers = createManualTimers();
+      const hungClock = createFakeClock();
       site.script('GET web/sales/catalog', { hang: true });
-      const hung = refresh({ timers: hungTimers });
+      const hung = refresh({ clock: hungClock });
       await site.waitForRequest('GET web/sales/catalog');
-      hungTimers.fire();
+      hungClock.runPending();
       assert.deepEqual(await hung, { status: 'offline' });
 
-      const stallTimers = createManualTimers();
+      const stallClock = createFakeClock();
       site.script('GET web/sales/catalog', { stall: true, status: 200, body: { items: [] } });
-      const stalled = refresh({ timers: stallTimers, requireTenant: false });
+      const stalled = refresh({ clock: stallClock, requireTenant: false });
       // The request's own limit, then the body's, which starts once the head has arrived.
-      await stallTimers.started(2);
-      stallTimers.fire();
+      await stallClock.timersSet(2);
+      stallClock.runPending();
       assert.deepEqual(await stalled, { status: 'offline' });
     }),
   );

@@ -5,6 +5,7 @@
 
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import type { Clock } from '../clock.ts';
 import { isRecord } from '../is-record.ts';
 import { type DurableFs, writeFileAtomic } from './durable-file.ts';
 import type { CounsellingCard } from './sale-rules.ts';
@@ -16,7 +17,6 @@ import {
   readAnswer,
   type SignedInIdentity,
   type TimedAnswer,
-  type Timers,
   timedFetch,
   withSlash,
 } from './sync-client.ts';
@@ -68,7 +68,8 @@ export interface FetchCatalogOptions {
   now?: () => number;
   timeoutMs?: number;
   requireTenant?: boolean;
-  timers?: Timers;
+  /** The request limits' timers; the snapshot's times come from `now`. */
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 export const FILE = 'catalog.json';
@@ -233,9 +234,9 @@ async function proveSession(
   fetch: FetchLike,
   base: string,
   timeoutMs: number,
-  timers: Timers | undefined,
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> | undefined,
 ): Promise<SignedInIdentity | CatalogFetchResult> {
-  const identity = await fetchCsrf(fetch, base, timeoutMs, timers);
+  const identity = await fetchCsrf(fetch, base, timeoutMs, clock);
   // An identity that cannot be proved is treated as lost.
   if ('stop' in identity)
     return identity.stop === 'offline' ? { status: 'offline' } : { status: 'signed_out' };
@@ -255,7 +256,7 @@ export async function fetchCatalog(options: FetchCatalogOptions): Promise<Catalo
   const fs = options.fs ?? nodeFs;
   const now = options.now ?? Date.now;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const timers = options.timers;
+  const limits = options.clock;
   const bound = options.requireTenant === true;
   const given = typeof options.etag === 'string' && options.etag !== '' ? options.etag : undefined;
 
@@ -263,7 +264,7 @@ export async function fetchCatalog(options: FetchCatalogOptions): Promise<Catalo
   let staffId: string | undefined;
   let sentEtag = given;
   if (bound) {
-    const before = await proveSession(fetch, base, timeoutMs, timers);
+    const before = await proveSession(fetch, base, timeoutMs, limits);
     if ('status' in before) return before;
     pharmacyId = before.pharmacy_id;
     staffId = before.staff_id;
@@ -287,7 +288,7 @@ export async function fetchCatalog(options: FetchCatalogOptions): Promise<Catalo
         cache: 'no-store',
       },
       timeoutMs,
-      timers,
+      limits,
     );
   } catch {
     return { status: 'offline' };
@@ -301,7 +302,7 @@ export async function fetchCatalog(options: FetchCatalogOptions): Promise<Catalo
   let raw = '';
   if (ok) {
     try {
-      raw = await readAnswer(answer, MAX_CATALOG_ANSWER_BYTES, timeoutMs, timers);
+      raw = await readAnswer(answer, MAX_CATALOG_ANSWER_BYTES, timeoutMs, limits);
     } catch (err) {
       return err instanceof AnswerTooLarge ? { status: 'error', http } : { status: 'offline' };
     }
@@ -309,7 +310,7 @@ export async function fetchCatalog(options: FetchCatalogOptions): Promise<Catalo
 
   if (bound) {
     // The account may have changed while the request was in flight.
-    const after = await proveSession(fetch, base, timeoutMs, timers);
+    const after = await proveSession(fetch, base, timeoutMs, limits);
     if ('status' in after) return after;
     if (after.pharmacy_id !== pharmacyId || after.staff_id !== staffId) return { status: 'tenant_mismatch' };
   }

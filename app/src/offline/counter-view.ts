@@ -1,6 +1,7 @@
 // Draws an offline counter state into the page. Every text goes in as plain text nodes; an item's
 // strength stands in its own left-to-right isolate, so "500 mg" never reads "mg 500" in an Arabic line.
 
+import type { Clock } from '../clock.ts';
 import type { CatalogItem } from './catalog-snapshot.ts';
 import {
   type Controls,
@@ -156,7 +157,7 @@ export interface CounterView {
 export interface ViewOptions {
   rules: SaleApi;
   lang: () => Lang;
-  now: () => number;
+  clock: Pick<Clock, 'now'>;
   bridge: boolean;
   handlers: ViewHandlers;
 }
@@ -207,7 +208,7 @@ export function createCounterView(options: ViewOptions): CounterView {
   function age(s: CounterState): void {
     const catalog = s.catalog;
     const fetched = catalog?.fetched_ms;
-    const fresh = freshCatalog(s, options.now());
+    const fresh = freshCatalog(s, options.clock.now());
     if (!catalog || typeof fetched !== 'number' || !Number.isFinite(fetched)) {
       els.age.textContent = '';
     } else {
@@ -348,7 +349,7 @@ export function createCounterView(options: ViewOptions): CounterView {
 
   /** The states that follow from the page state and the clock, without rebuilding the lines. */
   function controlsOf(s: CounterState): Controls {
-    const enabled = controls(s, rules, options.now(), options.bridge);
+    const enabled = controls(s, rules, options.clock.now(), options.bridge);
     els.complete.disabled = !enabled.complete;
     els.clear.disabled = !enabled.clear;
     els.discount.disabled = !enabled.discount;

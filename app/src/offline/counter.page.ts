@@ -85,7 +85,7 @@ function start(): void {
   const view = createCounterView({
     rules,
     lang: () => lang,
-    now: () => Date.now(),
+    clock: { now: () => Date.now() },
     bridge: desktop !== undefined,
     handlers: { pick: (item) => add(item), changeQty: (id, delta) => change(id, delta), switchTab },
   });

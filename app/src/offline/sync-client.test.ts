@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { createFakeClock } from '../../../testing/fake-clock.ts';
 import { createFaultFs } from '../../../testing/fault-fs.ts';
-import { createManualTimers } from '../../../testing/site/manual-timers.ts';
 import { createStandInSite, type ScriptStep, type StandInSite } from '../../../testing/site/stand-in-site.ts';
 import { OfflineQueue } from './offline-queue.ts';
 import type { SaleBody } from './sale-rules.ts';
@@ -360,10 +360,10 @@ describe('syncOnce', () => {
     withRig(async ({ site, queue, add, sync }) => {
       add('s-1');
       site.script('POST web/sales', { hang: true });
-      const timers = createManualTimers();
-      const run = sync({ timers, timeoutMs: 10, attempt: 2 });
+      const clock = createFakeClock();
+      const run = sync({ clock, timeoutMs: 10, attempt: 2 });
       await site.waitForRequest('POST web/sales');
-      timers.fire();
+      clock.runPending();
       const result = await run;
       assert.equal(result.stopped_reason, 'offline');
       assert.equal(result.retry_after_ms, 20_000);
@@ -374,11 +374,11 @@ describe('syncOnce', () => {
     withRig(async ({ site, add, sync }) => {
       add('s-1');
       site.script('GET staffweb/session', { stall: true });
-      const timers = createManualTimers();
-      const run = sync({ timers });
+      const clock = createFakeClock();
+      const run = sync({ clock });
       // Two session heads, then the limit on reading the stalled body.
-      await timers.started(3);
-      timers.fire();
+      await clock.timersSet(3);
+      clock.runPending();
       assert.equal((await run).stopped_reason, 'signed_out');
     }),
   );

@@ -2,15 +2,14 @@
 // never changed: it goes out byte for byte with its sale id as idempotency key, so a repeated attempt can
 // never create a second sale. Any doubt about the network, the server or the sign-in stops the run and
 // leaves the remaining sales queued.
+import { type Clock, systemClock } from '../clock.ts';
 import type { OfflineQueue, QueueRecord } from './offline-queue.ts';
 import { offlineDiscountAllowed } from './sale-rules.ts';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The part of the clock a request's time limits use. */
+type LimitClock = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 export type StopReason =
   'offline' | 'server_error' | 'signed_out' | 'tenant_mismatch' | 'tenant_unverified' | 'busy';
@@ -50,7 +49,7 @@ export interface SyncOptions {
   attempt?: number;
   timeoutMs?: number;
   requireTenant?: boolean;
-  timers?: Timers;
+  clock?: LimitClock;
 }
 
 export const BASE_BACKOFF_MS = 5000;
@@ -60,10 +59,6 @@ const DEFAULT_SYNC_TIMEOUT_MS = 30_000;
 const MAX_SMALL_ANSWER_BYTES = 1024 * 1024;
 
 const SESSION_ROUTES = ['owner/session', 'staffweb/session'] as const;
-const DEFAULT_TIMERS: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** An answer whose head has arrived; its body is read through `readAnswer`. */
 export interface TimedAnswer {
@@ -77,15 +72,15 @@ export async function timedFetch(
   url: string,
   init: RequestInit,
   timeoutMs: number,
-  timers: Timers = DEFAULT_TIMERS,
+  clock: LimitClock = systemClock,
 ): Promise<TimedAnswer> {
   const controller = new AbortController();
-  const handle = timers.setTimeout(() => controller.abort(new Error('request timed out')), timeoutMs);
+  const handle = clock.setTimeout(() => controller.abort(new Error('request timed out')), timeoutMs);
   try {
     const res = await fetch(url, { ...init, signal: controller.signal });
     return { res, controller };
   } finally {
-    timers.clearTimeout(handle);
+    clock.clearTimeout(handle);
   }
 }
 
@@ -104,13 +99,13 @@ export async function readAnswer(
   answer: TimedAnswer,
   maxBytes: number,
   timeoutMs: number,
-  timers: Timers = DEFAULT_TIMERS,
+  clock: LimitClock = systemClock,
 ): Promise<string> {
   const body = answer.res.body;
   if (body === null) return '';
   const reader = body.getReader();
   let timedOut = false;
-  const handle = timers.setTimeout(() => {
+  const handle = clock.setTimeout(() => {
     timedOut = true;
     answer.controller.abort(new Error('answer timed out'));
     reader.cancel().catch(() => undefined);
@@ -130,7 +125,7 @@ export async function readAnswer(
       chunks.push(value);
     }
   } finally {
-    timers.clearTimeout(handle);
+    clock.clearTimeout(handle);
     reader.releaseLock();
   }
   return new TextDecoder().decode(Buffer.concat(chunks));
@@ -144,10 +139,10 @@ export function discardAnswer(answer: TimedAnswer): void {
 async function readJsonObject(
   answer: TimedAnswer,
   timeoutMs: number,
-  timers: Timers,
+  clock: LimitClock,
 ): Promise<Record<string, unknown>> {
   try {
-    const value: unknown = JSON.parse(await readAnswer(answer, MAX_SMALL_ANSWER_BYTES, timeoutMs, timers));
+    const value: unknown = JSON.parse(await readAnswer(answer, MAX_SMALL_ANSWER_BYTES, timeoutMs, clock));
     return typeof value === 'object' && value !== null && !Array.isArray(value)
       ? (value as Record<string, unknown>)
       : {};
@@ -169,7 +164,7 @@ export async function fetchCsrf(
   fetch: FetchLike,
   base: string,
   timeoutMs: number,
-  timers: Timers = DEFAULT_TIMERS,
+  clock: LimitClock = systemClock,
 ): Promise<SessionIdentity> {
   for (const route of SESSION_ROUTES) {
     let answer: TimedAnswer;
@@ -179,7 +174,7 @@ export async function fetchCsrf(
         base + route,
         { method: 'GET', headers: { Accept: 'application/json' }, cache: 'no-store' },
         timeoutMs,
-        timers,
+        clock,
       );
     } catch {
       return { stop: 'offline' };
@@ -193,7 +188,7 @@ export async function fetchCsrf(
       discardAnswer(answer);
       continue;
     }
-    const data = await readJsonObject(answer, timeoutMs, timers);
+    const data = await readJsonObject(answer, timeoutMs, clock);
     if (typeof data.csrf === 'string' && data.csrf !== '') {
       const identity: SignedInIdentity = { csrf: data.csrf };
       if (typeof data.pharmacy_id === 'string') identity.pharmacy_id = data.pharmacy_id;
@@ -258,7 +253,7 @@ export async function syncOnce(options: SyncOptions): Promise<SyncResult> {
   const base = withSlash(options.origin);
   const attempt = options.attempt ?? 0;
   const timeoutMs = options.timeoutMs ?? DEFAULT_SYNC_TIMEOUT_MS;
-  const timers = options.timers ?? DEFAULT_TIMERS;
+  const clock = options.clock ?? systemClock;
   const result: SyncResult = { sent: 0, needs_review: 0, remaining: 0, errors: [] };
 
   if (running.has(queue)) {
@@ -281,7 +276,7 @@ export async function syncOnce(options: SyncOptions): Promise<SyncResult> {
     let refreshable = token !== undefined;
 
     const identify = async (): Promise<SignedInIdentity> => {
-      const identity = await fetchCsrf(fetch, base, timeoutMs, timers);
+      const identity = await fetchCsrf(fetch, base, timeoutMs, clock);
       if ('stop' in identity) throw new Stop(identity.stop, 'res' in identity ? identity.res : undefined);
       if (bound) {
         const verdict = tenantVerdict(identity, sales);
@@ -313,7 +308,7 @@ export async function syncOnce(options: SyncOptions): Promise<SyncResult> {
           cache: 'no-store',
         },
         timeoutMs,
-        timers,
+        clock,
       ).catch(() => {
         // The sale may have been committed: it stays queued and goes again with the same key and bytes.
         throw new Stop('offline');
@@ -357,7 +352,7 @@ export async function syncOnce(options: SyncOptions): Promise<SyncResult> {
             discardAnswer(answer);
             throw new Stop('server_error', res);
           }
-          const data = await readJsonObject(answer, timeoutMs, timers);
+          const data = await readJsonObject(answer, timeoutMs, clock);
           const code = typeof data.code === 'string' && data.code !== '' ? data.code : undefined;
           if (status === 409 && code === 'duplicate_sale') {
             queue.markAfterSend(sale.sale_id, 'sent');

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { createFakeClock } from '../../../testing/fake-clock.ts';
 import { createFakeShell, type FakeShellOptions } from '../../../testing/fake-shell.ts';
 import type { PageImage } from '../platform/shell-platform.ts';
 import {
@@ -106,8 +107,8 @@ describe('renderToRGBA', () => {
     assert.equal(shell.windowsCreated[0]?.options.page?.partition, undefined);
   });
 
-  test("the settle after the resize: the caller's, else the platform's, else 120 ms", async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+  test("the settle after the resize: the caller's, else the platform's, else 120 ms", async () => {
+    const clock = createFakeClock();
     const cases: [number | undefined, number | undefined, number][] = [
       [undefined, undefined, 120],
       [undefined, 0, 0],
@@ -121,6 +122,7 @@ describe('renderToRGBA', () => {
       let done = false;
       const rendering = renderToRGBA(HTML, 8, {
         windows,
+        clock,
         ...(settleMs === undefined ? {} : { settleMs }),
       }).then(() => {
         done = true;
@@ -129,10 +131,10 @@ describe('renderToRGBA', () => {
       for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
       if (waited > 0) {
         assert.equal(done, false, name);
-        t.mock.timers.tick(waited - 1);
+        clock.advanceSync(waited - 1);
         for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
         assert.equal(done, false, name);
-        t.mock.timers.tick(1);
+        clock.advanceSync(1);
       }
       await rendering;
       assert.equal(done, true, name);

@@ -1,6 +1,7 @@
 // The two things a receipt page needs the web-view shell for: drawing it offscreen into a bitmap exactly
 // one print head wide (the printers cannot shape Arabic themselves), and printing it through the
 // printer driver when the raw road fails. Every call makes its own hidden window and destroys it.
+import { type Clock, systemClock } from '../clock.ts';
 import type { ShellWindow, Windows } from '../platform/shell-platform.ts';
 
 /** The tallest page drawn; a taller one is refused rather than cut off without a word. */
@@ -24,6 +25,8 @@ export interface RenderDeps {
   /** The print partition (local mode); the default partition when absent. */
   printSession?: string | null;
   settleMs?: number;
+  /** The settle's pause. */
+  clock?: Pick<Clock, 'sleep'>;
 }
 
 export type DriverPrint = (html: string, printerName: string) => Promise<boolean>;
@@ -94,7 +97,7 @@ export async function renderToRGBA(html: string, widthPx: number, deps: RenderDe
     }
     window.setContentSize(widthPx, height);
     const settleMs = deps.settleMs ?? deps.windows.resizeSettleMs ?? DEFAULT_SETTLE_MS;
-    if (settleMs > 0) await new Promise((resolve) => setTimeout(resolve, settleMs));
+    if (settleMs > 0) await (deps.clock ?? systemClock).sleep(settleMs);
     let image = await page.capturePage({ x: 0, y: 0, width: widthPx, height });
     // A scaled display captures more pixels than the head has dots.
     if (image.width !== widthPx) image = image.resized(widthPx);

@@ -103,13 +103,13 @@ function rig(
     strictRaw?: boolean;
     driver?: (() => Promise<unknown>) | null;
     render?: () => Promise<RenderedImage>;
-    timer?: Parameters<typeof createStandInRunner>[0]['setTimeout'];
+    timer?: (fire: () => void, ms: number) => unknown;
   } = {},
 ): Rig {
   const standIn = createStandInRunner({
     outDir,
     ...(options.mode ? { mode: options.mode } : {}),
-    ...(options.timer ? { setTimeout: options.timer, clearTimeout: () => {} } : {}),
+    ...(options.timer ? { clock: { setTimeout: options.timer, clearTimeout: () => {} } } : {}),
   });
   const runs: RunOptions[] = [];
   const renders: number[] = [];

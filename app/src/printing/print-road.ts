@@ -9,6 +9,7 @@ import { tmpdir as systemTmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ActionResult } from '../bridge-channels.ts';
+import { type Clock, systemClock } from '../clock.ts';
 import { isRecord } from '../is-record.ts';
 import type { PageContents, Windows } from '../platform/shell-platform.ts';
 import { windowsPowerShell } from '../platform/windows-system.ts';
@@ -109,8 +110,8 @@ export interface PrintDeps {
 
 export interface ProcessRunnerOptions {
   env?: NodeJS.ProcessEnv;
-  setTimeout?: (run: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  /** The spooler's time limit. */
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface ListedPrinter {
@@ -126,8 +127,7 @@ function errorMessage(err: unknown): string {
 
 /** The spooler runner of the installed application: hidden window, no shell, killed at the limit. */
 export function createProcessRunner(options: ProcessRunnerOptions = {}): ProcessRunner {
-  const startTimer = options.setTimeout ?? ((run, ms) => setTimeout(run, ms));
-  const stopTimer = options.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+  const clock = options.clock ?? systemClock;
   return (program, args, runOptions) =>
     new Promise<RunOutcome>((resolve) => {
       let settled = false;
@@ -137,7 +137,7 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
       const finish = (outcome: RunOutcome) => {
         if (settled) return;
         settled = true;
-        stopTimer(timer);
+        clock.clearTimeout(timer);
         resolve(outcome);
       };
       const child = spawn(program, [...args], {
@@ -159,7 +159,7 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
         if (timedOut) finish({ code: null, stderr, message: `stopped after ${runOptions.timeoutMs} ms` });
         else finish({ code, stderr, message: code === null ? `ended by ${signal}` : `exit code ${code}` });
       });
-      timer = startTimer(() => {
+      timer = clock.setTimeout(() => {
         timedOut = true;
         child.kill('SIGKILL');
       }, runOptions.timeoutMs);

@@ -62,7 +62,7 @@ function cards(html: string): string[] {
 }
 
 function render(extra: Rec = {}, opts: Parameters<typeof receiptHtml>[1] = {}): string {
-  return receiptHtml(receipt(extra), { width_mm: 58, now: FIXED_NOW, ...opts });
+  return receiptHtml(receipt(extra), { width_mm: 58, clock: { now: FIXED_NOW }, ...opts });
 }
 
 const repeat = (n: number, make: () => Rec) => Array.from({ length: n }, make);

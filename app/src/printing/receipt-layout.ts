@@ -2,6 +2,7 @@
 // Arabic and lays out right-to-left text; this module only checks the record and writes the page.
 
 import { cairoWallTime } from '../cairo-time.ts';
+import { type Clock, systemClock } from '../clock.ts';
 import { isRecord } from '../is-record.ts';
 import { validReceiptNote } from '../offline/sale-rules.ts';
 import { widthDots } from './escpos.ts';
@@ -10,7 +11,7 @@ export interface ReceiptLayoutOptions {
   width_mm?: unknown;
   lang?: string;
   // The time of printing, for a receipt without its own sale time.
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
 }
 
 type Fields = Record<string, unknown>;
@@ -270,7 +271,7 @@ export function receiptHtml(receipt: unknown, opts: ReceiptLayoutOptions = {}): 
   // A value whose text cannot be taken, or a time the calendar cannot show, is a broken record too.
   try {
     checked = checkReceipt(receipt);
-    date = cairoDateTime(checked.created, opts.now);
+    date = cairoDateTime(checked.created, () => (opts.clock ?? systemClock).now());
   } catch {
     refuse();
   }

@@ -93,10 +93,10 @@ export function openJournal(run: StartRun): OfflineQueue {
  * and the sync's timers stop first, so that no tick reaches a closed journal.
  */
 export function closeJournalAtQuit(run: StartRun, journal: OfflineQueue): void {
-  const { timers, intervals } = run;
+  const { clock, intervals } = run;
   run.platform.app.onWillQuit(() => {
-    if (intervals.legacy !== undefined) timers.clearInterval(intervals.legacy);
-    if (intervals.connectivity !== undefined) timers.clearInterval(intervals.connectivity);
+    if (intervals.legacy !== undefined) clock.clearInterval(intervals.legacy);
+    if (intervals.connectivity !== undefined) clock.clearInterval(intervals.connectivity);
     journal.close();
   });
 }
@@ -128,7 +128,7 @@ export function startConnectivity(run: StartRun): void {
   const { options, context, quietly } = run;
   const tick = options.connectivityTick?.(context) ?? run.connectivity.tick;
   quietly('connectivity tick', tick);
-  run.intervals.connectivity = run.timers.setInterval(
+  run.intervals.connectivity = run.clock.setInterval(
     () => quietly('connectivity tick', tick),
     CONNECTIVITY_TICK_MS,
   );

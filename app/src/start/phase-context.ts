@@ -3,6 +3,7 @@
 // phase module, so none of them imports another's module for a type.
 import type * as nodeFs from 'node:fs';
 import type { Guard, Status } from '../bridge-guard.ts';
+import type { Clock } from '../clock.ts';
 import type { ChannelLease } from '../connected/channel-lease.ts';
 import type {
   ConnectedConfig,
@@ -43,11 +44,6 @@ import type {
 import type { DrawerGuard, DrawerGuardFactory } from '../printing/drawer-guard.ts';
 import type { SettingsFile } from '../settings-file.ts';
 import type { EnrollNative, WhatsAppHost, WhatsAppHostFactory } from '../whatsapp/whatsapp-host-port.ts';
-
-export interface IntervalTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 export interface PackageRecord {
   pelmoraLocal?: unknown;
@@ -154,7 +150,7 @@ export interface MainOptions {
   startUpdater?: (context: MainContext) => void;
   /** One connectivity tick; completes when done. */
   connectivityTick?: (context: MainContext) => () => Promise<void>;
-  timers?: IntervalTimers;
+  clock?: Pick<Clock, 'setInterval' | 'clearInterval'>;
   hostName?: () => string;
   fs?: Pick<typeof nodeFs, 'readFileSync'>;
   log?: (message: string, error: unknown) => void;
@@ -199,7 +195,7 @@ export interface StartRun {
   readonly env: NodeJS.ProcessEnv;
   readonly options: MainOptions;
   readonly fs: Pick<typeof nodeFs, 'readFileSync'>;
-  readonly timers: IntervalTimers;
+  readonly clock: Pick<Clock, 'setInterval' | 'clearInterval'>;
   readonly log: (message: string, error: unknown) => void;
   /** True in a smoke run, where a failed step ends the run rather than showing a box. */
   readonly smokeRun: boolean;

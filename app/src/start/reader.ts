@@ -86,7 +86,7 @@ export function startReader(run: StartRun): void {
   };
   serveAll(context.guard, operations);
   if (!local) {
-    run.intervals.legacy = run.timers.setInterval(() => {
+    run.intervals.legacy = run.clock.setInterval(() => {
       agent.tick().catch(() => {});
     }, LEGACY_TICK_MS);
   }

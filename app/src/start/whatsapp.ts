@@ -37,14 +37,14 @@ function deviceName(name: string): string {
 }
 
 /** Stops the timer, the supervisor and the host, whichever exist; the first quit step and a failed start's. */
-export function stopWhatsApp(run: Pick<StartRun, 'timers' | 'made' | 'intervals'>): void {
-  if (run.intervals.whatsapp !== undefined) run.timers.clearInterval(run.intervals.whatsapp);
+export function stopWhatsApp(run: Pick<StartRun, 'clock' | 'made' | 'intervals'>): void {
+  if (run.intervals.whatsapp !== undefined) run.clock.clearInterval(run.intervals.whatsapp);
   run.made.supervisor?.close();
   run.made.whatsapp?.close();
 }
 
 export function startWhatsApp(run: StartRun, operations: OwnerOperations, drive: DriveLink): void {
-  const { platform, options, context, made, timers, intervals, quietly } = run;
+  const { platform, options, context, made, clock, intervals, quietly } = run;
   const { local, localSpec, rpc } = context;
   const mirelReady = options.localMirelReady ?? localMirelReady;
   const activeSupervisor = (options.createSupervisor ?? createSupervisor)({
@@ -92,7 +92,7 @@ export function startWhatsApp(run: StartRun, operations: OwnerOperations, drive:
   // The WhatsApp timer, after one tick at once.
   if (local) {
     quietly('supervisor tick', () => activeSupervisor.tick());
-    intervals.whatsapp = timers.setInterval(
+    intervals.whatsapp = clock.setInterval(
       () =>
         quietly('WhatsApp tick', async () => {
           if (!activeSupervisor.canWhatsApp() && (host.connection || host.startingEngine)) host.stopSocket();
@@ -103,7 +103,7 @@ export function startWhatsApp(run: StartRun, operations: OwnerOperations, drive:
     );
   } else {
     quietly('WhatsApp tick', () => host.tick());
-    intervals.whatsapp = timers.setInterval(
+    intervals.whatsapp = clock.setInterval(
       () => quietly('WhatsApp tick', () => host.tick()),
       WHATSAPP_HOSTED_MS,
     );

@@ -1,37 +1,41 @@
 // Runs an operation and answers its result, or fails once the time is up or the signal aborts; the
 // operation's own late answer is then dropped. The timer never keeps the process alive.
 
-export interface DeadlineTimers {
-  setTimer(fn: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
+/**
+ * The part of a clock the deadline uses, in the shape of the application's clock, so the application's
+ * clock and its tests' fake clock fit; declared here because the library imports nothing of its host.
+ */
+export interface DeadlineClock {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
-const realTimers: DeadlineTimers = {
-  setTimer: (fn, ms) => {
-    const handle = setTimeout(fn, ms);
+const unrefClock: DeadlineClock = {
+  setTimeout: (run, ms) => {
+    const handle = setTimeout(run, ms);
     handle.unref?.();
     return handle;
   },
-  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 export function deadline<T>(
   operation: () => Promise<T>,
   ms: number,
   signal?: AbortSignal,
-  timers: DeadlineTimers = realTimers,
+  clock: DeadlineClock = unrefClock,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     const finish = (fn: () => void): void => {
       if (settled) return;
       settled = true;
-      timers.clearTimer(handle);
+      clock.clearTimeout(handle);
       signal?.removeEventListener('abort', onAbort);
       fn();
     };
     const onAbort = (): void => finish(() => reject(new Error('deadline aborted')));
-    const handle = timers.setTimer(() => finish(() => reject(new Error('deadline exceeded'))), ms);
+    const handle = clock.setTimeout(() => finish(() => reject(new Error('deadline exceeded'))), ms);
     if (signal?.aborted) {
       onAbort();
       return;
