@@ -15,8 +15,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../durable-file.ts';
 import { isRecord } from '../is-record.ts';
-import { writeFileAtomic } from '../offline/durable-file.ts';
 import type { ProtectedStrings } from '../platform/shell-platform.ts';
 import { protectionIsReal } from '../protected-vault.ts';
 import type { Driver } from './drivers.ts';

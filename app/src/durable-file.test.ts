@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createFaultFs, type FaultRule } from '../../../testing/fault-fs.ts';
+import { createFaultFs, type FaultRule } from '../../testing/fault-fs.ts';
 import { appendDurable, renameWithRetry, temporaryName, writeFileAtomic } from './durable-file.ts';
 
 const roots: string[] = [];
