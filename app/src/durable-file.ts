@@ -152,6 +152,11 @@ export interface AtomicWriteOptions {
   retryRename?: boolean;
   /** Sync the folder after the rename so the new name itself survives a power cut. */
   syncFolder?: boolean;
+  /**
+   * Remove the temporary after a failed close as well. Without it a temporary whose bytes are synced
+   * but whose close failed stays, for the writer's sweep of its own leftovers or its next write.
+   */
+  removeAfterFailedClose?: boolean;
   /** How a retried rename waits; tests give one that returns at once. */
   wait?: (ms: number) => void;
   /** The clock behind the default temporary's name. */
@@ -168,7 +173,7 @@ function unlinkUnlessMissing(fs: DurableFs, path: string): void {
 
 /**
  * Replaces `file` whole: an exclusive private temporary (0600, never through a link) is written, synced
- * and closed, then renamed over the target. A failure after the temporary was created removes it and is
+ * and closed, then renamed over the target. A failed write, sync or rename removes the temporary and is
  * passed on, so the target holds the old content or the new, never a part.
  */
 export function writeFileAtomic(
@@ -183,7 +188,17 @@ export function writeFileAtomic(
   const tmp = options.temporary ?? temporaryName(file, options.now?.() ?? Date.now());
   if (options.clearStale) unlinkUnlessMissing(fs, tmp);
   const fd = fs.openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
-  writeSyncedAndClose(fs, fd, bytes, () => tryUnlink(fs, tmp));
+  let removed = false;
+  const remove = () => {
+    removed = true;
+    tryUnlink(fs, tmp);
+  };
+  try {
+    writeSyncedAndClose(fs, fd, bytes, remove);
+  } catch (err) {
+    if (options.removeAfterFailedClose && !removed) remove();
+    throw err;
+  }
   if (retryRename) {
     renameWithRetry(fs, tmp, file, options.wait);
   } else {

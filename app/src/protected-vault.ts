@@ -85,6 +85,7 @@ export function protectedVault(
         refuseLink: false,
         retryRename: false,
         syncFolder: false,
+        removeAfterFailedClose: true,
       });
     },
 

@@ -91,6 +91,7 @@ export function createConsentStore(folder: string, options: ConsentStoreOptions 
       temporary: join(folder, `${CONSENT_FILE}.${randomUUID()}.tmp`),
       refuseLink: false,
       retryRename: false,
+      removeAfterFailedClose: true,
     });
   }
 

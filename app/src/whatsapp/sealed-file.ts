@@ -86,7 +86,12 @@ export function encryptedFile(
       if (typeof text !== 'string') throw new TypeError('Value has no JSON text form');
       const sealed = protection.encryptString(text);
       // The fixed temporary is the one `encryptedAuth` clears at every start.
-      writeFileAtomic(fs, path, sealed, { temporary: tmp, refuseLink: false, retryRename: false });
+      writeFileAtomic(fs, path, sealed, {
+        temporary: tmp,
+        refuseLink: false,
+        retryRename: false,
+        removeAfterFailedClose: true,
+      });
     },
 
     clear() {
