@@ -140,7 +140,10 @@ export function replaceFile(fs: ReplaceFs, target: string, bytes: Uint8Array, op
       if (removeTemporary === 'before-rename') removeIfPresent(fs, temporary);
       throw err;
     }
-    if (options.exactMode !== undefined) fs.chmodSync?.(temporary, options.exactMode);
+    if (options.exactMode !== undefined) {
+      if (fs.chmodSync === undefined) throw new TypeError('exactMode needs a file system with chmodSync');
+      fs.chmodSync(temporary, options.exactMode);
+    }
     fs.renameSync(temporary, target);
   } catch (err) {
     if (removeTemporary === 'on-failure') removeIfPresent(fs, temporary);
