@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { credentialFunctions } from '../app/channel/wa-client.ts';
-import { writeFileAtomic } from '../app/src/offline/durable-file.ts';
+import { writeFileAtomic } from '../app/src/durable-file.ts';
 import { encryptedAuth } from '../app/src/whatsapp/sealed-file.ts';
 import { createFakeProtectedStorage } from '../testing/fake-protected-storage.ts';
 

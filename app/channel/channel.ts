@@ -16,6 +16,7 @@ import {
 import { parseAllowlist, phoneDigits } from './conversation/message-decision.ts';
 import { parsePharmacyHours } from './conversation/opening-hours.ts';
 import { debounceSettings } from './conversation/pharmacy-handler.ts';
+import { replaceFile } from './durable-write.ts';
 import type { Generation } from './generation.ts';
 import { reconnectDelay } from './grouped-engine.ts';
 import type { RawMessage } from './normalize.ts';
@@ -108,21 +109,17 @@ function setting(env: Record<string, string | undefined>, name: string): string 
 function writePrivateCode(folder: string, code: string): void {
   nodeFs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   const file = join(folder, QR_FILE);
-  const tmp = `${file}.${process.pid}.tmp`;
-  nodeFs.rmSync(tmp, { force: true });
-  const fd = nodeFs.openSync(
-    tmp,
-    nodeFs.constants.O_WRONLY | nodeFs.constants.O_CREAT | nodeFs.constants.O_EXCL,
-    0o600,
-  );
-  try {
-    nodeFs.writeSync(fd, code);
-    nodeFs.fsyncSync(fd);
-  } finally {
-    nodeFs.closeSync(fd);
-  }
-  nodeFs.chmodSync(tmp, 0o600);
-  nodeFs.renameSync(tmp, file);
+  replaceFile(nodeFs, file, Buffer.from(code, 'utf8'), {
+    temporary: `${file}.${process.pid}.tmp`,
+    folder,
+    platform: process.platform,
+    // One fixed name per process: what a killed run left is cleared by the next code.
+    clearStale: true,
+    removeTemporary: 'never',
+    // A code lives for seconds and the next one replaces it: nothing waits on its folder entry.
+    syncFolder: 'none',
+    exactMode: 0o600,
+  });
   nodeFs.chmodSync(file, 0o600);
 }
 

@@ -36,11 +36,22 @@ function shortWrite(): NodeJS.ErrnoException {
   return err;
 }
 
+export interface NewFileOptions {
+  /** Remove the file again when its write or sync fails, so nothing half-written keeps a name readers trust. */
+  removeOnFailure?: boolean;
+}
+
 /**
  * Creates `path` exclusively with mode 0600, writes every byte and syncs it. On failure the
- * descriptor is closed and the error passed on; what was created stays for the caller to judge.
+ * descriptor is closed and the error passed on; what was created stays for the caller to judge
+ * unless `removeOnFailure` says otherwise. A failed create removes nothing: the name is someone else's.
  */
-export function writeNewFileSynced(fs: SyncedWriteFs, path: string, bytes: Uint8Array): void {
+export function writeNewFileSynced(
+  fs: SyncedWriteFs,
+  path: string,
+  bytes: Uint8Array,
+  options: NewFileOptions = {},
+): void {
   const fd = fs.openSync(path, CREATE_NEW, 0o600);
   try {
     let offset = 0;
@@ -56,6 +67,7 @@ export function writeNewFileSynced(fs: SyncedWriteFs, path: string, bytes: Uint8
     } catch {
       // The write's failure is the one to report.
     }
+    if (options.removeOnFailure) removeIfPresent(fs, path);
     throw err;
   }
   fs.closeSync(fd);
@@ -72,7 +84,7 @@ export function syncFolder(fs: SyncedWriteFs, folder: string, platform: NodeJS.P
   }
 }
 
-function removeIfPresent(fs: SyncedWriteFs, path: string): void {
+function removeIfPresent(fs: Pick<SyncedWriteFs, 'unlinkSync'>, path: string): void {
   try {
     fs.unlinkSync(path);
   } catch {
@@ -80,20 +92,75 @@ function removeIfPresent(fs: SyncedWriteFs, path: string): void {
   }
 }
 
-/** Writes `bytes` to the fresh name `temporary`, then moves it over `target`; the folder is synced last. */
-export function replaceFileSynced(
-  fs: SyncedWriteFs,
-  temporary: string,
-  target: string,
-  folder: string,
-  bytes: Uint8Array,
-  platform: NodeJS.Platform,
-): void {
-  try {
-    writeNewFileSynced(fs, temporary, bytes);
-    fs.renameSync(temporary, target);
-  } finally {
-    removeIfPresent(fs, temporary);
+/** What a replacement needs of the file system; `chmodSync` only with `exactMode`. */
+export type ReplaceFs = SyncedWriteFs & Partial<Pick<typeof nodeFs, 'chmodSync'>>;
+
+export interface ReplaceOptions {
+  /** The temporary's name beside the target; each writer names its own so that its sweep or next write finds a leftover. */
+  temporary: string;
+  /** The folder holding the target; the one synced after the rename. */
+  folder: string;
+  /** `process.platform` unless a test's: Windows cannot sync a folder. */
+  platform?: NodeJS.Platform;
+  /** Remove a file already under the temporary's name first: a fixed name left by a crash would block the exclusive create. */
+  clearStale?: boolean;
+  /**
+   * When the temporary is removed. 'always': once more after the rename too, whatever happened; 'on-failure':
+   * after any failed step; 'before-rename': after a failed write only, a refused rename leaving it for the
+   * next write's `clearStale`; 'never': a leftover waits for the next write's `clearStale`.
+   */
+  removeTemporary: 'always' | 'on-failure' | 'before-rename' | 'never';
+  /**
+   * 'required': a folder that cannot be synced fails the write, for a caller that answers only once the name
+   * is durable; 'best-effort': the file is in place either way and the platform journals the rename;
+   * 'none': the file can be written again at any time. A function is a writer's own folder sync.
+   */
+  syncFolder: 'required' | 'best-effort' | 'none' | ((folder: string) => void);
+  /** Set this mode on the temporary before the rename: the create's mode is narrowed by the umask, and a reader needs exactly this one. */
+  exactMode?: number;
+}
+
+/**
+ * Writes `bytes` to a fresh temporary (exclusive, 0600, synced), then renames it over `target`; the
+ * options say what is cleared first, what is removed on failure and whether the folder is synced.
+ */
+export function replaceFile(fs: ReplaceFs, target: string, bytes: Uint8Array, options: ReplaceOptions): void {
+  const { temporary, removeTemporary } = options;
+  if (options.clearStale) {
+    try {
+      fs.unlinkSync(temporary);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
   }
-  syncFolder(fs, folder, platform);
+  try {
+    try {
+      writeNewFileSynced(fs, temporary, bytes);
+    } catch (err) {
+      if (removeTemporary === 'before-rename') removeIfPresent(fs, temporary);
+      throw err;
+    }
+    if (options.exactMode !== undefined) {
+      if (fs.chmodSync === undefined) throw new TypeError('exactMode needs a file system with chmodSync');
+      fs.chmodSync(temporary, options.exactMode);
+    }
+    fs.renameSync(temporary, target);
+  } catch (err) {
+    if (removeTemporary === 'on-failure') removeIfPresent(fs, temporary);
+    throw err;
+  } finally {
+    if (removeTemporary === 'always') removeIfPresent(fs, temporary);
+  }
+  const sync = options.syncFolder;
+  if (typeof sync === 'function') {
+    sync(options.folder);
+  } else if (sync === 'required') {
+    syncFolder(fs, options.folder, options.platform ?? process.platform);
+  } else if (sync === 'best-effort') {
+    try {
+      syncFolder(fs, options.folder, options.platform ?? process.platform);
+    } catch {
+      // The file is in place; a folder that cannot be synced leaves the rename to the file system.
+    }
+  }
 }

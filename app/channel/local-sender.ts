@@ -5,13 +5,7 @@
 import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { DeliveryReviewError } from './device-delivery.ts';
-import {
-  type ChannelFs,
-  defaultFs,
-  replaceFileSynced,
-  syncFolder,
-  writeNewFileSynced,
-} from './durable-write.ts';
+import { type ChannelFs, defaultFs, replaceFile, syncFolder, writeNewFileSynced } from './durable-write.ts';
 
 export type LocalSendOutcomeWord = 'uncertain' | 'definitely_not_sent' | 'delivered';
 
@@ -151,7 +145,14 @@ export function createLocalSender(options: LocalSenderOptions): LocalSender {
 
   function rewrite(id: string, receipt: LocalSendReceipt): void {
     const target = receiptPath(id);
-    replaceFileSynced(fs, `${target}.next`, target, directory, receiptBytes(receipt), platform);
+    // The outcome is answered only once its name is durable, so a refused folder sync fails the rewrite.
+    replaceFile(fs, target, receiptBytes(receipt), {
+      temporary: `${target}.next`,
+      folder: directory,
+      platform,
+      removeTemporary: 'always',
+      syncFolder: 'required',
+    });
   }
 
   function loadReceipt(id: string): LocalSendReceipt {

@@ -4,7 +4,7 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { type ChannelFs, defaultFs, replaceFileSynced, writeNewFileSynced } from './durable-write.ts';
+import { type ChannelFs, defaultFs, replaceFile, writeNewFileSynced } from './durable-write.ts';
 
 /** Inbound messages, outbound items and customer deliveries older than this are no longer acted on. */
 export const OUTBOUND_MAX_AGE_MS = 1_800_000;
@@ -103,7 +103,13 @@ export function createSendSafety(options: SendSafetyOptions): SendSafety {
   const write = (list: readonly SendBudgetEntry[]) => {
     if (path === undefined) return;
     const bytes = Buffer.from(JSON.stringify(list), 'utf8');
-    replaceFileSynced(fs, `${path}.${randomUUID()}.tmp`, path, dirname(path), bytes, platform);
+    replaceFile(fs, path, bytes, {
+      temporary: `${path}.${randomUUID()}.tmp`,
+      folder: dirname(path),
+      platform,
+      removeTemporary: 'always',
+      syncFolder: 'required',
+    });
   };
 
   let entries: SendBudgetEntry[] = [];

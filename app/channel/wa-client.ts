@@ -20,7 +20,7 @@ import type {
   WAMessageKey,
   WASocket,
 } from '@whiskeysockets/baileys';
-import { syncFolder, writeNewFileSynced } from './durable-write.ts';
+import { replaceFile } from './durable-write.ts';
 import { messageContent, readMessage } from './message-content.ts';
 
 export type {
@@ -421,23 +421,14 @@ function preparePrivateFolder(fs: CredentialFs, folder: string): void {
 }
 
 function writePrivateFile(fs: CredentialFs, file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.${Date.now().toString(36)}.tmp`;
-  try {
-    writeNewFileSynced(fs, tmp, Buffer.from(text, 'utf8'));
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      // A stray temporary is harmless; the old file is untouched.
-    }
-    throw err;
-  }
-  try {
-    syncFolder(fs, dirname(file), process.platform);
-  } catch {
-    // Some platforms cannot sync a folder; the rename is journalled there.
-  }
+  replaceFile(fs, file, Buffer.from(text, 'utf8'), {
+    temporary: `${file}.${process.pid}.${Date.now().toString(36)}.tmp`,
+    folder: dirname(file),
+    platform: process.platform,
+    // A stray temporary is harmless; the old file is untouched.
+    removeTemporary: 'on-failure',
+    syncFolder: 'best-effort',
+  });
 }
 
 function readText(fs: CredentialFs, file: string): string | undefined {

@@ -2,9 +2,8 @@
 // the same user on the same PC can read it back.
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
-import { constants } from 'node:fs';
 import { join } from 'node:path';
-import { writeSyncedAndClose } from './offline/durable-file.ts';
+import { writeFileAtomic } from './durable-file.ts';
 import type { ProtectedStrings } from './platform/shell-platform.ts';
 
 export interface ProtectedVault {
@@ -19,7 +18,6 @@ export interface VaultOptions {
 }
 
 const NAME_RULE = /^[a-zA-Z0-9_-]+$/;
-const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 // This backend stores text under a fixed key: there is no per-user protection behind it.
 const PLAIN_TEXT_BACKEND = 'basic_text';
 
@@ -80,24 +78,15 @@ export function protectedVault(
       requireProtection();
       const text = JSON.stringify(value);
       if (typeof text !== 'string') throw new TypeError('Value has no JSON text form');
-      const tmp = `${file}.${uuid()}.tmp`;
-      try {
-        fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-        const sealed = protection.encryptString(text);
-        const fd = fs.openSync(
-          tmp,
-          constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW,
-          0o600,
-        );
-        writeSyncedAndClose(fs, fd, sealed);
-        fs.renameSync(tmp, file);
-      } finally {
-        try {
-          ignoreMissing(() => fs.unlinkSync(tmp));
-        } catch {
-          // The save's own outcome is what the caller needs to hear.
-        }
-      }
+      fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+      const sealed = protection.encryptString(text);
+      writeFileAtomic(fs, file, sealed, {
+        temporary: `${file}.${uuid()}.tmp`,
+        refuseLink: false,
+        retryRename: false,
+        syncFolder: false,
+        removeAfterFailedClose: true,
+      });
     },
 
     clear() {

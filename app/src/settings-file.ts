@@ -3,11 +3,10 @@
 
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
-import { constants } from 'node:fs';
 import { join } from 'node:path';
 import { type Clock, systemClock } from './clock.ts';
+import { writeFileAtomic } from './durable-file.ts';
 import { isRecord } from './is-record.ts';
-import { renameWithRetry, syncFolder, writeSyncedAndClose } from './offline/durable-file.ts';
 
 export type SettingsRecord = Record<string, unknown>;
 
@@ -35,8 +34,6 @@ export interface SettingsFile {
   saveLocalLanguage(language: unknown): void;
   deviceId(): string;
 }
-
-const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 
 type ReadOutcome = { kind: 'missing' } | { kind: 'ok'; record: SettingsRecord } | { kind: 'damaged' };
 
@@ -73,21 +70,7 @@ export function createSettingsFile(options: SettingsFileOptions): SettingsFile {
     // An unreadable file may still hold the printer, LAN and device id the owner set up: it is kept
     // beside the new one rather than silently replaced.
     if (readOutcome().kind === 'damaged') fs.renameSync(file, `${file}.bad-${clock.now()}`);
-    try {
-      fs.unlinkSync(tmp);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    }
-    const fd = fs.openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
-    writeSyncedAndClose(fs, fd, bytes, () => {
-      try {
-        fs.unlinkSync(tmp);
-      } catch {
-        // A leftover is replaced by the next write.
-      }
-    });
-    renameWithRetry(fs, tmp, file);
-    syncFolder(fs, options.dataDir);
+    writeFileAtomic(fs, file, bytes, { temporary: tmp, clearStale: true, refuseLink: false });
   }
 
   return {

@@ -4,7 +4,7 @@
 
 import type * as nodeFs from 'node:fs';
 import { dirname } from 'node:path';
-import { syncFolder, writeNewFileSynced } from '../durable-write.ts';
+import { replaceFile, syncFolder } from '../durable-write.ts';
 
 export type PrivateFs = Pick<
   typeof nodeFs,
@@ -69,29 +69,15 @@ function syncFolderQuietly(fs: PrivateFs, folder: string): void {
 export function writePrivateText(fs: PrivateFs, path: string, text: string): void {
   const folder = dirname(path);
   preparePrivateFolder(fs, folder);
-  const tmp = `${path}.tmp`;
-  // A temporary left by an interrupted write is stale: the exclusive create below needs the name free.
-  removeIfPresent(fs, tmp);
-  try {
-    writeNewFileSynced(fs, tmp, Buffer.from(text, 'utf8'));
-  } catch (err) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      // The write's failure is the one to report; a leftover is removed by the next write.
-    }
-    throw err;
-  }
-  fs.renameSync(tmp, path);
-  syncFolderQuietly(fs, folder);
-}
-
-function removeIfPresent(fs: PrivateFs, path: string): void {
-  try {
-    fs.unlinkSync(path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
+  replaceFile(fs, path, Buffer.from(text, 'utf8'), {
+    temporary: `${path}.tmp`,
+    folder,
+    platform: process.platform,
+    // A temporary left by an interrupted write is stale: the exclusive create needs the name free.
+    clearStale: true,
+    removeTemporary: 'before-rename',
+    syncFolder: 'best-effort',
+  });
 }
 
 /**

@@ -6,6 +6,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { basename, dirname, join, parse, resolve, sep } from 'node:path';
+import { replaceFile, writeNewFileSynced } from '../durable-write.ts';
 
 export type SpoolFs = typeof nodeFs;
 
@@ -176,22 +177,7 @@ export class RxSpool {
 
   /** Writes a new file (mode 0600) in full and syncs it; the name must not exist. */
   createFile(path: string, bytes: Uint8Array): void {
-    const { O_WRONLY, O_CREAT, O_EXCL } = nodeFs.constants;
-    const fd = this.#fs.openSync(path, O_WRONLY | O_CREAT | O_EXCL | this.#nofollow, 0o600);
-    try {
-      let offset = 0;
-      while (offset < bytes.length) {
-        const n = this.#fs.writeSync(fd, bytes, offset, bytes.length - offset);
-        if (!Number.isInteger(n) || n <= 0) throw new Error('Rx spool write made no progress');
-        offset += n;
-      }
-      this.#fs.fsyncSync(fd);
-    } catch (err) {
-      this.#closeQuietly(fd);
-      this.#unlinkQuietly(path);
-      throw err;
-    }
-    this.#fs.closeSync(fd);
+    writeNewFileSynced(this.#fs, path, bytes, { removeOnFailure: true });
   }
 
   /** The bytes of a private regular file of 1 to `maximum` bytes with one link; never more than its size. */
@@ -269,14 +255,7 @@ export class RxSpool {
   save(index: RxSpoolIndex = this.index): void {
     const bytes = Buffer.from(JSON.stringify(index), 'utf8');
     if (bytes.length > INDEX_MAX_BYTES) throw new Error('Rx inbox index capacity reached');
-    const tmp = join(this.dir, `${randomName()}.tmp`);
-    try {
-      this.createFile(tmp, bytes);
-      this.#fs.renameSync(tmp, join(this.dir, INDEX_FILE));
-      this.syncDir();
-    } finally {
-      this.#unlinkQuietly(tmp);
-    }
+    this.#replace(INDEX_FILE, bytes);
   }
 
   /** Writes one photo's bytes under a new random name, durable with its folder entry; answers the name. */
@@ -345,14 +324,18 @@ export class RxSpool {
 
   /** Puts a key file in place whole: a crash leaves it absent or complete, never short. */
   #installKey(name: string, bytes: Buffer): void {
-    const tmp = join(this.dir, `${randomName()}.tmp`);
-    try {
-      this.createFile(tmp, bytes);
-      this.#fs.renameSync(tmp, join(this.dir, name));
-    } finally {
-      this.#unlinkQuietly(tmp);
-    }
-    this.syncDir();
+    this.#replace(name, bytes);
+  }
+
+  /** Replaces one of the folder's files through a random temporary that `reapOrphans` recognises. */
+  #replace(name: string, bytes: Uint8Array): void {
+    replaceFile(this.#fs, join(this.dir, name), bytes, {
+      temporary: join(this.dir, `${randomName()}.tmp`),
+      folder: this.dir,
+      removeTemporary: 'always',
+      // The spool's own folder sync: opened without following a link, and tried on Windows as well.
+      syncFolder: (folder) => this.syncDir(folder),
+    });
   }
 
   #keys(): Buffer {

@@ -6,8 +6,8 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../clock.ts';
+import { type DurableFs, writeFileAtomic } from '../durable-file.ts';
 import { isRecord } from '../is-record.ts';
-import { type DurableFs, writeFileAtomic } from './durable-file.ts';
 import type { CounsellingCard } from './sale-rules.ts';
 import {
   AnswerTooLarge,

@@ -5,9 +5,9 @@
 
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { type DurableFs, writeFileAtomic } from '../durable-file.ts';
 import { isRecord } from '../is-record.ts';
 import type { CatalogSnapshot } from './catalog-snapshot.ts';
-import { type DurableFs, writeFileAtomic } from './durable-file.ts';
 
 /** Pharmacy id, pharmacy id again, staff id. */
 export type BasketScope = [string, string, string];

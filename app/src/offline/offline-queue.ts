@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type * as nodeFs from 'node:fs';
 import * as realFs from 'node:fs';
 import { join } from 'node:path';
-import { appendDurable, type DurableFs, writeFileAtomic, writeSyncedAndClose } from './durable-file.ts';
+import { appendDurable, type DurableFs, writeFileAtomic, writeSyncedAndClose } from '../durable-file.ts';
 import { type SaleBody, validateSaleBody } from './sale-rules.ts';
 
 export const KEEP_SENT_MS = 2_592_000_000;

@@ -2,10 +2,9 @@
 // by its version. The file is only appended to; an unlink leaves it alone.
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
-import { constants } from 'node:fs';
 import { join } from 'node:path';
 import { CONSENT_COPY, type ConsentLanguage } from '../../vendor/ravelkit/whatsapp/consent-copy.ts';
-import { syncFolder, writeSyncedAndClose } from '../offline/durable-file.ts';
+import { writeFileAtomic } from '../durable-file.ts';
 import { ensurePrivateFolder } from './sealed-file.ts';
 
 export interface ConsentReceipt {
@@ -34,7 +33,6 @@ export interface ConsentStoreOptions {
 }
 
 export const CONSENT_FILE = 'whatsapp-consent.json';
-const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 
 export function isConsentLanguage(value: unknown): value is ConsentLanguage {
   return value === 'en' || value === 'ar';
@@ -88,24 +86,13 @@ export function createConsentStore(folder: string, options: ConsentStoreOptions 
   function writeRecord(record: ConsentRecord): void {
     // The host's folder is private whichever of its writers comes first.
     ensurePrivateFolder(fs, folder);
-    const tmp = join(folder, `${CONSENT_FILE}.${randomUUID()}.tmp`);
-    try {
-      const fd = fs.openSync(
-        tmp,
-        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW,
-        0o600,
-      );
-      // Synced: the receipt goes to the server next and must still be here after a power cut.
-      writeSyncedAndClose(fs, fd, Buffer.from(JSON.stringify(record), 'utf8'));
-      fs.renameSync(tmp, file);
-    } finally {
-      try {
-        fs.unlinkSync(tmp);
-      } catch {
-        // Renamed away, or never made.
-      }
-    }
-    syncFolder(fs, folder);
+    // Synced: the receipt goes to the server next and must still be here after a power cut.
+    writeFileAtomic(fs, file, JSON.stringify(record), {
+      temporary: join(folder, `${CONSENT_FILE}.${randomUUID()}.tmp`),
+      refuseLink: false,
+      retryRename: false,
+      removeAfterFailedClose: true,
+    });
   }
 
   function currentReceipt(scope: string | undefined): ConsentReceipt | undefined {

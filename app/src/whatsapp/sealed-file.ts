@@ -3,9 +3,8 @@
 // disk in the clear, and both are replaced whole through a synced temporary so a power cut leaves the
 // old or the new file (an unlink in progress or the device secret must not be lost).
 import * as nodeFs from 'node:fs';
-import { constants } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { syncFolder, writeSyncedAndClose } from '../offline/durable-file.ts';
+import { writeFileAtomic } from '../durable-file.ts';
 import type { ProtectedStrings } from '../platform/shell-platform.ts';
 import { protectionIsReal } from '../protected-vault.ts';
 
@@ -33,7 +32,6 @@ export interface EncryptedFile {
   clear(): void;
 }
 
-const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 export const SESSION_FILE = 'session.enc';
 
 function requireProtection(protection: ProtectedStrings): void {
@@ -87,22 +85,13 @@ export function encryptedFile(
       const text = JSON.stringify(value, replacer);
       if (typeof text !== 'string') throw new TypeError('Value has no JSON text form');
       const sealed = protection.encryptString(text);
-      const fd = fs.openSync(
-        tmp,
-        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW,
-        0o600,
-      );
-      try {
-        writeSyncedAndClose(fs, fd, sealed);
-        fs.renameSync(tmp, path);
-      } finally {
-        try {
-          removeIfThere(fs, tmp);
-        } catch {
-          // The write's own outcome is what the caller needs to hear.
-        }
-      }
-      syncFolder(fs, folder);
+      // The fixed temporary is the one `encryptedAuth` clears at every start.
+      writeFileAtomic(fs, path, sealed, {
+        temporary: tmp,
+        refuseLink: false,
+        retryRename: false,
+        removeAfterFailedClose: true,
+      });
     },
 
     clear() {

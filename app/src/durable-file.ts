@@ -1,5 +1,6 @@
-// Whole-file replacement, durable appends and a rename that rides out Windows' short-lived locks.
-// Every function takes the file system as its first argument so callers and tests can give their own.
+// The application's one way of writing a file durably: whole-file replacement, durable appends and a
+// rename that rides out Windows' short-lived locks. Every function takes the file system as its first
+// argument so callers and tests can give their own; where writers differ, an option says so.
 
 import { randomBytes } from 'node:crypto';
 import type * as nodeFs from 'node:fs';
@@ -138,23 +139,77 @@ export function renameWithRetry(
 }
 
 export interface AtomicWriteOptions {
+  /**
+   * The temporary's name; by default a fresh sibling (pid, time, random part). A writer whose start-up
+   * or next write looks for its own leftover gives the name it looks for.
+   */
+  temporary?: string;
+  /** Remove a file already under the temporary's name first: a fixed name left by a crash would block the exclusive create. */
+  clearStale?: boolean;
+  /** Refuse a target that is a symbolic link, so a planted link never decides where the old file was. */
+  refuseLink?: boolean;
+  /** Retry the rename while Windows' scanners and indexers briefly hold the fresh file (EPERM, EBUSY, EACCES). */
+  retryRename?: boolean;
+  /** Sync the folder after the rename so the new name itself survives a power cut. */
+  syncFolder?: boolean;
+  /**
+   * Remove the temporary after a failed close as well. Without it a temporary whose bytes are synced
+   * but whose close failed stays, for the writer's sweep of its own leftovers or its next write.
+   */
+  removeAfterFailedClose?: boolean;
+  /** How a retried rename waits; tests give one that returns at once. */
   wait?: (ms: number) => void;
+  /** The clock behind the default temporary's name. */
   now?: () => number;
 }
 
+function unlinkUnlessMissing(fs: DurableFs, path: string): void {
+  try {
+    fs.unlinkSync(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
+/**
+ * Replaces `file` whole: an exclusive private temporary (0600, never through a link) is written, synced
+ * and closed, then renamed over the target. A failed write, sync or rename removes the temporary and is
+ * passed on, so the target holds the old content or the new, never a part.
+ */
 export function writeFileAtomic(
   fs: DurableFs,
   file: string,
   data: DurableData,
   options: AtomicWriteOptions = {},
 ): void {
+  const { refuseLink = true, retryRename = true, syncFolder: syncTheFolder = true } = options;
   const bytes = toBytes(data);
-  refuseSymlink(fs, file);
-  const tmp = temporaryName(file, options.now?.() ?? Date.now());
+  if (refuseLink) refuseSymlink(fs, file);
+  const tmp = options.temporary ?? temporaryName(file, options.now?.() ?? Date.now());
+  if (options.clearStale) unlinkUnlessMissing(fs, tmp);
   const fd = fs.openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
-  writeSyncedAndClose(fs, fd, bytes, () => tryUnlink(fs, tmp));
-  renameWithRetry(fs, tmp, file, options.wait);
-  syncFolder(fs, dirname(file));
+  let removed = false;
+  const remove = () => {
+    removed = true;
+    tryUnlink(fs, tmp);
+  };
+  try {
+    writeSyncedAndClose(fs, fd, bytes, remove);
+  } catch (err) {
+    if (options.removeAfterFailedClose && !removed) remove();
+    throw err;
+  }
+  if (retryRename) {
+    renameWithRetry(fs, tmp, file, options.wait);
+  } else {
+    try {
+      fs.renameSync(tmp, file);
+    } catch (err) {
+      tryUnlink(fs, tmp);
+      throw err;
+    }
+  }
+  if (syncTheFolder) syncFolder(fs, dirname(file));
 }
 
 /**

@@ -3,8 +3,14 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createFaultFs, type FaultRule } from '../../../testing/fault-fs.ts';
-import { appendDurable, renameWithRetry, temporaryName, writeFileAtomic } from './durable-file.ts';
+import { createFaultFs, type FaultRule } from '../../testing/fault-fs.ts';
+import {
+  type AtomicWriteOptions,
+  appendDurable,
+  renameWithRetry,
+  temporaryName,
+  writeFileAtomic,
+} from './durable-file.ts';
 
 const roots: string[] = [];
 function folder(): string {
@@ -99,6 +105,110 @@ describe('writeFileAtomic', () => {
       ),
     );
   });
+});
+
+describe('writeFileAtomic: each option set under a fault at each step', () => {
+  // The option sets the application's writers use; `stale` puts a leftover under a fixed temporary first.
+  const sets: { name: string; options: (target: string) => AtomicWriteOptions; stale?: boolean }[] = [
+    { name: 'default', options: () => ({}) },
+    {
+      name: 'plain rename, folder synced',
+      options: () => ({ refuseLink: false, retryRename: false, removeAfterFailedClose: true }),
+    },
+    {
+      name: 'plain rename, no folder sync',
+      options: () => ({
+        refuseLink: false,
+        retryRename: false,
+        syncFolder: false,
+        removeAfterFailedClose: true,
+      }),
+    },
+    {
+      name: 'fixed temporary cleared first',
+      options: (target) => ({ temporary: `${target}.tmp`, clearStale: true, refuseLink: false }),
+      stale: true,
+    },
+  ];
+  type Outcome = { content: 'old' | 'new'; error?: string; temporaryLeft?: boolean; renames?: number };
+  const isTmp = (p: string) => p.endsWith('.tmp');
+  const steps: {
+    step: string;
+    rule: (dir: string) => FaultRule;
+    outcome: (o: AtomicWriteOptions) => Outcome;
+  }[] = [
+    {
+      step: 'open',
+      rule: () => ({ op: 'openSync', path: isTmp, fault: 'EIO' }),
+      outcome: () => ({ content: 'old', error: 'EIO' }),
+    },
+    {
+      step: 'write',
+      rule: () => ({ op: 'writeSync', fault: 'ENOSPC' }),
+      outcome: () => ({ content: 'old', error: 'ENOSPC' }),
+    },
+    {
+      step: 'short write',
+      rule: () => ({ op: 'writeSync', fault: 'short_write' }),
+      outcome: () => ({ content: 'old', error: 'short_write' }),
+    },
+    {
+      step: 'fsync',
+      rule: () => ({ op: 'fsyncSync', path: isTmp, fault: 'EIO' }),
+      outcome: () => ({ content: 'old', error: 'EIO' }),
+    },
+    {
+      step: 'close',
+      rule: () => ({ op: 'closeSync', path: isTmp, fault: 'EIO' }),
+      // The bytes are synced by then; without the option the temporary waits for its writer's sweep.
+      outcome: (o) => ({ content: 'old', error: 'EIO', temporaryLeft: !o.removeAfterFailedClose }),
+    },
+    {
+      step: 'rename, retryable',
+      rule: () => ({ op: 'renameSync', fault: 'EBUSY' }),
+      outcome: (o) =>
+        o.retryRename === false
+          ? { content: 'old', error: 'EBUSY', renames: 1 }
+          : { content: 'new', renames: 2 },
+    },
+    {
+      step: 'rename, final',
+      rule: () => ({ op: 'renameSync', fault: 'EIO' }),
+      outcome: () => ({ content: 'old', error: 'EIO', renames: 1 }),
+    },
+    {
+      step: 'folder sync',
+      rule: (dir) => ({ op: 'fsyncSync', path: (p) => p === dir, fault: 'EIO' }),
+      outcome: () => ({ content: 'new' }),
+    },
+  ];
+
+  for (const set of sets) {
+    test(set.name, () => {
+      for (const { step, rule, outcome } of steps) {
+        const dir = folder();
+        const target = join(dir, 'state.json');
+        fs.writeFileSync(target, 'old');
+        const options = set.options(target);
+        if (set.stale) fs.writeFileSync(`${target}.tmp`, 'torn');
+        const ffs = createFaultFs();
+        ffs.fail(rule(dir));
+        const expected = outcome(options);
+        const write = () => writeFileAtomic(ffs.fs, target, 'new', { ...options, wait: () => {} });
+        if (expected.error === undefined) write();
+        else assert.throws(write, (err: NodeJS.ErrnoException) => err.code === expected.error, step);
+        assert.equal(fs.readFileSync(target, 'utf8'), expected.content, step);
+        assert.equal(leftovers(dir).length, expected.temporaryLeft ? 1 : 0, step);
+        const calls = (op: string, path?: string) =>
+          ffs.calls.filter((c) => c.op === op && (path === undefined || c.path === path)).length;
+        if (expected.renames !== undefined) assert.equal(calls('renameSync'), expected.renames, step);
+        if (expected.content === 'new') {
+          assert.equal(mode(target), 0o600, step);
+          assert.equal(calls('fsyncSync', dir), options.syncFolder === false ? 0 : 1, step);
+        }
+      }
+    });
+  }
 });
 
 describe('renameWithRetry', () => {
