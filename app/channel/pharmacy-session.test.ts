@@ -18,6 +18,7 @@ import {
 import { imageMessage, phoneJid, textMessage, voiceMessage } from '../../testing/whatsapp/builders.ts';
 import { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
 import { listen, mediaHost } from '../../testing/whatsapp/media-server.ts';
+import { systemClock } from './clock.ts';
 import { conversationServices } from './conversation-services.ts';
 import { coreOutboxMessageId, deviceMessageId } from './device-delivery.ts';
 import {
@@ -385,7 +386,7 @@ test('a host whose heartbeat carried no settings starts the session, which admit
           throw new Error('no journal');
         },
       },
-      internals: { now: () => 1_767_000_000_000 },
+      internals: { clock: { ...systemClock, now: () => 1_767_000_000_000 } },
     });
     assert.ok(started.lines.at(-1)?.endsWith('pharmacy session initialized'));
     started.sock.open();
@@ -398,7 +399,7 @@ test('a host whose heartbeat carried no settings starts the session, which admit
 
 test('idleMs is the time since the last batch of new messages', async () => {
   let now = 1_767_000_000_000;
-  const started = await start(tempRoot(roots), { internals: { now: () => now } });
+  const started = await start(tempRoot(roots), { internals: { clock: { ...systemClock, now: () => now } } });
   assert.equal(started.session.idleMs(), now);
   started.sock.deliver([
     {

@@ -6,7 +6,7 @@ const sent = (id: string, text = id) => ({ key: { id }, message: { conversation:
 
 test('recent sends: at most 500 and 24 hours, the oldest going first; a re-send counts as new', () => {
   let now = 0;
-  const recent = new RecentSends({ now: () => now });
+  const recent = new RecentSends({ clock: { now: () => now } });
   for (let i = 0; i < RECENT_SENDS_MAX; i += 1) recent.remember(sent(`S${i}`));
   recent.remember(sent('S0', 'again'));
   recent.remember(sent('NEW'));

@@ -21,6 +21,7 @@ import {
 import { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
 import { listen, mediaHost } from '../../testing/whatsapp/media-server.ts';
 import { createChannelRuntime } from './channel.ts';
+import { type Clock, systemClock } from './clock.ts';
 import { customerText } from './conversation/customer-texts.ts';
 import { DOCTOR_HELP } from './conversation/doctor-loop.ts';
 import { doctorHelpMessageId, messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
@@ -34,7 +35,6 @@ import {
   createPharmacyRouting,
   createRecentInbound,
   doctorPollProof,
-  type LoopTimers,
   messageNoticeId,
   offlinePhotoEventId,
   type PharmacyHandlers,
@@ -193,7 +193,7 @@ async function routing(options: { doorway?: boolean; bridge?: PharmacyRoutingOpt
     customer,
     doctor,
     postStaffNotice: async (type, eventId) => void notices.push([type, eventId]),
-    now: () => clock,
+    clock: { now: () => clock },
     ...(options.bridge ? { bridge: options.bridge } : {}),
   });
   const stamp = () => Math.floor(clock / 1000);
@@ -341,7 +341,7 @@ async function pharmacyChannel(
     prepare?: (sessionDir: string) => void;
     setTimeoutImpl?: (cb: () => void, ms: number) => unknown;
     now?: () => number;
-    loopTimers?: LoopTimers;
+    loopClock?: Clock;
     /** The working folder of an earlier run, to start again in its state. */
     cwd?: string;
     mediaTransport?: MediaTransport;
@@ -367,12 +367,15 @@ async function pharmacyChannel(
     },
     write: (line) => lines.push(line),
     exit: (code) => void exits.push(code),
-    ...(options.now ? { now: options.now } : {}),
-    ...(options.loopTimers ? { loopTimers: options.loopTimers } : {}),
+    ...(options.loopClock ? { loopClock: options.loopClock } : {}),
     ...(options.mediaTransport ? { mediaTransport: options.mediaTransport } : {}),
-    // No reconnect after the test's close, so nothing outlives the test.
-    setTimeoutImpl: options.setTimeoutImpl ?? (() => 0),
-    clearTimeoutImpl: () => {},
+    clock: {
+      ...systemClock,
+      ...(options.now ? { now: options.now } : {}),
+      // No reconnect after the test's close, so nothing outlives the test.
+      setTimeout: options.setTimeoutImpl ?? (() => 0),
+      clearTimeout: () => {},
+    },
     ...(handlers ? { pharmacyServices: { createHandlers: handlers } } : {}),
   });
   await runtime.startChannel();
@@ -884,7 +887,7 @@ describe('pharmacy mode with the pharmacy core', () => {
     const { sock, lines, stamp } = await pharmacyChannel(undefined, {
       env: { MIREL_URL: mirel.url, PHARMACY_URL: core.url, PHARMACY_STAFF_SECRET: STAFF },
       now: () => Date.now() + skew,
-      loopTimers: clock,
+      loopClock: clock,
     });
     await clock.advance(0);
     await until(() => sock.sent.length >= 2);
@@ -940,7 +943,7 @@ describe('pharmacy mode with the pharmacy core', () => {
       const clock = createFakeClock(Date.now());
       const channel = await pharmacyChannel(undefined, {
         env: { MIREL_URL: mirel.url, PHARMACY_URL: core.url, PHARMACY_STAFF_SECRET: STAFF },
-        loopTimers: clock,
+        loopClock: clock,
       });
       const { sock } = channel;
       await clock.advance(0);

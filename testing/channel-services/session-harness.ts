@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type Clock, systemClock } from '../../app/channel/clock.ts';
 import {
   type ConversationServices,
   conversationServices,
@@ -164,8 +165,9 @@ export function recordingServices(
 export function countedTimers() {
   const live = new Map<number, { callback: () => void; ms: number; repeat: boolean }>();
   let next = 1;
-  const internals: SessionInternals = {
-    setTimeoutImpl: (callback, ms) => {
+  const clock: Clock = {
+    ...systemClock,
+    setTimeout: (callback, ms) => {
       const id = next++;
       live.set(id, {
         callback: () => {
@@ -177,14 +179,15 @@ export function countedTimers() {
       });
       return id;
     },
-    clearTimeoutImpl: (handle) => void live.delete(handle as number),
-    setIntervalImpl: (callback, ms) => {
+    clearTimeout: (handle) => void live.delete(handle as number),
+    setInterval: (callback, ms) => {
       const id = next++;
       live.set(id, { callback, ms, repeat: true });
       return id;
     },
-    clearIntervalImpl: (handle) => void live.delete(handle as number),
+    clearInterval: (handle) => void live.delete(handle as number),
   };
+  const internals: SessionInternals = { clock };
   return {
     internals,
     live,

@@ -94,7 +94,9 @@ describe('CustomerLanguageStore', () => {
       const path = join(dir, 'customer-languages.json');
       fs.writeFileSync(path, text);
       const warnings: string[] = [];
-      const store = new CustomerLanguageStore(path, (line) => warnings.push(line), { now: () => 77 });
+      const store = new CustomerLanguageStore(path, (line) => warnings.push(line), {
+        clock: { now: () => 77 },
+      });
       assert.equal(store.get(A), undefined);
       assert.deepEqual(warnings, ['Customer language cache invalid; reset to empty (quarantine attempted)']);
       assert.deepEqual(fs.readdirSync(dir), ['customer-languages.json.corrupt-77']);
@@ -130,7 +132,7 @@ describe('grouped stores', () => {
     );
     fs.chmodSync(dir, 0o755);
     const c = clock();
-    const store = new GroupedLanguageStore(path, c);
+    const store = new GroupedLanguageStore(path, { clock: c });
     assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
     assert.equal(store.get(A), 'en');
     assert.equal(store.get(B), 'fr');
@@ -139,7 +141,7 @@ describe('grouped stores', () => {
     store.close();
 
     fs.writeFileSync(path, JSON.stringify({ version: 1, entries: [[A, 'de']] }));
-    const again = new GroupedLanguageStore(path, c);
+    const again = new GroupedLanguageStore(path, { clock: c });
     assert.equal(again.get(A), 'en', 'a legacy file changed after the import has no effect');
     c.tick();
     assert.equal(again.remember(B, 'fr'), true);
@@ -162,7 +164,7 @@ describe('grouped stores', () => {
     again.close();
 
     fs.rmSync(`${path}.sqlite`);
-    const reimported = new GroupedLanguageStore(path, c);
+    const reimported = new GroupedLanguageStore(path, { clock: c });
     assert.equal(reimported.get(A), 'de', 'deleting the SQLite file imports the JSON again');
     reimported.close();
   });
@@ -209,7 +211,7 @@ describe('grouped stores', () => {
     const path = join(dir, 'after-hours.json');
     fs.writeFileSync(path, JSON.stringify({ version: 1, sent: { [A]: '2026-03-10:540-1320' } }));
     const c = clock(10 * DAY);
-    const store = new GroupedClosedStore(path, c);
+    const store = new GroupedClosedStore(path, { clock: c });
     assert.equal(store.has(A, '2026-03-10:540-1320'), true);
     store.mark(A, 'x'.repeat(101));
     assert.equal(store.has(A, '2026-03-10:540-1320'), true, 'a 101-character period changes nothing');
