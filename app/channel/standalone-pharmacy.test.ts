@@ -339,7 +339,8 @@ async function pharmacyChannel(
   options: {
     env?: Record<string, string>;
     prepare?: (sessionDir: string) => void;
-    setTimeoutImpl?: (cb: () => void, ms: number) => unknown;
+    /** The channel's own timers; by default none of them ever fires. */
+    timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
     now?: () => number;
     loopClock?: Clock;
     /** The working folder of an earlier run, to start again in its state. */
@@ -373,8 +374,8 @@ async function pharmacyChannel(
       ...systemClock,
       ...(options.now ? { now: options.now } : {}),
       // No reconnect after the test's close, so nothing outlives the test.
-      setTimeout: options.setTimeoutImpl ?? (() => 0),
-      clearTimeout: () => {},
+      setTimeout: options.timers?.setTimeout ?? (() => 0),
+      clearTimeout: options.timers?.clearTimeout ?? (() => {}),
     },
     ...(handlers ? { pharmacyServices: { createHandlers: handlers } } : {}),
   });
@@ -532,14 +533,14 @@ describe('pharmacy mode of the channel', () => {
   });
 
   test('polls and images on the send road give up after 20 s and 60 s', async () => {
-    const timers: { cb: () => void; ms: number }[] = [];
+    const clock = createFakeClock();
     let roads: Parameters<PharmacyServices['createHandlers']>[0] | undefined;
     const { sock } = await pharmacyChannel(
       (given) => {
         roads = given;
         return { customer: { handle: async () => {} }, doctor: { handle: async () => {} } };
       },
-      { setTimeoutImpl: (cb, ms) => timers.push({ cb, ms }) },
+      { timers: clock },
     );
     sock.scriptSend({ kind: 'hang' }, { kind: 'hang' });
     const poll = roads!.sendPoll(phoneJid(DOCTOR), {
@@ -547,17 +548,16 @@ describe('pharmacy mode of the channel', () => {
       values: ['yes', 'no'],
       selectableCount: 1,
     });
-    for (let i = 0; i < 50 && timers.length === 0; i += 1) await new Promise((r) => setTimeout(r, 5));
-    assert.deepEqual(
-      timers.map((t) => t.ms),
-      [20_000],
-    );
-    timers[0]!.cb();
+    for (let i = 0; i < 50 && clock.pending().length === 0; i += 1)
+      await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(clock.pendingDelays(), [20_000]);
+    clock.runPending();
     await assert.rejects(poll, /^Error: send timeout$/);
     const image = roads!.sendImage(phoneJid(DOCTOR), new Uint8Array([1, 2, 3]), 'Rx photo');
-    for (let i = 0; i < 50 && timers.length === 1; i += 1) await new Promise((r) => setTimeout(r, 5));
-    assert.equal(timers[1]!.ms, 60_000);
-    timers[1]!.cb();
+    for (let i = 0; i < 50 && clock.pending().length === 0; i += 1)
+      await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(clock.pendingDelays(), [60_000]);
+    clock.runPending();
     await assert.rejects(image, /^Error: send timeout$/);
     assert.deepEqual(sock.sent, [], 'neither send completed');
     sock.close(428);
