@@ -29,7 +29,7 @@ export interface SendSafetyOptions {
   path?: string;
   secret: string;
   now?: Clock['now'];
-  sleep?: (ms: number) => Promise<unknown>;
+  sleep?: Clock['sleep'];
   fs?: ChannelFs;
   platform?: NodeJS.Platform;
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import { createFakeClock } from '../../../testing/fake-clock.ts';
 import { CustomerLanguageStore, GroupedClosedStore, GroupedLanguageStore } from './customer-stores.ts';
 
 const roots: string[] = [];
@@ -21,10 +22,7 @@ const B = '201009999999';
 const phone = (i: number) => `2010${String(i).padStart(8, '0')}`;
 const DAY = 24 * 60 * 60 * 1000;
 
-function clock(start = 1_000_000) {
-  let t = start;
-  return { now: () => t, set: (v: number) => (t = v), tick: (ms = 1) => (t += ms) };
-}
+const clock = (start = 1_000_000) => createFakeClock(start);
 
 function rows(file: string, sql: string): unknown[] {
   const db = new Database(file, { readonly: true });
@@ -143,18 +141,18 @@ describe('grouped stores', () => {
     fs.writeFileSync(path, JSON.stringify({ version: 1, entries: [[A, 'de']] }));
     const again = new GroupedLanguageStore(path, { clock: c });
     assert.equal(again.get(A), 'en', 'a legacy file changed after the import has no effect');
-    c.tick();
+    c.advanceSync(1);
     assert.equal(again.remember(B, 'fr'), true);
     assert.deepEqual(rows(`${path}.sqlite`, "SELECT updated_ms FROM data WHERE phone = '201009999999'"), [
       { updated_ms: 1_000_000 },
     ]);
     for (let i = 0; i < 4998; i += 1) {
-      c.tick();
+      c.advanceSync(1);
       again.remember(phone(i), 'en');
     }
-    c.tick();
+    c.advanceSync(1);
     again.remember(A, 'it');
-    c.tick();
+    c.advanceSync(1);
     again.remember(phone(6000), 'tr');
     assert.equal(again.get(B), undefined, 'the 5001st phone drops the one changed longest ago');
     assert.equal(again.get(A), 'it');
@@ -219,7 +217,7 @@ describe('grouped stores', () => {
     assert.deepEqual(rows(`${path}.sqlite`, 'SELECT phone FROM data'), [{ phone: A }]);
     store.mark(B, 'x'.repeat(100));
     assert.equal(store.has(B, 'x'.repeat(100)), true);
-    c.set(18 * DAY + 1);
+    c.advanceSync(18 * DAY + 1 - c.now());
     assert.equal(store.has(A, '2026-03-10:540-1320'), true, 'nothing pruned before a mark');
     store.mark(phone(1), 'next');
     assert.equal(store.has(A, '2026-03-10:540-1320'), false, 'a mark 8 days old is gone after the next mark');
