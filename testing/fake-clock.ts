@@ -9,9 +9,6 @@ import type { Clock } from '../app/src/clock.ts';
 //  - `runPending` fires every timer set so far, due or not, as a test that only cares "the limit
 //    passed" wants, and moves time to the latest of them.
 export interface FakeClock extends Clock {
-  /** The same pair under the names the channel's older components take. */
-  setTimer(run: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
   /** Moves time forward by `ms`, firing every timer due on the way. */
   advance(ms: number): Promise<void>;
   /** The same without letting promise work run between timers. */
@@ -82,8 +79,6 @@ export function createFakeClock(start = 1_800_000_000_000): FakeClock {
     clearTimeout: clear,
     setInterval: (run, ms) => add(run, ms, ms),
     clearInterval: clear,
-    setTimer: (run, ms) => add(run, ms),
-    clearTimer: clear,
     sleep: (ms) => new Promise<void>((resolve) => add(resolve, ms)),
     async advance(ms) {
       const until = time + ms;

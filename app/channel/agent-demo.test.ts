@@ -140,10 +140,10 @@ describe('handling on the demo core and agent', () => {
     if (options.linked !== false) sock.open();
     const lines: string[] = [];
     const demo = createAgentDemo({
-      log: createChannelLog({ write: (line) => lines.push(line), now: () => 0 }),
+      log: createChannelLog({ write: (line) => lines.push(line), clock: { now: () => 0 } }),
       send: (s, jid, text) => (s as FakeWaSocket).sendMessage(jid, { text }),
       normalizeUser: jidNormalizedUser,
-      now: () => Date.parse('2026-01-02T03:04:05.000Z'),
+      clock: { now: () => Date.parse('2026-01-02T03:04:05.000Z') },
     });
     const coreClient = new CoreClient({ baseUrl: `${core.url}/`, serviceCredential: SECRET });
     const agentClient = new AgentClient({ baseUrl: agent.url, timeoutMs: options.agentTimeoutMs ?? 30_000 });

@@ -3,6 +3,7 @@
 // prose and every fact come back through the core's outbox, sent exactly as the core rendered them to
 // the chat id it bound. The only decision taken here is whether a message can be carried at all.
 import { randomUUID } from 'node:crypto';
+import { type Clock, systemClock } from './clock.ts';
 import {
   type ChannelLocation,
   type ChannelText,
@@ -292,7 +293,7 @@ export interface AgentDemoOptions {
   send: (sock: DemoSocket, jid: string, text: string) => Promise<SentMessage | undefined>;
   /** The client's normalised user form of a chat id (device part dropped, legacy alias mapped). */
   normalizeUser: (jid: string) => string;
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
 }
 
 export interface AgentDemo {
@@ -309,7 +310,7 @@ function withoutContent(raw: RawMessage): boolean {
 }
 
 export function createAgentDemo(options: AgentDemoOptions): AgentDemo {
-  const { log, send, normalizeUser, now = Date.now } = options;
+  const { log, send, normalizeUser, clock = systemClock } = options;
 
   async function reply(sock: DemoSocket, senderId: string, text: string): Promise<void> {
     try {
@@ -383,7 +384,7 @@ export function createAgentDemo(options: AgentDemoOptions): AgentDemo {
       const input: IngestInput = {
         providerMessageId: msg.messageId,
         senderId: msg.senderId,
-        receivedAt: msg.sentAt ?? new Date(now()).toISOString(),
+        receivedAt: msg.sentAt ?? new Date(clock.now()).toISOString(),
         content: coreContent(msg),
       };
       if (msg.verifiedPhone !== undefined) input.verifiedPhone = msg.verifiedPhone;

@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FakeAgent, FakeAgentCore } from '../../testing/channel-services/agent-demo.ts';
 import { fakeChannelClient } from '../../testing/channel-services/fake-channel-client.ts';
+import { createFakeClock } from '../../testing/fake-clock.ts';
 import { otherMessage, phoneJid, textMessage } from '../../testing/whatsapp/builders.ts';
 import type { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
 import { createChannelRuntime } from './channel.ts';
+import { systemClock } from './clock.ts';
 import type { Generation } from './generation.ts';
 import { reconnectDelay } from './grouped-engine.ts';
 import { PAIRING_RESTART_EVENT, safeEvent } from './privacy-log.ts';
@@ -22,23 +24,19 @@ after(() => {
 });
 before(() => waClient.loadWaClient());
 
+// The channel's own timers on the one fake clock.
 function fakeTimers() {
-  let next = 0;
-  const armed = new Map<number, { cb: () => void; ms: number }>();
+  const clock = createFakeClock();
+  /** Delays of the armed timers other than send limits. */
+  const waits = () => clock.pendingDelays().filter((ms) => ms !== 20_000);
   return {
-    set: (cb: () => void, ms: number) => {
-      next += 1;
-      armed.set(next, { cb, ms });
-      return next;
-    },
-    clear: (handle: unknown) => void armed.delete(handle as number),
-    /** Delays of the armed timers other than send limits. */
-    waits: () => [...armed.values()].filter((t) => t.ms !== 20_000).map((t) => t.ms),
+    clock,
+    waits,
+    /** Runs the one armed wait that is not a send limit. */
     fire() {
-      const [handle, timer] = [...armed.entries()].find(([, t]) => t.ms !== 20_000) ?? [];
-      assert.ok(timer, 'a timer is armed');
-      armed.delete(handle!);
-      timer.cb();
+      const [wait] = waits();
+      assert.ok(wait !== undefined, 'a timer is armed');
+      clock.advanceSync(wait);
     },
   };
 }
@@ -65,19 +63,21 @@ function setup(
   const client = fakeChannelClient(ME, sockets, options.failSockets, made);
   const runtime = createChannelRuntime({
     client,
-    ...(options.now ? { now: options.now } : {}),
     env: { KELVO_CHANNEL_SECRET: SECRET, ...env },
     cwd,
     write: (line) => lines.push(line),
     random: options.random ?? (() => 0.5),
-    setTimeoutImpl: timers.set,
-    clearTimeoutImpl: timers.clear,
-    setIntervalImpl: () => {
-      intervals.started += 1;
-      return intervals.started;
-    },
-    clearIntervalImpl: () => {
-      intervals.stopped += 1;
+    // The wall clock stays the system's unless a test gives one; the drain's interval is only counted.
+    clock: {
+      ...timers.clock,
+      now: options.now ?? systemClock.now,
+      setInterval: () => {
+        intervals.started += 1;
+        return intervals.started;
+      },
+      clearInterval: () => {
+        intervals.stopped += 1;
+      },
     },
     exit: (code) => exits.push(code),
     ...(options.wirePharmacy ? { wirePharmacy: options.wirePharmacy } : {}),

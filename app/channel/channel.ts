@@ -13,6 +13,7 @@ import {
   type DemoSocket,
   type SentMessage,
 } from './agent-demo.ts';
+import { type Clock, systemClock } from './clock.ts';
 import { parseAllowlist, phoneDigits } from './conversation/message-decision.ts';
 import { parsePharmacyHours } from './conversation/opening-hours.ts';
 import { debounceSettings } from './conversation/pharmacy-handler.ts';
@@ -29,16 +30,10 @@ import {
   TRANSPORT_EVENT,
 } from './privacy-log.ts';
 import { RecentSends } from './recent-sends.ts';
-import {
-  type ClearTimerImpl,
-  createManagedInterval,
-  type SetTimeoutImpl,
-  type TimerHandle,
-} from './scheduling.ts';
+import { createManagedInterval } from './scheduling.ts';
 import { createSendSafety, type SendSafety } from './send-budget.ts';
 import { createSendQueue, SEND_TIMEOUT_MS, type SendQueue } from './send-path.ts';
 import {
-  type LoopTimers,
   type PharmacyServices,
   type PharmacySettings,
   standalonePharmacyServices,
@@ -66,20 +61,17 @@ export interface ChannelRuntimeOptions {
   /** The working folder the default session folder `auth` is in. */
   cwd?: string;
   write?: LineSink;
-  now?: () => number;
+  /** The channel's own clock: its log, send limits, reconnect waits and drains. */
+  clock?: Clock;
   /** Uniform in [0, 1). */
   random?: () => number;
-  setTimeoutImpl?: SetTimeoutImpl;
-  clearTimeoutImpl?: ClearTimerImpl;
-  setIntervalImpl?: SetTimeoutImpl;
-  clearIntervalImpl?: ClearTimerImpl;
   exit?: (code: number) => void;
   /** The pharmacy wiring of a generation; the real one unless a test gives its own. */
   wirePharmacy?: typeof wirePharmacy;
   /** The conversation components of pharmacy mode; the real ones unless a test gives its own. */
   pharmacyServices?: PharmacyServices;
-  /** The timers of pharmacy mode's loops; the platform's unless a test gives its own. */
-  loopTimers?: LoopTimers;
+  /** The clock of pharmacy mode's loops; without one they keep their own timers and the system clock. */
+  loopClock?: Clock;
   /** Where checked media requests go; `fetch` unless a test gives its own. */
   mediaTransport?: waClient.MediaTransport;
 }
@@ -126,13 +118,14 @@ function writePrivateCode(folder: string, code: string): void {
 export function createChannelRuntime(options: ChannelRuntimeOptions = {}): ChannelRuntime {
   const client = options.client ?? waClient;
   const env = options.env ?? process.env;
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock;
+  const now = clock.now;
   const random = options.random ?? Math.random;
-  const setTimer = options.setTimeoutImpl ?? ((cb: () => void, ms: number) => setTimeout(cb, ms));
-  const clearTimer = options.clearTimeoutImpl ?? ((h: TimerHandle) => clearTimeout(h as NodeJS.Timeout));
+  const setTimer = clock.setTimeout;
+  const clearTimer = clock.clearTimeout;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const wire = options.wirePharmacy ?? wirePharmacy;
-  const log = createChannelLog({ ...(options.write ? { write: options.write } : {}), now });
+  const log = createChannelLog({ ...(options.write ? { write: options.write } : {}), clock });
 
   const PHARMACY_MODE = env.CHANNEL_MODE === 'pharmacy';
   const SESSION_DIR = resolve(options.cwd ?? process.cwd(), setting(env, 'WA_SESSION_DIR') ?? 'auth');
@@ -141,10 +134,10 @@ export function createChannelRuntime(options: ChannelRuntimeOptions = {}): Chann
   const CHANNEL_SECRET = setting(env, 'KELVO_CHANNEL_SECRET');
 
   let legacyReconnectAttempt = 0;
-  let legacyReconnectTimer: { handle: TimerHandle } | undefined;
+  let legacyReconnectTimer: { handle: unknown } | undefined;
   let sendChain: Promise<unknown> = Promise.resolve();
   // Across generations: a phone may ask again after a reconnect.
-  const recentSends = new RecentSends({ now });
+  const recentSends = new RecentSends({ clock });
 
   /** One send raced against `limitMs`; the client's send is not withdrawn when the time runs out. */
   function sendWithin(
@@ -197,7 +190,7 @@ export function createChannelRuntime(options: ChannelRuntimeOptions = {}): Chann
     log,
     send: (sock, jid, text) => chainSend(() => sendText(sock as WASocket, jid, text)),
     normalizeUser: (jid) => client.jidNormalizedUser(jid),
-    now,
+    clock,
   });
 
   function pharmacySettings(): PharmacySettings {
@@ -218,7 +211,7 @@ export function createChannelRuntime(options: ChannelRuntimeOptions = {}): Chann
     if (legacyReconnectTimer) return;
     const wait = reconnectDelay(legacyReconnectAttempt, random);
     legacyReconnectAttempt += 1;
-    const slot: { handle: TimerHandle } = { handle: undefined };
+    const slot: { handle: unknown } = { handle: undefined };
     legacyReconnectTimer = slot;
     slot.handle = setTimer(() => {
       if (legacyReconnectTimer !== slot) return;
@@ -379,9 +372,9 @@ export function createChannelRuntime(options: ChannelRuntimeOptions = {}): Chann
           log,
           sendText,
           sendWithin,
-          now,
+          clock,
           services: options.pharmacyServices ?? standalonePharmacyServices,
-          ...(options.loopTimers ? { timers: options.loopTimers } : {}),
+          ...(options.loopClock ? { loopClock: options.loopClock } : {}),
           ...(options.mediaTransport ? { mediaTransport: options.mediaTransport } : {}),
         });
       else wireAgentDemo(generation, agent as AgentClient, core as CoreClient);
@@ -411,8 +404,7 @@ export function createChannelRuntime(options: ChannelRuntimeOptions = {}): Chann
       callback: () =>
         demo.drainOutbox(sock, core).catch((err: unknown) => log('outbox drain failed:', failureCode(err))),
       intervalMs: DRAIN_INTERVAL_MS,
-      ...(options.setIntervalImpl ? { setIntervalImpl: options.setIntervalImpl } : {}),
-      ...(options.clearIntervalImpl ? { clearIntervalImpl: options.clearIntervalImpl } : {}),
+      ...(options.clock && { setIntervalImpl: clock.setInterval, clearIntervalImpl: clock.clearInterval }),
     });
     generation.ownedIntervals.push(() => drain.stop());
     sock.ev.on('connection.update', (update) => {

@@ -2,6 +2,7 @@
 // take another set. Each entry adapts the session's services to the component's own options: the
 // durable receipt sets and the stable send ids are the session's, given here once.
 
+import { type Clock, unrefTimer } from './clock.ts';
 import {
   CustomerLanguageStore,
   GroupedClosedStore,
@@ -26,7 +27,6 @@ import { createRxInbox, type RxInbox, type RxInboxOptions } from './conversation
 import { deviceMessageId, type SendReceipt } from './device-delivery.ts';
 import type { RawMessage } from './inbound-journal.ts';
 import { ReceiptDB } from './receipt-store.ts';
-import type { ClearTimerImpl, SetTimeoutImpl, TimerOptions } from './scheduling.ts';
 
 export interface PollDescription {
   name: string;
@@ -39,14 +39,16 @@ export interface PollIds {
   messageId?: string | undefined;
 }
 
-/** The session's clock, timers and fetch, handed on to a component that takes them. */
-export interface ComponentClock extends TimerOptions {
+/**
+ * The session's clock and fetch, handed on to a component under the names it takes. Without a clock
+ * each component keeps its own default timers (some never hold the process open), as without one.
+ */
+export interface ComponentBase {
   fetchImpl?: FetchLike;
-  nowMs?: () => number;
-  sleepImpl?: (ms: number) => Promise<void>;
+  clock?: Clock;
 }
 
-export interface PharmacyHandlerOptions extends ComponentClock {
+export interface PharmacyHandlerOptions extends ComponentBase {
   /** The diagnostics file; null writes none. */
   logPath?: string | null;
   allowlist: PhoneSet;
@@ -89,7 +91,7 @@ export interface PharmacyHandler {
   stop?: () => unknown;
 }
 
-export interface DoorwayOptions extends ComponentClock {
+export interface DoorwayOptions extends ComponentBase {
   allowlist: PhoneSet;
   doctorNumbers: ReadonlySet<string>;
   url: string;
@@ -100,7 +102,7 @@ export interface DoorwayOptions extends ComponentClock {
   logger: (text: string) => void;
 }
 
-export interface PollLoopOptions extends ComponentClock {
+export interface PollLoopOptions extends ComponentBase {
   sessionDir: string;
   numbers: ReadonlySet<string>;
   allowlist: PhoneSet;
@@ -140,7 +142,7 @@ export interface DoctorCardDetails {
   expiresAt?: number;
 }
 
-export interface DoctorLoopOptions extends ComponentClock {
+export interface DoctorLoopOptions extends ComponentBase {
   numbers: ReadonlySet<string>;
   url: string;
   staffSecret: string;
@@ -159,7 +161,7 @@ export interface DoctorLoop {
   poll(): Promise<boolean>;
 }
 
-export interface OutboundLoopOptions extends ComponentClock {
+export interface OutboundLoopOptions extends ComponentBase {
   sessionDir: string;
   url: string;
   key: string;
@@ -194,7 +196,8 @@ export interface MirelReply {
   rx_saved_ids?: string[];
 }
 
-export interface ForwardImageRequest extends TimerOptions {
+export interface ForwardImageRequest {
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   raw: unknown;
   allowlist: PhoneSet;
   doctorNumbers: ReadonlySet<string>;
@@ -270,9 +273,16 @@ function languageView(store: NonNullable<PharmacyHandlerOptions['languageStore']
 }
 
 export const conversationServices: ConversationServices = {
-  createPharmacyHandler: (options) =>
+  createPharmacyHandler: ({ clock, ...options }) =>
     createPharmacyHandler({
       ...options,
+      ...(clock && {
+        nowMs: clock.now,
+        // As with its own timers, the handler's never hold the process open.
+        setTimer: (run: () => void, ms: number) => unrefTimer(clock.setTimeout(run, ms)),
+        clearTimer: clock.clearTimeout,
+        sleepImpl: clock.sleep,
+      }),
       // The session's receipt differs only in letting its key be null, which the handler reads as no id.
       send: options.send as Parameters<typeof createPharmacyHandler>[0]['send'],
       languageStore: options.languageStore && languageView(options.languageStore),
@@ -288,9 +298,10 @@ export const conversationServices: ConversationServices = {
       sendText: async (jid, text, eventId) => receiptOf(await options.sendText(jid, text, eventId)),
       deviceMessageId,
     }) as unknown as PollLoop,
-  createDoctorLoop: (options) =>
+  createDoctorLoop: ({ clock, ...options }) =>
     createDoctorLoop({
       ...options,
+      ...(clock && { nowMs: clock.now }),
       fetchImpl: platformFetch(options.fetchImpl),
       numbers: options.numbers as Set<string>,
       openReceipts,
@@ -298,15 +309,18 @@ export const conversationServices: ConversationServices = {
         receiptOf(await options.send(jid, text, expiresAt, sourceId)),
       onCardSent: (details) => options.onCardSent(details as unknown as DoctorCardDetails),
     }),
-  createOutboundLoop: (options) =>
+  createOutboundLoop: ({ clock, ...options }) =>
     createOutboundLoop({
       ...options,
+      ...(clock && {
+        nowMs: clock.now,
+        setTimeoutImpl: clock.setTimeout,
+        clearTimeoutImpl: clock.clearTimeout,
+      }),
       fetchImpl: platformFetch(options.fetchImpl),
       doctorNumbers: options.doctorNumbers as Set<string>,
       allowlist: options.allowlist as Set<string>,
       openReceipts,
-      setTimeoutImpl: options.setTimer as SetTimeoutImpl | undefined,
-      clearTimeoutImpl: options.clearTimer as ClearTimerImpl | undefined,
       send: async (jid, text, messageId, expiresAt) =>
         receiptOf(await options.send(jid, text, messageId, expiresAt)),
       sendApprovalPoll: async (item, expiresAt) => receiptOf(await options.sendApprovalPoll(item, expiresAt)),

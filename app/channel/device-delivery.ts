@@ -3,6 +3,7 @@
 // called, and every granted reservation ends "sent" or "uncertain": a provider call whose outcome is
 // unclear is never made again for that id. Inbound messages likewise take a turn at the core first.
 import { createHash } from 'node:crypto';
+import { type Clock, systemClock } from './clock.ts';
 
 /**
  * A send the fences keep for a person to look at: an earlier try of this message id may have reached
@@ -25,7 +26,7 @@ export interface DeviceDeliveryOptions {
   url: string;
   token: string;
   fetchImpl?: FetchImpl;
-  now?: () => number;
+  now?: Clock['now'];
   /** The limit of each request to the core. */
   requestTimeoutMs?: number;
   /** The limit of the provider call of one grant. */
@@ -83,7 +84,7 @@ export function createDeviceDelivery(options: DeviceDeliveryOptions): DeviceDeli
     url,
     token,
     fetchImpl = fetch,
-    now = Date.now,
+    now = systemClock.now,
     requestTimeoutMs = REQUEST_TIMEOUT_MS,
     providerTimeoutMs = PROVIDER_TIMEOUT_MS,
   } = options;

@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
+import { createFakeClock } from '../../testing/fake-clock.ts';
 import type { FetchImpl } from './device-delivery.ts';
 import {
   createControlReader,
@@ -46,7 +47,7 @@ interface FakeSession {
   accept: boolean;
 }
 
-/** An engine on fake sessions, a fake clock and timers the test fires. */
+/** An engine on fake sessions, a wall clock the test sets and its repeating timers on the one fake clock. */
 function harness(
   overrides: Partial<EngineOptions> = {},
   settings = new Map<string, Record<string, unknown>>(),
@@ -54,7 +55,8 @@ function harness(
   let now = 1_000_000;
   const lines: string[] = [];
   const started: FakeSession[] = [];
-  const timers: { callback: () => void; ms: number; cancelled: boolean }[] = [];
+  // The timers' own time, apart from the engine's wall clock: a restart's wait is stepped without them.
+  const timers = createFakeClock(0);
   const fetchImpl: FetchImpl = async (_url, init) => {
     const token = String((init.headers as Record<string, string>).Authorization).slice('Bearer '.length);
     const tenant = token.split('|')[1] ?? '';
@@ -66,14 +68,8 @@ function harness(
     fetchImpl,
     readFile: (_root, tenant) => `${TOKEN}|${tenant}`,
     log: (line) => lines.push(line),
-    timer: (callback, ms) => {
-      const handle = { callback, ms, cancelled: false };
-      timers.push(handle);
-      return handle;
-    },
-    cancelTimer: (handle) => {
-      (handle as { cancelled: boolean }).cancelled = true;
-    },
+    timer: timers.setInterval,
+    cancelTimer: timers.clearInterval,
     nowMs: () => now,
     random: () => 0,
     startSession: async (config, deps) => {
@@ -265,8 +261,7 @@ describe('tenants', () => {
     await h.engine.ensure('a');
     assert.equal(h.started.length, 1, 'a message arrived within 30 s');
     first.idle = 30_000;
-    const tick = h.timers.find((t) => t.ms === 60_000)!;
-    tick.callback();
+    h.timers.advanceSync(60_000);
     await flush();
     await flush();
     assert.equal(h.started.length, 2);
@@ -277,7 +272,7 @@ describe('tenants', () => {
     assert.equal(h.started.length, 3, 'refresh restarts even with unchanged settings');
     h.engine.close();
     assert.equal(h.started[2]!.stopped, 'removed');
-    assert.ok(h.timers.every((t) => t.cancelled));
+    assert.deepEqual(h.timers.pending(), []);
   });
 
   test('a flapping number climbs 1…40 s; after a two-minute run it starts over at 1 s', async () => {
@@ -332,7 +327,7 @@ describe('tenants', () => {
     h.engine.assign(['a']);
     await flush();
     await flush();
-    h.timers.find((t) => t.ms === 300_000)!.callback();
+    h.timers.advanceSync(300_000);
     assert.equal(h.lines.at(-1), 'group rss_mb=150.0 tenants=1');
     h.engine.close();
   });

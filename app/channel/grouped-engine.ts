@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { type Clock, systemClock, unrefTimer } from './clock.ts';
 import type { FetchImpl } from './device-delivery.ts';
 import {
   type PharmacySession,
@@ -32,9 +33,9 @@ export interface EngineOptions {
   startSession?: (config: TenantConfig, deps: PharmacySessionDeps) => Promise<PharmacySession>;
   log?: (line: string) => void;
   /** A repeating timer that must not keep the process alive by itself. */
-  timer?: (callback: () => void, ms: number) => unknown;
-  cancelTimer?: (handle: unknown) => void;
-  nowMs?: () => number;
+  timer?: Clock['setInterval'];
+  cancelTimer?: Clock['clearInterval'];
+  nowMs?: Clock['now'];
   /** Uniform in [0, 1). */
   random?: () => number;
   rssBytes?: () => number;
@@ -130,9 +131,9 @@ export function createEngine(options: EngineOptions): GroupEngine {
     readFile = (root: string, tenant: string) => readWorkerToken(root, tenant),
     startSession = startPharmacySession,
     log = (line: string) => process.stdout.write(`${line}\n`),
-    timer = (callback: () => void, ms: number) => setInterval(callback, ms).unref(),
-    cancelTimer = (handle: unknown) => clearInterval(handle as NodeJS.Timeout),
-    nowMs = Date.now,
+    timer = (callback: () => void, ms: number) => unrefTimer(systemClock.setInterval(callback, ms)),
+    cancelTimer = systemClock.clearInterval,
+    nowMs = systemClock.now,
     random = Math.random,
     rssBytes = () => process.memoryUsage().rss,
   } = options ?? ({} as EngineOptions);

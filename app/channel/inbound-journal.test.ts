@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createManualTimers } from '../../testing/site/manual-timers.ts';
+import { createFakeClock } from '../../testing/fake-clock.ts';
 import {
   createInboundJournal,
   FILE_NAME,
@@ -458,23 +458,23 @@ describe('life cycle', () => {
   });
 
   test('the scheduler polls at start and on wake, and nothing after stop', async () => {
-    const timers = createManualTimers();
+    const timers = createFakeClock();
     const { journal, delivered } = rig({
       setTimeoutImpl: timers.setTimeout,
       clearTimeoutImpl: timers.clearTimeout,
     });
     journal.enqueue(message('a1'), PHONE_A);
     journal.start();
-    timers.fire();
+    timers.runPending();
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(delivered, ['a1']);
     journal.enqueue(message('a2'), PHONE_A);
-    timers.fire();
+    timers.runPending();
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(delivered, ['a1', 'a2']);
     journal.stop();
     journal.enqueue(message('a3'), PHONE_A);
-    timers.fire();
+    timers.runPending();
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(delivered, ['a1', 'a2']);
   });

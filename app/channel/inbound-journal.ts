@@ -6,8 +6,9 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
+import type { Clock } from './clock.ts';
 import { OUTBOUND_MAX_AGE_MS } from './conversation/outbound-loop.ts';
-import { type ClearTimerImpl, createAdaptivePoll, type SetTimeoutImpl } from './scheduling.ts';
+import { createAdaptivePoll } from './scheduling.ts';
 import { type ChannelDatabase, openChannelDatabase } from './sqlite.ts';
 
 export const FILE_NAME = 'inbound-journal.sqlite';
@@ -77,8 +78,8 @@ export interface InboundJournalOptions {
   /** Uniform in [0, 1). */
   random?: () => number;
   logger?: (text: string) => void;
-  setTimeoutImpl?: SetTimeoutImpl;
-  clearTimeoutImpl?: ClearTimerImpl;
+  setTimeoutImpl?: Clock['setTimeout'];
+  clearTimeoutImpl?: Clock['clearTimeout'];
 }
 
 export interface InboundJournal {

@@ -24,6 +24,7 @@ import {
   voiceMessage,
   wrap,
 } from '../../testing/whatsapp/builders.ts';
+import { systemClock } from './clock.ts';
 import { pharmacyDecision } from './conversation/message-decision.ts';
 import { messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
 import type { CustomerVote } from './conversation/poll-loop.ts';
@@ -84,7 +85,7 @@ describe('admission', () => {
       services,
       config: { settings: twoCustomers },
       deps: { makeInboundJournal: noJournal },
-      internals: { now: () => T0 },
+      internals: { clock: { ...systemClock, now: () => T0 } },
     });
     started.sock.open();
     const a = phoneJid(CUSTOMER);
@@ -144,7 +145,7 @@ describe('admission', () => {
       services,
       config: { settings: twoCustomers },
       deps: { makeInboundJournal: noJournal },
-      internals: { now: () => T0 },
+      internals: { clock: { ...systemClock, now: () => T0 } },
     });
     started.sock.open();
     started.sock.deliver([
@@ -227,7 +228,7 @@ describe('admission', () => {
       services,
       fetch,
       deps: { makeInboundJournal: recordingJournal(enqueued) },
-      internals: { now: () => T0 },
+      internals: { clock: { ...systemClock, now: () => T0 } },
     });
     started.sock.open();
     started.sock.deliver(table.map(([, raw]) => raw as never));
@@ -292,7 +293,7 @@ describe('admission', () => {
       services,
       config: { settings: twoCustomers },
       deps: { makeInboundJournal: recordingJournal(enqueued) },
-      internals: { now: () => T0 },
+      internals: { clock: { ...systemClock, now: () => T0 } },
     });
     started.sock.open();
     await settle();
@@ -331,7 +332,7 @@ describe('the offline backlog', () => {
         services,
         fetch: withMirel(mirel),
         config: { mirelUrl: mirel.url, settings: twoCustomers },
-        internals: { now: () => T0 },
+        internals: { clock: { ...systemClock, now: () => T0 } },
       });
       started.sock.open();
       await settle();
@@ -377,7 +378,7 @@ describe('the offline backlog', () => {
           services,
           fetch,
           config: { deviceHost: true, mirelUrl: mirel.url, settings: twoCustomers },
-          internals: { now: () => T0 + round * 1000 },
+          internals: { clock: { ...systemClock, now: () => T0 + round * 1000 } },
         });
         session.sock.open();
         await settle();
@@ -407,7 +408,7 @@ describe('desktop host', () => {
     const started = await start(tempRoot(roots), {
       services,
       config: { deviceHost: true, settings: twoCustomers },
-      internals: { now: () => now },
+      internals: { clock: { ...systemClock, now: () => now } },
     });
     started.sock.open();
     started.sock.deliver([
@@ -427,7 +428,7 @@ describe('desktop host', () => {
       services,
       fetch,
       config: { deviceHost: true, settings: twoCustomers },
-      internals: { now: () => T0 },
+      internals: { clock: { ...systemClock, now: () => T0 } },
     });
     started.sock.open();
     started.sock.deliver([
@@ -460,7 +461,7 @@ describe('desktop host', () => {
         services: conversationServices,
         fetch,
         config: { deviceHost: true, mirelUrl: mirel.url, settings: settingsOf },
-        internals: { now: () => now, sleepImpl: async () => undefined },
+        internals: { clock: { ...systemClock, now: () => now, sleep: async () => undefined } },
       });
       first.sock.open();
       first.sock.deliver([
@@ -479,7 +480,7 @@ describe('desktop host', () => {
         services: conversationServices,
         fetch,
         config: { deviceHost: true, mirelUrl: mirel.url, settings: settingsOf },
-        internals: { now: () => now, sleepImpl: async () => undefined },
+        internals: { clock: { ...systemClock, now: () => now, sleep: async () => undefined } },
       });
       second.sock.open();
       await until(
@@ -520,7 +521,7 @@ describe('desktop host', () => {
         services: failing.services,
         fetch,
         config: { deviceHost: true, mirelUrl: mirel.url, settings: twoCustomers },
-        internals: { now: () => now },
+        internals: { clock: { ...systemClock, now: () => now } },
       });
       first.sock.open();
       first.sock.deliver([
@@ -535,7 +536,7 @@ describe('desktop host', () => {
         services,
         fetch,
         config: { deviceHost: true, mirelUrl: mirel.url, settings: twoCustomers },
-        internals: { now: () => now },
+        internals: { clock: { ...systemClock, now: () => now } },
       });
       second.sock.open();
       await until(() => mirel.staffNotices.length === 1, 'the staff notice');

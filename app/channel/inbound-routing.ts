@@ -3,6 +3,7 @@
 // order per chat, journaled when it is content from an allowed sender and delivered from there. It also
 // holds the session's answers to the conversation's hand-offs and the sending of recovery notices.
 import { createHmac } from 'node:crypto';
+import type { Clock } from './clock.ts';
 import { lidOf } from './conversation/assembly.ts';
 import type { PhoneSet } from './conversation/message-decision.ts';
 import { customerVoteTurn, messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
@@ -94,7 +95,7 @@ export interface RoutingOptions {
   deviceDelivery?: DeviceDelivery;
   services: ConversationServices;
   log: (text: string) => void;
-  now: () => number;
+  clock: Pick<Clock, 'now'>;
   fetchImpl: FetchImpl;
   /** The media of a message as a stream of chunks, for copies to the doctors read within a cap. */
   openMedia: (raw: unknown) => unknown;
@@ -169,10 +170,11 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
     deviceDelivery,
     services,
     log,
-    now,
+    clock,
     fetchImpl,
     openMedia,
   } = options;
+  const now = () => clock.now();
   const chains = new Map<string, Promise<void>>();
   const staffFetch = fetchImpl as typeof fetch;
   const staffTarget = { url: mirelUrl, key: token, pharmacyId };
@@ -491,7 +493,7 @@ export function createInboundRouting(options: RoutingOptions): InboundRouting {
       secret: token,
       pharmacyId,
       notify: sendRecoveryNotice,
-      now,
+      clock,
     });
     if (settled) return [payload.message_id];
     const phone = payload.phone;

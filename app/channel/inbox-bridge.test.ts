@@ -61,6 +61,8 @@ function bridge(extra: Partial<InboxBridgeOptions> = {}) {
     pharmacyId: PHARMACY,
     coreUrl: `${core.url}/ignored/path`,
     logger: (line) => logs.push(line),
+    // The stand-in core is on loopback; a busy machine must not turn a slow answer into "no core".
+    timeoutMs: 30_000,
     ...extra,
   });
 }

@@ -3,6 +3,7 @@
 // and each customer send asked about first. It fails open for customers (a slow or absent core just
 // gives nothing) and closed for what needs the core's yes. It never logs a token, phone or text.
 
+import { type Clock, systemClock } from './clock.ts';
 import type { FetchImpl, SendReceipt } from './device-delivery.ts';
 import { isRecord } from './is-record.ts';
 import { readContent } from './message-content.ts';
@@ -20,7 +21,7 @@ export interface InboxBridgeOptions {
   fetchImpl?: FetchImpl;
   /** Reads the core's worker token file; a refusal counts as no token. */
   readToken?: (stateRoot: string, pharmacyId: string) => string;
-  nowMs?: () => number;
+  nowMs?: Clock['now'];
   logger?: (text: string) => void;
   timeoutMs?: number;
 }
@@ -128,7 +129,7 @@ export function createInboxBridge(options: InboxBridgeOptions): InboxBridge {
     fixedToken,
     fetchImpl = fetch,
     readToken = readWorkerToken,
-    nowMs = Date.now,
+    nowMs = systemClock.now,
     logger = () => {},
     timeoutMs = DEFAULT_TIMEOUT_MS,
   } = options;

@@ -7,6 +7,7 @@ import { afterEach, test } from 'node:test';
 import { FakeMirel } from '../../testing/channel-services/mirel.ts';
 import { FakePharmacyCore } from '../../testing/channel-services/pharmacy-core.ts';
 import { CUSTOMER, settle, start, TOKEN, tempRoot } from '../../testing/channel-services/session-harness.ts';
+import { systemClock } from './clock.ts';
 import { messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
 import { conversationServices } from './conversation-services.ts';
 
@@ -45,8 +46,11 @@ test("an allow-listed customer's text reaches the assistant and its replies go o
     fetch: { impl: (url, init) => fetch(url, init), calls: [] },
     config: { coreUrl: core.url, mirelUrl: mirel.url, settings },
     internals: {
-      sleepImpl: async (ms) => {
-        pauses.push(ms);
+      clock: {
+        ...systemClock,
+        sleep: async (ms) => {
+          pauses.push(ms);
+        },
       },
     },
   });
@@ -90,7 +94,7 @@ for (const road of ['grouped', 'desktop'] as const) {
       services: conversationServices,
       fetch: { impl: (url, init) => fetch(url, init), calls: [] },
       config: { coreUrl: core.url, mirelUrl: mirel.url, settings, deviceHost: road === 'desktop' },
-      internals: { sleepImpl: async () => undefined },
+      internals: { clock: { ...systemClock, sleep: async () => undefined } },
     });
     started.sock.open();
     // A desktop host answers only what is stamped after the second its connection opened in.
@@ -130,7 +134,7 @@ test("a recipient's retry request six minutes later is answered with the reply's
     services: conversationServices,
     fetch: { impl: (url, init) => fetch(url, init), calls: [] },
     config: { coreUrl: core.url, mirelUrl: mirel.url, settings },
-    internals: { sleepImpl: async () => undefined, now: () => Date.now() + skew },
+    internals: { clock: { ...systemClock, sleep: async () => undefined, now: () => Date.now() + skew } },
   });
   started.sock.open();
   await settle();

@@ -18,6 +18,7 @@ import {
 import { imageMessage, phoneJid, textMessage, voiceMessage } from '../../testing/whatsapp/builders.ts';
 import { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
 import { listen, mediaHost } from '../../testing/whatsapp/media-server.ts';
+import { systemClock } from './clock.ts';
 import { conversationServices } from './conversation-services.ts';
 import { coreOutboxMessageId, deviceMessageId } from './device-delivery.ts';
 import {
@@ -229,13 +230,13 @@ test('the lease watch stops the session within 500 ms with lease_lost', async ()
     deps: { canSend: () => holds, authorizeLocalSend: () => true, recordLocalSendOutcome: () => true },
     internals: timers.internals,
   });
-  assert.ok([...timers.live.values()].some((t) => t.repeat && t.ms === 500));
-  timers.fire(500);
+  assert.ok(timers.clock.pendingDelays().includes(500));
+  timers.clock.advanceSync(500);
   assert.deepEqual(started.stops, []);
   holds = false;
-  timers.fire(500);
+  timers.clock.advanceSync(500);
   assert.deepEqual(started.stops, ['lease_lost']);
-  assert.equal(timers.live.size, 0);
+  assert.equal(timers.clock.pending().length, 0);
   assert.equal(typeof (started.session.sock as { logout?: unknown }).logout, 'function');
   assert.equal('ev' in started.session.sock, false);
 });
@@ -341,16 +342,16 @@ test('open starts the loops in order; stop ends them in order and leaves no time
   await settle();
   assert.deepEqual(rec.events.slice(0, 2), ['rxInbox.start', 'outbound.start']);
   assert.ok(started.lines.some((l) => l.endsWith('socket connected')));
-  assert.ok(timers.live.size > 0);
+  assert.ok(timers.clock.pending().length > 0);
   rec.events.length = 0;
   started.session.stop();
   assert.deepEqual(rec.events, ['outbound.stop', 'rxInbox.close', 'customer.stop', 'doctor.stop']);
-  assert.equal(timers.live.size, 0);
+  assert.equal(timers.clock.pending().length, 0);
   assert.equal(started.sock.ended, true);
   // After the stop the socket's events reach nothing.
   started.sock.ev.emit('connection.update', { connection: 'open' });
   await settle();
-  assert.equal(timers.live.size, 0);
+  assert.equal(timers.clock.pending().length, 0);
 });
 
 test('a pairing code goes to onQr when given, else to the core inbox', async () => {
@@ -385,7 +386,7 @@ test('a host whose heartbeat carried no settings starts the session, which admit
           throw new Error('no journal');
         },
       },
-      internals: { now: () => 1_767_000_000_000 },
+      internals: { clock: { ...systemClock, now: () => 1_767_000_000_000 } },
     });
     assert.ok(started.lines.at(-1)?.endsWith('pharmacy session initialized'));
     started.sock.open();
@@ -398,7 +399,7 @@ test('a host whose heartbeat carried no settings starts the session, which admit
 
 test('idleMs is the time since the last batch of new messages', async () => {
   let now = 1_767_000_000_000;
-  const started = await start(tempRoot(roots), { internals: { now: () => now } });
+  const started = await start(tempRoot(roots), { internals: { clock: { ...systemClock, now: () => now } } });
   assert.equal(started.session.idleMs(), now);
   started.sock.deliver([
     {
@@ -427,7 +428,7 @@ test('a reply typed in the core inbox goes out on the 3 s drain under its outbox
   const started = await start(tempRoot(roots), { fetch, internals: timers.internals });
   started.sock.open();
   await settle();
-  timers.fire(3000);
+  await timers.clock.advance(3000);
   await settle(60);
   assert.deepEqual(
     started.sock.sent.map((s) => [s.messageId, s.content.text]),
@@ -540,7 +541,7 @@ test('desktop road: an order card the fence keeps for review is told to the staf
   await settle(60);
   // The doctor loop's first pass, then a later one: the kept card is not reported again.
   for (const ms of [0, 3000, 0, 3000]) {
-    timers.fire(ms);
+    await timers.clock.advance(ms);
     await settle(60);
   }
   const notices = fetch.calls.filter((c) => c.path === '/channel/staff-notice');

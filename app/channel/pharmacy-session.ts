@@ -4,6 +4,7 @@
 // A session never reconnects by itself: its first close stops it, and the host starts a new one.
 import * as nodeFs from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { type Clock, systemClock } from './clock.ts';
 import { assembleConversation, type Conversation, ownIds } from './conversation/assembly.ts';
 import { parsePharmacyHours } from './conversation/opening-hours.ts';
 import { debounceSettings } from './conversation/pharmacy-handler.ts';
@@ -137,15 +138,13 @@ export interface SessionInternals {
   fetchImpl?: FetchImpl;
   /** Where media requests go once their address passed the channel's check; `fetch` by default. */
   mediaTransport?: MediaTransport;
-  now?: () => number;
+  /**
+   * The session's clock (its `sleep` is the pause before each assistant reply). Without one the
+   * session reads the system clock and every component keeps its own default timers.
+   */
+  clock?: Clock;
   /** Where the session's log lines go; standard output by default. */
   write?: LineSink;
-  setTimeoutImpl?: (callback: () => void, ms: number) => unknown;
-  clearTimeoutImpl?: (handle: unknown) => void;
-  setIntervalImpl?: (callback: () => void, ms: number) => unknown;
-  clearIntervalImpl?: (handle: unknown) => void;
-  /** The pause before each assistant reply is sent. */
-  sleepImpl?: (ms: number) => Promise<void>;
 }
 
 export interface PharmacySession {
@@ -254,7 +253,9 @@ export async function startPharmacySession(
   const useLocalSender = config.localSender === true;
   const services = internals.services ?? conversationServices;
   const fetchImpl = internals.fetchImpl ?? ((url: string, init: RequestInit) => fetch(url, init));
-  const now = internals.now ?? Date.now;
+  const clock = internals.clock;
+  const wall = clock ?? systemClock;
+  const now = wall.now;
   const stateRoot = resolve(config.stateRoot);
   const tenant = join(stateRoot, pharmacyId);
   if (dirname(tenant) !== stateRoot) throw new Error('Unsafe tenant path');
@@ -275,7 +276,7 @@ export async function startPharmacySession(
   parsePharmacyHours(settings.hours ?? '');
 
   // Every line carries the tenant's label, never its id.
-  const log = createSessionLog({ pharmacyId, write: internals.write, now });
+  const log = createSessionLog({ pharmacyId, write: internals.write, clock: wall });
   const media = { transport: internals.mediaTransport, log };
 
   const state: RoutingState & { socketReady: boolean; connectionClosed: boolean; holdsLease: boolean } = {
@@ -320,7 +321,7 @@ export async function startPharmacySession(
   if (useLocalSender && !canSend()) throw new Error('Local sender lease expired');
 
   // Across the session: a recipient's phone may ask again for any reply sent in it.
-  const recentSends = new RecentSends({ now });
+  const recentSends = new RecentSends({ clock: wall });
   const socketOptions: WaSocketOptions & { logger?: unknown } = {
     auth: credentials.state as AuthenticationState,
     printQRInTerminal: false,
@@ -369,7 +370,7 @@ export async function startPharmacySession(
     localSender,
     onProviderTimeout: () => stopSession('provider_send_timeout'),
     logger: log,
-    now,
+    clock: wall,
   });
 
   const ignore = (work: () => unknown) => {
@@ -431,8 +432,7 @@ export async function startPharmacySession(
           if (!canSend()) stopSession('lease_lost');
         },
         intervalMs: LEASE_WATCH_MS,
-        setIntervalImpl: internals.setIntervalImpl,
-        clearIntervalImpl: internals.clearIntervalImpl,
+        ...(clock && { setIntervalImpl: clock.setInterval, clearIntervalImpl: clock.clearInterval }),
       });
       intervals.push(watch);
       watch.start();
@@ -454,7 +454,7 @@ export async function startPharmacySession(
       deviceDelivery,
       services,
       log,
-      now,
+      clock: wall,
       fetchImpl,
       openMedia: (raw) => downloadMedia(raw as WAMessage, media),
     });
@@ -487,8 +487,7 @@ export async function startPharmacySession(
             )
             .catch(() => undefined),
         intervalMs: DRAIN_MS,
-        setIntervalImpl: internals.setIntervalImpl,
-        clearIntervalImpl: internals.clearIntervalImpl,
+        ...(clock && { setIntervalImpl: clock.setInterval, clearIntervalImpl: clock.clearInterval }),
       });
       intervals.push(drain);
       opens.push(() => {
@@ -513,13 +512,8 @@ export async function startPharmacySession(
         hours: typeof settings.hours === 'string' ? settings.hours : '',
         openLabel: typeof settings.open_label === 'string' ? settings.open_label : '',
       }),
-      clock: {
-        fetchImpl,
-        setTimer: internals.setTimeoutImpl,
-        clearTimer: internals.clearTimeoutImpl,
-        nowMs: now,
-        sleepImpl: internals.sleepImpl,
-      },
+      clock,
+      fetchImpl,
       log,
       deviceHost,
       doorway,
@@ -584,8 +578,7 @@ export async function startPharmacySession(
           notifyOverflow: (recipient, kind, eventId) => routing.notifyOverflow(recipient, kind, eventId),
           logger: log,
           now,
-          setTimeoutImpl: internals.setTimeoutImpl,
-          clearTimeoutImpl: internals.clearTimeoutImpl,
+          ...(clock && { setTimeoutImpl: clock.setTimeout, clearTimeoutImpl: clock.clearTimeout }),
         });
       } catch (err) {
         if (deviceHost) throw err;

@@ -20,7 +20,7 @@ import {
 } from './privacy-log.ts';
 
 const NOW = Date.UTC(2026, 11, 21, 9, 30, 15, 42);
-const clock = () => NOW;
+const clock = { now: () => NOW };
 const TIME = '2026-12-21T09:30:15.042Z';
 
 function recorder() {
@@ -86,9 +86,9 @@ describe('hostile input never reaches a line', () => {
   for (const [label, value, fragments] of HOSTILE) {
     test(label, () => {
       const session = recorder();
-      createSessionLog({ pharmacyId: 'pharmacy-7', write: session.write, now: clock })(value);
+      createSessionLog({ pharmacyId: 'pharmacy-7', write: session.write, clock })(value);
       const channel = recorder();
-      createChannelLog({ write: channel.write, now: clock })('turn complete', value, value);
+      createChannelLog({ write: channel.write, clock })('turn complete', value, value);
       const logged: string[] = [];
       logEvent((text) => logged.push(text), value);
       for (const line of [...session.lines, ...channel.lines, ...logged]) assertClean(line, fragments);
@@ -142,7 +142,7 @@ describe('allowed forms pass exactly', () => {
 
   test('the session line carries time, a stable tenant tag and the filtered text', () => {
     const { lines, write } = recorder();
-    const log = createSessionLog({ pharmacyId: 'pharmacy-7', write, now: clock });
+    const log = createSessionLog({ pharmacyId: 'pharmacy-7', write, clock });
     log('socket connected');
     log(NAME);
     const [first, second] = lines;
@@ -151,10 +151,10 @@ describe('allowed forms pass exactly', () => {
     assert.equal(second, `${TIME} ${tag} ${TRANSPORT_EVENT}`);
 
     const again = recorder();
-    createSessionLog({ pharmacyId: 'pharmacy-7', write: again.write, now: clock })('x');
+    createSessionLog({ pharmacyId: 'pharmacy-7', write: again.write, clock })('x');
     assert.equal(again.lines[0]?.split(' ')[1], tag);
     const other = recorder();
-    createSessionLog({ pharmacyId: 'pharmacy-8', write: other.write, now: clock })('x');
+    createSessionLog({ pharmacyId: 'pharmacy-8', write: other.write, clock })('x');
     assert.notEqual(other.lines[0]?.split(' ')[1], tag);
     // Keyed, so a known pharmacy id cannot be matched to its lines by a plain hash.
     assert.notEqual(tag, `[tenant:${idTag('pharmacy-7')}]`);
@@ -162,7 +162,7 @@ describe('allowed forms pass exactly', () => {
 
   test('the stand-alone line carries time, the event and each detail, without a tenant tag', () => {
     const { lines, write } = recorder();
-    const log = createChannelLog({ write, now: clock });
+    const log = createChannelLog({ write, clock });
     log('core refused message', 'http_409', NAME);
     log('restart failed');
     assert.deepEqual(lines, [

@@ -2,8 +2,9 @@
 // and words about their medicines, so the filter fails closed: only fixed texts, machine codes of a
 // fixed form and records of enumerated fields pass; everything else becomes "transport event".
 import { createHash, createHmac } from 'node:crypto';
+import { type Clock, systemClock } from './clock.ts';
 
-export type Clock = () => number;
+type WallClock = Pick<Clock, 'now'>;
 export type LineSink = (line: string) => void;
 
 export const KINDS: ReadonlySet<string> = new Set([
@@ -196,11 +197,11 @@ function isWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_WHOLE;
 }
 
-function isoTime(now: Clock): string {
-  return new Date(now()).toISOString();
+function isoTime(clock: WallClock): string {
+  return new Date(clock.now()).toISOString();
 }
 
-export function safeEvent(message: unknown, now: Clock = Date.now): string {
+export function safeEvent(message: unknown, clock: WallClock = systemClock): string {
   if (typeof message !== 'string') return TRANSPORT_EVENT;
   if (EVENTS.has(message)) return message;
   if (MACHINE_CODES.some((form) => form.test(message))) return message;
@@ -212,7 +213,7 @@ export function safeEvent(message: unknown, now: Clock = Date.now): string {
     } catch {
       return TRANSPORT_EVENT;
     }
-    return safeDiagnostic(parsed, now);
+    return safeDiagnostic(parsed, clock);
   }
   return TRANSPORT_EVENT;
 }
@@ -221,8 +222,8 @@ export function logEvent(logger: (text: string) => void, message: unknown): void
   logger(safeEvent(message));
 }
 
-export function safeDiagnostic(entry: unknown, now: Clock = Date.now): string {
-  const out: Record<string, string | number> = { time: isoTime(now) };
+export function safeDiagnostic(entry: unknown, clock: WallClock = systemClock): string {
+  const out: Record<string, string | number> = { time: isoTime(clock) };
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return JSON.stringify(out);
   const enumerated: [string, ReadonlySet<string>][] = [
     ['kind', KINDS],
@@ -310,31 +311,31 @@ function writeStdout(line: string): void {
 export interface SessionLogOptions {
   pharmacyId: string;
   write?: LineSink;
-  now?: Clock;
+  clock?: WallClock;
 }
 
 /** The log of one pharmacy session: time, tenant tag and the filtered message on each line. */
 export function createSessionLog(options: SessionLogOptions): (message: unknown) => void {
-  const { pharmacyId, write = writeStdout, now = Date.now } = options;
+  const { pharmacyId, write = writeStdout, clock = systemClock } = options;
   const tag = createHmac('sha256', TENANT_LABEL).update(pharmacyId).digest('hex').slice(0, 10);
   return (message) => {
-    write(`${isoTime(now)} [tenant:${tag}] ${safeEvent(message, now)}`);
+    write(`${isoTime(clock)} [tenant:${tag}] ${safeEvent(message, clock)}`);
   };
 }
 
 export interface ChannelLogOptions {
   write?: LineSink;
-  now?: Clock;
+  clock?: WallClock;
 }
 
 /** The stand-alone channel's log: time, then the event and every detail, each filtered. */
 export function createChannelLog(
   options: ChannelLogOptions = {},
 ): (event: unknown, ...details: unknown[]) => void {
-  const { write = writeStdout, now = Date.now } = options;
+  const { write = writeStdout, clock = systemClock } = options;
   return (event, ...details) => {
-    const parts = [event, ...details].map((part) => safeEvent(part, now));
-    write(`${isoTime(now)} ${parts.join(' ')}`);
+    const parts = [event, ...details].map((part) => safeEvent(part, clock));
+    write(`${isoTime(clock)} ${parts.join(' ')}`);
   };
 }
 

@@ -41,7 +41,7 @@ describe('ReceiptDB migration', () => {
   test('a new store without legacy file starts empty, records its scope once and never imports again', () => {
     const legacy = legacyIn();
     const c = clock();
-    const store = new ReceiptDB(legacy, 'doctor-cards', { now: c.now });
+    const store = new ReceiptDB(legacy, 'doctor-cards', { clock: c });
     assert.equal(store.has('a'), false);
     assert.deepEqual(rows(legacy, 'SELECT name, completed_ms FROM migrations'), [
       { name: 'doctor-cards', completed_ms: T0 },
@@ -56,7 +56,7 @@ describe('ReceiptDB migration', () => {
     const legacy = legacyIn();
     const text = JSON.stringify({ version: 1, sent: { a: true, b: false, c: 1, d: 'true' } });
     writeLegacy(legacy, text);
-    const store = new ReceiptDB(legacy, 'doctor-cards', { now: clock().now });
+    const store = new ReceiptDB(legacy, 'doctor-cards', { clock: clock() });
     assert.deepEqual(
       ['a', 'b', 'c', 'd'].map((k) => store.has(k)),
       [true, false, false, false],
@@ -146,7 +146,7 @@ describe('ReceiptDB receipts', () => {
   test('mark keeps the first time; ack stamps once and never creates a receipt', () => {
     const legacy = legacyIn();
     const c = clock();
-    const store = new ReceiptDB(legacy, 'doctor-cards', { now: c.now });
+    const store = new ReceiptDB(legacy, 'doctor-cards', { clock: c });
     store.mark('a');
     c.ms += 1000;
     store.mark('a');
@@ -167,7 +167,7 @@ describe('ReceiptDB receipts', () => {
   test('prune removes only receipts acknowledged over 30 days ago that the caller proves retired', () => {
     const legacy = legacyIn();
     const c = clock();
-    const store = new ReceiptDB(legacy, 'doctor-cards', { now: c.now });
+    const store = new ReceiptDB(legacy, 'doctor-cards', { clock: c });
     const ackAt = (key: string, ms: number) => {
       c.ms = ms;
       store.mark(key);
@@ -223,7 +223,7 @@ describe('ReceiptDB receipts', () => {
     const legacy = legacyIn();
     const phone = '201234567890';
     const keys = [`outbox-8\u0000${phone}`, `${phone}@s.whatsapp.net`, 'order-17'];
-    const first = new ReceiptDB(legacy, 'doctor-cards', { now: clock().now });
+    const first = new ReceiptDB(legacy, 'doctor-cards', { clock: clock() });
     for (const key of keys) first.mark(key);
     first.ack(keys[0] as string);
     const later = new ReceiptDB(legacy, 'doctor-cards');
@@ -244,7 +244,7 @@ describe('ReceiptDB receipts', () => {
   test('prune is one transaction: a failing proof removes nothing', () => {
     const legacy = legacyIn();
     const c = clock();
-    const store = new ReceiptDB(legacy, 'doctor-cards', { now: c.now });
+    const store = new ReceiptDB(legacy, 'doctor-cards', { clock: c });
     for (const key of ['a', 'b']) {
       store.mark(key);
       store.ack(key);

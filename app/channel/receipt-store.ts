@@ -7,12 +7,13 @@
 // like the other stores that hold phones (0600 in a 0700 folder, see sqlite.ts).
 
 import * as fs from 'node:fs';
+import { type Clock, systemClock } from './clock.ts';
 import { type ChannelDatabase, openChannelDatabase } from './sqlite.ts';
 
 export const ACK_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 
 export interface ReceiptDBOptions {
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
 }
 
 const SCHEMA = `
@@ -34,7 +35,7 @@ function checkKey(key: unknown): asserts key is string {
 export class ReceiptDB {
   readonly #file: string;
   readonly #scope: string;
-  readonly #now: () => number;
+  readonly #clock: Pick<Clock, 'now'>;
 
   constructor(legacyPath: string, scope: string, options: ReceiptDBOptions = {}) {
     if (typeof legacyPath !== 'string' || legacyPath === '' || typeof scope !== 'string' || scope === '') {
@@ -42,7 +43,7 @@ export class ReceiptDB {
     }
     this.#file = `${legacyPath}.sqlite`;
     this.#scope = scope;
-    this.#now = options.now ?? Date.now;
+    this.#clock = options.clock ?? systemClock;
 
     if (this.#alreadyMigrated()) return;
     // The legacy file is read and checked before anything is written, so a damaged one leaves no trace.
@@ -52,7 +53,7 @@ export class ReceiptDB {
         db.exec(SCHEMA);
         // Another store or process may have imported this scope while the file was read.
         if (this.#migrated(db)) return;
-        const now = this.#now();
+        const now = this.#clock.now();
         const insert = db.prepare(
           'INSERT INTO receipts (scope, key, created_ms) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
         );
@@ -76,7 +77,7 @@ export class ReceiptDB {
       db.prepare('INSERT INTO receipts (scope, key, created_ms) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(
         this.#scope,
         key,
-        this.#now(),
+        this.#clock.now(),
       );
     });
   }
@@ -85,7 +86,7 @@ export class ReceiptDB {
     checkKey(key);
     this.#use((db) => {
       db.prepare('UPDATE receipts SET acked_ms = ? WHERE scope = ? AND key = ? AND acked_ms IS NULL').run(
-        this.#now(),
+        this.#clock.now(),
         this.#scope,
         key,
       );
@@ -97,7 +98,7 @@ export class ReceiptDB {
    * `retired` answers exactly true: the acknowledgement alone does not prove the upstream item can
    * never be issued again.
    */
-  prune(now: number = this.#now(), retired: (key: string) => boolean = () => false): number {
+  prune(now: number = this.#clock.now(), retired: (key: string) => boolean = () => false): number {
     const cutoff = now - ACK_RETENTION_MS;
     return this.#use((db) =>
       db

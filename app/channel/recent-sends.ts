@@ -1,13 +1,15 @@
 // The session's own recent sends, kept in memory only, so that a recipient's phone that could not
 // decrypt one of them and asks again gets the same content resent. An id it does not know is
 // answered with nothing, and the client then resends nothing: never an empty message in its place.
+
+import { type Clock, systemClock } from './clock.ts';
 import type { WaMessageContent } from './wa-client.ts';
 
 export const RECENT_SENDS_MAX = 500;
 export const RECENT_SENDS_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
 export interface RecentSendsOptions {
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
   max?: number;
   maxAgeMs?: number;
 }
@@ -21,12 +23,12 @@ type Send = (...args: never[]) => Promise<unknown>;
 
 export class RecentSends {
   readonly #entries = new Map<string, { content: WaMessageContent; at: number }>();
-  readonly #now: () => number;
+  readonly #clock: Pick<Clock, 'now'>;
   readonly #max: number;
   readonly #maxAgeMs: number;
 
   constructor(options: RecentSendsOptions = {}) {
-    this.#now = options.now ?? Date.now;
+    this.#clock = options.clock ?? systemClock;
     this.#max = options.max ?? RECENT_SENDS_MAX;
     this.#maxAgeMs = options.maxAgeMs ?? RECENT_SENDS_MAX_AGE_MS;
   }
@@ -37,7 +39,7 @@ export class RecentSends {
     const content = sent?.message;
     if (typeof id !== 'string' || id === '' || typeof content !== 'object' || content === null) return;
     this.#entries.delete(id);
-    this.#entries.set(id, { content: content as WaMessageContent, at: this.#now() });
+    this.#entries.set(id, { content: content as WaMessageContent, at: this.#clock.now() });
     this.#prune();
   }
 
@@ -59,7 +61,7 @@ export class RecentSends {
   }
 
   #prune(): void {
-    const oldest = this.#now() - this.#maxAgeMs;
+    const oldest = this.#clock.now() - this.#maxAgeMs;
     // Oldest first: insertion order is send order.
     for (const [id, entry] of this.#entries) {
       if (this.#entries.size <= this.#max && entry.at >= oldest) break;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { createFakeClock } from '../../testing/fake-clock.ts';
 import { safeEvent } from './privacy-log.ts';
 import {
   guardStaleRxHandoff,
@@ -136,9 +137,12 @@ describe('guardStaleRxHandoff', () => {
   test('a photo within 30 minutes is replayed without any notice', async () => {
     const { calls, notify } = recorder();
     const now = () => payload.received_at_ms + 30 * 60 * 1000;
-    assert.equal(await guardStaleRxHandoff(payload, { ...base, notify, now }), false);
+    assert.equal(await guardStaleRxHandoff(payload, { ...base, notify, clock: { now } }), false);
     assert.equal(
-      await guardStaleRxHandoff({ ...payload, received_at_ms: 5_000_000 }, { ...base, notify, now: () => 0 }),
+      await guardStaleRxHandoff(
+        { ...payload, received_at_ms: 5_000_000 },
+        { ...base, notify, clock: { now: () => 0 } },
+      ),
       false,
     );
     assert.equal(calls.length, 0);
@@ -148,8 +152,11 @@ describe('guardStaleRxHandoff', () => {
     const now = () => payload.received_at_ms + 30 * 60 * 1000 + 1;
     const first = recorder();
     const second = recorder();
-    assert.equal(await guardStaleRxHandoff(payload, { ...base, notify: first.notify, now }), true);
-    assert.equal(await guardStaleRxHandoff(payload, { ...base, notify: second.notify, now }), true);
+    assert.equal(await guardStaleRxHandoff(payload, { ...base, notify: first.notify, clock: { now } }), true);
+    assert.equal(
+      await guardStaleRxHandoff(payload, { ...base, notify: second.notify, clock: { now } }),
+      true,
+    );
     assert.deepEqual(first.calls, second.calls);
     const [staff, customer] = first.calls;
     const eventId = staff?.[3] ?? '';
@@ -158,17 +165,26 @@ describe('guardStaleRxHandoff', () => {
     assert.deepEqual(customer, [payload.sender_id, undefined, 'customer', eventId, 'stale']);
 
     const otherPharmacy = recorder();
-    await guardStaleRxHandoff(payload, { ...base, pharmacyId: 'ph-2', notify: otherPharmacy.notify, now });
+    await guardStaleRxHandoff(payload, {
+      ...base,
+      pharmacyId: 'ph-2',
+      notify: otherPharmacy.notify,
+      clock: { now },
+    });
     assert.notEqual(otherPharmacy.calls[0]?.[3], eventId);
   });
 
   test('a failing notice throws so the photo stays for the next try', async () => {
     const now = () => payload.received_at_ms + 60 * 60 * 1000;
     const staffFails = recorder('staff');
-    await assert.rejects(guardStaleRxHandoff(payload, { ...base, notify: staffFails.notify, now }));
+    await assert.rejects(
+      guardStaleRxHandoff(payload, { ...base, notify: staffFails.notify, clock: { now } }),
+    );
     assert.equal(staffFails.calls.length, 1, 'the customer half waits for the staff half');
     const customerFails = recorder('customer');
-    await assert.rejects(guardStaleRxHandoff(payload, { ...base, notify: customerFails.notify, now }));
+    await assert.rejects(
+      guardStaleRxHandoff(payload, { ...base, notify: customerFails.notify, clock: { now } }),
+    );
   });
 
   test('retries under a failing staff route send the customer exactly one note', async () => {
@@ -183,9 +199,9 @@ describe('guardStaleRxHandoff', () => {
       sent.push(kind);
     };
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      await assert.rejects(guardStaleRxHandoff(payload, { ...base, notify, now }));
+      await assert.rejects(guardStaleRxHandoff(payload, { ...base, notify, clock: { now } }));
     }
-    assert.equal(await guardStaleRxHandoff(payload, { ...base, notify, now }), true);
+    assert.equal(await guardStaleRxHandoff(payload, { ...base, notify, clock: { now } }), true);
     assert.deepEqual(sent, ['staff', 'customer']);
   });
 
@@ -209,9 +225,22 @@ describe('guardStaleRxHandoff', () => {
 });
 
 describe('reportStoreReset', () => {
+  // The one fake clock, with the delay of every wait the report arms kept in order.
   function fakeTimers() {
-    const waits: Array<{ ms: number; fire: () => void }> = [];
-    return { waits, setTimeoutImpl: (fire: () => void, ms: number) => waits.push({ ms, fire }) };
+    const clock = createFakeClock();
+    const waits: Array<{ ms: number }> = [];
+    return {
+      waits,
+      clock: {
+        ...clock,
+        setTimeout: (run: () => void, ms: number) => {
+          waits.push({ ms });
+          return clock.setTimeout(run, ms);
+        },
+      },
+      /** Ends the wait armed now. */
+      fire: () => clock.runPending(),
+    };
   }
 
   const report = { pharmacyId: 'ph-1', store: 'message history', asideName: 'inbound-state.aside-1' };
@@ -227,13 +256,13 @@ describe('reportStoreReset', () => {
         if (posts.length < 3) throw new Error('assistant down');
       },
       log: (text) => logs.push(text),
-      setTimeoutImpl: timers.setTimeoutImpl,
+      clock: timers.clock,
       retryDelaysMs: [10, 20, 30],
     });
     await flush();
-    timers.waits[0]?.fire();
+    timers.fire();
     await flush();
-    timers.waits[1]?.fire();
+    timers.fire();
     await done;
     assert.deepEqual(
       timers.waits.map((w) => w.ms),
@@ -259,11 +288,11 @@ describe('reportStoreReset', () => {
         throw new Error('sync failure');
       },
       log: (text) => logs.push(text),
-      setTimeoutImpl: timers.setTimeoutImpl,
+      clock: timers.clock,
       retryDelaysMs: [10],
     });
     await flush();
-    timers.waits[0]?.fire();
+    timers.fire();
     await done;
     assert.equal(logs.at(-1), 'reason_store_reset_given_up');
 
@@ -292,8 +321,13 @@ describe('reportStoreReset', () => {
       },
       log: (text) => logs.push(text),
       signal: stop.signal,
-      setTimeoutImpl: timers.setTimeoutImpl,
-      clearTimeoutImpl: (timer) => cleared.push(timer),
+      clock: {
+        ...timers.clock,
+        clearTimeout: (timer) => {
+          cleared.push((timer as { id: number }).id);
+          timers.clock.clearTimeout(timer);
+        },
+      },
       retryDelaysMs: [10, 20, 30],
     });
     await flush();

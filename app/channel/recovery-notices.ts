@@ -3,6 +3,7 @@
 // recovery. Every notice is named by a stable id so a retry is recognised as the same notice.
 
 import { createHash, createHmac } from 'node:crypto';
+import { type Clock, systemClock, unrefTimer } from './clock.ts';
 
 export const STALE_CUSTOMER_NOTE =
   'معلش، رسالتك وصلتنا متأخر ومقدرناش نرد عليها في وقتها. ممكن تبعتها تاني؟\n' +
@@ -52,7 +53,7 @@ export interface StaleRxGuardOptions {
   secret: string;
   pharmacyId: string;
   notify: RecoveryNotify;
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
 }
 
 export interface StoreResetReport {
@@ -63,8 +64,7 @@ export interface StoreResetReport {
   log: (text: string) => void;
   /** Aborted when the session stops: no retry is made after that. */
   signal?: AbortSignal;
-  setTimeoutImpl?: (callback: () => void, ms: number) => unknown;
-  clearTimeoutImpl?: (timer: unknown) => void;
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   retryDelaysMs?: readonly number[];
 }
 
@@ -161,7 +161,7 @@ export async function guardStaleRxHandoff(
   if (!isNonEmptyString(senderId) || !isNonEmptyString(messageId) || !Number.isSafeInteger(receivedAt)) {
     throw new Error('Invalid photo hand-off payload');
   }
-  const now = (options.now ?? Date.now)();
+  const now = (options.clock ?? systemClock).now();
   if (now - receivedAt <= STALE_PHOTO_AGE_MS) return false;
   const eventId = createHmac('sha256', secret)
     .update([STALE_PHOTO_LABEL, pharmacyId, senderId, messageId].join('\0'))
@@ -200,9 +200,7 @@ export function reportStoreReset(report: StoreResetReport): Promise<void> {
       safeLog(log, RESET_LOG.incomplete);
       return Promise.resolve();
     }
-    const setTimer = report.setTimeoutImpl ?? ((cb: () => void, ms: number) => setTimeout(cb, ms).unref());
-    const clearTimer =
-      report.clearTimeoutImpl ?? ((timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+    const clock = report.clock ?? systemClock;
     const delays = report.retryDelaysMs ?? STORE_RESET_RETRY_DELAYS_MS;
     // Named by what was set aside, so a repeated post is the same notice to the assistant.
     const eventId = createHash('sha256')
@@ -213,13 +211,16 @@ export function reportStoreReset(report: StoreResetReport): Promise<void> {
       new Promise<void>((resolve) => {
         if (stopped()) return resolve();
         const onStop = () => {
-          clearTimer(timer);
+          clock.clearTimeout(timer);
           resolve();
         };
-        const timer = setTimer(() => {
-          signal?.removeEventListener('abort', onStop);
-          resolve();
-        }, ms);
+        // A retry wait never keeps the process alive on its own.
+        const timer = unrefTimer(
+          clock.setTimeout(() => {
+            signal?.removeEventListener('abort', onStop);
+            resolve();
+          }, ms),
+        );
         signal?.addEventListener('abort', onStop, { once: true });
       });
 

@@ -1,66 +1,28 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { createFakeClock } from '../../testing/fake-clock.ts';
 import { mulberry32 } from '../../testing/seeded-random.ts';
 import { type AdaptivePollOptions, createAdaptivePoll, createManagedInterval } from './scheduling.ts';
 
-interface FakeTimer {
-  at: number;
-  cb: () => void;
-  every?: number;
-}
-
+// The one fake clock, with the delay of every timeout the poll arms kept in order.
 function createFakeTimers() {
-  let now = 0;
-  let nextId = 1;
-  const timers = new Map<number, FakeTimer>();
+  const clock = createFakeClock(0);
   const delays: number[] = [];
-  const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
   return {
+    clock,
     delays,
-    pending: () => timers.size,
-    setTimeoutImpl: (cb: () => void, ms: number) => {
+    pending: () => clock.pending().length,
+    setTimeoutImpl: (run: () => void, ms: number) => {
       delays.push(ms);
-      const id = nextId++;
-      timers.set(id, { at: now + ms, cb });
-      return id;
+      return clock.setTimeout(run, ms);
     },
-    setIntervalImpl: (cb: () => void, ms: number) => {
-      const id = nextId++;
-      timers.set(id, { at: now + ms, cb, every: ms });
-      return id;
-    },
-    clear: (handle: unknown) => {
-      timers.delete(handle as number);
-    },
-    /** Moves the clock forward, firing due timers in order and letting promises settle after each. */
-    async advance(ms: number): Promise<void> {
-      const end = now + ms;
-      for (;;) {
-        await flush();
-        let dueId: number | undefined;
-        let due: FakeTimer | undefined;
-        for (const [id, t] of timers) {
-          if (t.at <= end && (due === undefined || t.at < due.at)) {
-            dueId = id;
-            due = t;
-          }
-        }
-        if (due === undefined || dueId === undefined) break;
-        now = due.at;
-        if (due.every === undefined) timers.delete(dueId);
-        else due.at = now + due.every;
-        due.cb();
-      }
-      now = end;
-      await flush();
-    },
+    advance: (ms: number) => clock.advance(ms),
     /** Fires only the earliest armed timer, whatever its delay. */
     async next(): Promise<void> {
-      await flush();
-      let earliest = Number.POSITIVE_INFINITY;
-      for (const t of timers.values()) earliest = Math.min(earliest, t.at);
-      assert.ok(Number.isFinite(earliest), 'a timer is armed');
-      await this.advance(earliest - now);
+      await clock.settle();
+      const [earliest] = clock.pending();
+      assert.ok(earliest !== undefined, 'a timer is armed');
+      await clock.advance(earliest - clock.now());
     },
   };
 }
@@ -79,7 +41,7 @@ function pollWith(timers: ReturnType<typeof createFakeTimers>, options: Partial<
   return createAdaptivePoll({
     poll: async () => false,
     setTimeoutImpl: timers.setTimeoutImpl,
-    clearTimeoutImpl: timers.clear,
+    clearTimeoutImpl: timers.clock.clearTimeout,
     ...options,
   });
 }
@@ -295,8 +257,8 @@ describe('createManagedInterval', () => {
         return Promise.reject(new Error('async failure'));
       },
       intervalMs: 3000,
-      setIntervalImpl: timers.setIntervalImpl,
-      clearIntervalImpl: timers.clear,
+      setIntervalImpl: timers.clock.setInterval,
+      clearIntervalImpl: timers.clock.clearInterval,
     });
     mi.stop();
     mi.start();

@@ -2,15 +2,7 @@
 // connection: after `stop` nothing of theirs is armed, and a timer or poll result left over from an
 // earlier run never touches a later one.
 
-export type TimerHandle = unknown;
-export type SetTimeoutImpl = (callback: () => void, ms: number) => TimerHandle;
-export type ClearTimerImpl = (handle: TimerHandle) => void;
-
-/** The one-shot timer a component takes in place of the platform's. */
-export interface TimerOptions {
-  setTimer?: SetTimeoutImpl;
-  clearTimer?: ClearTimerImpl;
-}
+import { type Clock, systemClock, unrefTimer } from './clock.ts';
 
 export interface AdaptivePollOptions {
   /** Completes truthy when it found work; fails (throws or rejects) on error. */
@@ -18,8 +10,8 @@ export interface AdaptivePollOptions {
   minMs?: number;
   maxMs?: number;
   factor?: number;
-  setTimeoutImpl?: SetTimeoutImpl;
-  clearTimeoutImpl?: ClearTimerImpl;
+  setTimeoutImpl?: Clock['setTimeout'];
+  clearTimeoutImpl?: Clock['clearTimeout'];
   /** Uniform in [0, 1). */
   random?: () => number;
 }
@@ -34,8 +26,8 @@ export interface AdaptivePoll {
 export interface ManagedIntervalOptions {
   callback: () => unknown;
   intervalMs: number;
-  setIntervalImpl?: SetTimeoutImpl;
-  clearIntervalImpl?: ClearTimerImpl;
+  setIntervalImpl?: Clock['setInterval'];
+  clearIntervalImpl?: Clock['clearInterval'];
 }
 
 export interface ManagedInterval {
@@ -45,12 +37,7 @@ export interface ManagedInterval {
 
 const MAX_ERRORS = 30;
 
-// A session's timers must never be what keeps the process running.
-function unrefHandle(handle: TimerHandle): TimerHandle {
-  const unref = (handle as { unref?: unknown } | null)?.unref;
-  if (typeof unref === 'function') unref.call(handle);
-  return handle;
-}
+// A session's timers must never be what keeps the process running: each is handed to `unrefTimer`.
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -69,13 +56,13 @@ export function createAdaptivePoll(options: AdaptivePollOptions): AdaptivePoll {
   ) {
     throw new Error('Invalid adaptive poll configuration');
   }
-  const setTimer = options.setTimeoutImpl ?? ((cb: () => void, ms: number) => setTimeout(cb, ms));
-  const clearTimer = options.clearTimeoutImpl ?? ((h: TimerHandle) => clearTimeout(h as NodeJS.Timeout));
+  const setTimer = options.setTimeoutImpl ?? systemClock.setTimeout;
+  const clearTimer = options.clearTimeoutImpl ?? systemClock.clearTimeout;
   const random = options.random ?? Math.random;
 
   let running = false;
   // Each arming gets its own slot object, so a late callback of a cancelled timer cannot clear a newer one.
-  let timer: { handle: TimerHandle } | null = null;
+  let timer: { handle: unknown } | null = null;
   let busy = false;
   let interval = minMs;
   let generation = 0;
@@ -84,9 +71,9 @@ export function createAdaptivePoll(options: AdaptivePollOptions): AdaptivePoll {
 
   function arm(delay: number, gen: number): void {
     if (!running || gen !== generation || timer !== null) return;
-    const slot: { handle: TimerHandle } = { handle: undefined };
+    const slot: { handle: unknown } = { handle: undefined };
     timer = slot;
-    slot.handle = unrefHandle(setTimer(() => fire(slot, gen), delay));
+    slot.handle = unrefTimer(setTimer(() => fire(slot, gen), delay));
   }
 
   function cancelTimer(): void {
@@ -96,7 +83,7 @@ export function createAdaptivePoll(options: AdaptivePollOptions): AdaptivePoll {
     clearTimer(handle);
   }
 
-  function fire(slot: { handle: TimerHandle }, gen: number): void {
+  function fire(slot: { handle: unknown }, gen: number): void {
     if (timer !== slot) return;
     timer = null;
     if (!running || gen !== generation || busy) return;
@@ -169,13 +156,13 @@ export function createManagedInterval(options: ManagedIntervalOptions): ManagedI
   if (typeof callback !== 'function' || !isFiniteNumber(intervalMs) || intervalMs <= 0) {
     throw new Error('Invalid managed interval');
   }
-  const setRepeat = options.setIntervalImpl ?? ((cb: () => void, ms: number) => setInterval(cb, ms));
-  const clearRepeat = options.clearIntervalImpl ?? ((h: TimerHandle) => clearInterval(h as NodeJS.Timeout));
-  let timer: { handle: TimerHandle } | null = null;
+  const setRepeat = options.setIntervalImpl ?? systemClock.setInterval;
+  const clearRepeat = options.clearIntervalImpl ?? systemClock.clearInterval;
+  let timer: { handle: unknown } | null = null;
 
   // A job that throws or rejects must not take the whole process down from inside a timer; the job
   // owns its own error reporting.
-  function tick(slot: { handle: TimerHandle }): void {
+  function tick(slot: { handle: unknown }): void {
     if (timer !== slot) return;
     try {
       const result = callback();
@@ -190,9 +177,9 @@ export function createManagedInterval(options: ManagedIntervalOptions): ManagedI
   return {
     start(): void {
       if (timer !== null) return;
-      const slot: { handle: TimerHandle } = { handle: undefined };
+      const slot: { handle: unknown } = { handle: undefined };
       timer = slot;
-      slot.handle = unrefHandle(setRepeat(() => tick(slot), intervalMs));
+      slot.handle = unrefTimer(setRepeat(() => tick(slot), intervalMs));
     },
     stop(): void {
       if (timer === null) return;

@@ -4,6 +4,7 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import { type Clock, systemClock } from './clock.ts';
 import { type ChannelFs, defaultFs, replaceFile, writeNewFileSynced } from './durable-write.ts';
 
 /** Inbound messages, outbound items and customer deliveries older than this are no longer acted on. */
@@ -27,8 +28,8 @@ export interface SendSafetyOptions {
   /** The budget file; absent keeps the budget in memory only. */
   path?: string;
   secret: string;
-  now?: () => number;
-  sleep?: (ms: number) => Promise<unknown>;
+  now?: Clock['now'];
+  sleep?: Clock['sleep'];
   fs?: ChannelFs;
   platform?: NodeJS.Platform;
 }
@@ -93,7 +94,7 @@ export function createSendSafety(options: SendSafetyOptions): SendSafety {
   const {
     path,
     secret,
-    now = Date.now,
+    now = systemClock.now,
     sleep = (ms: number) => delay(ms),
     fs = defaultFs,
     platform = process.platform,

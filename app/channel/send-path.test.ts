@@ -96,7 +96,7 @@ async function plainRoad(extra: Partial<SendPathOptions> = {}) {
     bridge,
     isCustomer: (phone) => allowlist.has(phone) && !doctors.has(phone),
     doctors,
-    now: time.now,
+    clock: time,
     logger: (line) => logs.push(line),
     ...extra,
   });

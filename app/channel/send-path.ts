@@ -2,6 +2,8 @@
 // phone, the rolling budget, for customers a send-time permission check, a time limit, and on a
 // desktop host the device fence (and in local mode the local fence) around the provider call.
 // Nothing on this road retries: the caller's own durable record decides, always with the same id.
+
+import { type Clock, systemClock } from './clock.ts';
 import type { DeviceDelivery, SendReceipt } from './device-delivery.ts';
 import { digitsOf, type InboxBridge } from './inbox-bridge.ts';
 import type { LocalSender } from './local-sender.ts';
@@ -123,7 +125,7 @@ export interface SendPathOptions {
   /** A provider call outlasted the device fence's limit: the session stops. */
   onProviderTimeout?: () => unknown;
   logger?: (text: string) => void;
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
   max?: number;
 }
 
@@ -189,7 +191,7 @@ export function createSendPath(options: SendPathOptions): SendPath {
     localSender,
     onProviderTimeout = () => {},
     logger = () => {},
-    now = Date.now,
+    clock = systemClock,
     max = QUEUE_MAX,
   } = options;
   if (localSender && !deviceDelivery) throw new Error('Local sender requires a device host');
@@ -289,7 +291,7 @@ export function createSendPath(options: SendPathOptions): SendPath {
       async () => {
         const phone = await resolvePhone(jid);
         if (phone === undefined || !(await permitted(phone, text)) || queue.stopped) throw notAuthorized();
-        if (now() >= expiresAt) throw new Error('send expired');
+        if (clock.now() >= expiresAt) throw new Error('send expired');
         return job();
       },
       expiresAt,

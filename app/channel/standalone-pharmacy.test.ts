@@ -21,6 +21,7 @@ import {
 import { FakeWaSocket } from '../../testing/whatsapp/fake-socket.ts';
 import { listen, mediaHost } from '../../testing/whatsapp/media-server.ts';
 import { createChannelRuntime } from './channel.ts';
+import { type Clock, systemClock } from './clock.ts';
 import { customerText } from './conversation/customer-texts.ts';
 import { DOCTOR_HELP } from './conversation/doctor-loop.ts';
 import { doctorHelpMessageId, messageIdempotencyKey, replyMessageId } from './conversation/mirel-client.ts';
@@ -34,7 +35,6 @@ import {
   createPharmacyRouting,
   createRecentInbound,
   doctorPollProof,
-  type LoopTimers,
   messageNoticeId,
   offlinePhotoEventId,
   type PharmacyHandlers,
@@ -193,7 +193,7 @@ async function routing(options: { doorway?: boolean; bridge?: PharmacyRoutingOpt
     customer,
     doctor,
     postStaffNotice: async (type, eventId) => void notices.push([type, eventId]),
-    now: () => clock,
+    clock: { now: () => clock },
     ...(options.bridge ? { bridge: options.bridge } : {}),
   });
   const stamp = () => Math.floor(clock / 1000);
@@ -339,9 +339,10 @@ async function pharmacyChannel(
   options: {
     env?: Record<string, string>;
     prepare?: (sessionDir: string) => void;
-    setTimeoutImpl?: (cb: () => void, ms: number) => unknown;
+    /** The channel's own timers; by default none of them ever fires. */
+    timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
     now?: () => number;
-    loopTimers?: LoopTimers;
+    loopClock?: Clock;
     /** The working folder of an earlier run, to start again in its state. */
     cwd?: string;
     mediaTransport?: MediaTransport;
@@ -367,12 +368,15 @@ async function pharmacyChannel(
     },
     write: (line) => lines.push(line),
     exit: (code) => void exits.push(code),
-    ...(options.now ? { now: options.now } : {}),
-    ...(options.loopTimers ? { loopTimers: options.loopTimers } : {}),
+    ...(options.loopClock ? { loopClock: options.loopClock } : {}),
     ...(options.mediaTransport ? { mediaTransport: options.mediaTransport } : {}),
-    // No reconnect after the test's close, so nothing outlives the test.
-    setTimeoutImpl: options.setTimeoutImpl ?? (() => 0),
-    clearTimeoutImpl: () => {},
+    clock: {
+      ...systemClock,
+      ...(options.now ? { now: options.now } : {}),
+      // No reconnect after the test's close, so nothing outlives the test.
+      setTimeout: options.timers?.setTimeout ?? (() => 0),
+      clearTimeout: options.timers?.clearTimeout ?? (() => {}),
+    },
     ...(handlers ? { pharmacyServices: { createHandlers: handlers } } : {}),
   });
   await runtime.startChannel();
@@ -529,14 +533,14 @@ describe('pharmacy mode of the channel', () => {
   });
 
   test('polls and images on the send road give up after 20 s and 60 s', async () => {
-    const timers: { cb: () => void; ms: number }[] = [];
+    const clock = createFakeClock();
     let roads: Parameters<PharmacyServices['createHandlers']>[0] | undefined;
     const { sock } = await pharmacyChannel(
       (given) => {
         roads = given;
         return { customer: { handle: async () => {} }, doctor: { handle: async () => {} } };
       },
-      { setTimeoutImpl: (cb, ms) => timers.push({ cb, ms }) },
+      { timers: clock },
     );
     sock.scriptSend({ kind: 'hang' }, { kind: 'hang' });
     const poll = roads!.sendPoll(phoneJid(DOCTOR), {
@@ -544,17 +548,16 @@ describe('pharmacy mode of the channel', () => {
       values: ['yes', 'no'],
       selectableCount: 1,
     });
-    for (let i = 0; i < 50 && timers.length === 0; i += 1) await new Promise((r) => setTimeout(r, 5));
-    assert.deepEqual(
-      timers.map((t) => t.ms),
-      [20_000],
-    );
-    timers[0]!.cb();
+    for (let i = 0; i < 50 && clock.pending().length === 0; i += 1)
+      await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(clock.pendingDelays(), [20_000]);
+    clock.runPending();
     await assert.rejects(poll, /^Error: send timeout$/);
     const image = roads!.sendImage(phoneJid(DOCTOR), new Uint8Array([1, 2, 3]), 'Rx photo');
-    for (let i = 0; i < 50 && timers.length === 1; i += 1) await new Promise((r) => setTimeout(r, 5));
-    assert.equal(timers[1]!.ms, 60_000);
-    timers[1]!.cb();
+    for (let i = 0; i < 50 && clock.pending().length === 0; i += 1)
+      await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(clock.pendingDelays(), [60_000]);
+    clock.runPending();
     await assert.rejects(image, /^Error: send timeout$/);
     assert.deepEqual(sock.sent, [], 'neither send completed');
     sock.close(428);
@@ -884,7 +887,7 @@ describe('pharmacy mode with the pharmacy core', () => {
     const { sock, lines, stamp } = await pharmacyChannel(undefined, {
       env: { MIREL_URL: mirel.url, PHARMACY_URL: core.url, PHARMACY_STAFF_SECRET: STAFF },
       now: () => Date.now() + skew,
-      loopTimers: clock,
+      loopClock: clock,
     });
     await clock.advance(0);
     await until(() => sock.sent.length >= 2);
@@ -940,7 +943,7 @@ describe('pharmacy mode with the pharmacy core', () => {
       const clock = createFakeClock(Date.now());
       const channel = await pharmacyChannel(undefined, {
         env: { MIREL_URL: mirel.url, PHARMACY_URL: core.url, PHARMACY_STAFF_SECRET: STAFF },
-        loopTimers: clock,
+        loopClock: clock,
       });
       const { sock } = channel;
       await clock.advance(0);

@@ -5,6 +5,7 @@
 import { createHmac } from 'node:crypto';
 import { join } from 'node:path';
 import type { SentMessage } from './agent-demo.ts';
+import { type Clock, systemClock } from './clock.ts';
 import { assembleConversation, type Conversation, lidOf } from './conversation/assembly.ts';
 import { doctorHelpReply } from './conversation/doctor-loop.ts';
 import { pharmacyDecision, phoneDigits, rxReplayIdentityMatches } from './conversation/message-decision.ts';
@@ -39,7 +40,7 @@ import {
   STALE_CUSTOMER_NOTE,
   type StaffNoticeType,
 } from './recovery-notices.ts';
-import { type ClearTimerImpl, createManagedInterval, type SetTimeoutImpl } from './scheduling.ts';
+import { createManagedInterval } from './scheduling.ts';
 import { freshInbound } from './send-budget.ts';
 import type { MediaTransport, WAMessage, WASocket } from './wa-client.ts';
 
@@ -55,12 +56,6 @@ export interface PharmacySettings {
 }
 
 type Log = (event: unknown, ...details: unknown[]) => void;
-
-/** The timers of a generation's loops: the journal, the photo inbox and the doctor and outbound schedulers. */
-export interface LoopTimers {
-  setTimer: SetTimeoutImpl;
-  clearTimer: ClearTimerImpl;
-}
 
 type SendText = (
   sock: WASocket,
@@ -275,7 +270,7 @@ export interface PharmacyRoutingOptions {
   /** Records a message as settled, so nothing acts on it again after a restart. */
   markAnswered?: (phone: string, messageId: string) => void;
   recentInbound?: RecentInbound;
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
 }
 
 export interface PharmacyRouting {
@@ -301,7 +296,8 @@ const isLid = (jid: string) => jid.toLowerCase().endsWith('@lid');
 
 export function createPharmacyRouting(options: PharmacyRoutingOptions): PharmacyRouting {
   const { generation, settings, tenantId, doorway, sendText, customer, doctor, bridge } = options;
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock;
+  const now = () => clock.now();
   const recentInbound = options.recentInbound ?? createRecentInbound();
   const postStaff =
     options.postStaffNotice ??
@@ -502,8 +498,11 @@ export interface PharmacyServices {
     ): Promise<SentMessage | undefined>;
     /** An image through the send road, limited to 60 s, without a stable id. */
     sendImage(jid: string, image: Uint8Array, caption?: string): Promise<SentMessage | undefined>;
-    /** The loops' timers, when not the platform's. */
-    timers?: LoopTimers;
+    /**
+     * The clock of a generation's loops (the journal, the photo inbox, the conversation), when a test
+     * gives one; without it they keep their own timers and read the system clock.
+     */
+    loopClock?: Clock;
     /** Where checked media requests go; `fetch` unless a test gives its own. */
     mediaTransport?: MediaTransport;
   }): PharmacyHandlers;
@@ -549,14 +548,18 @@ export interface PharmacyWiringContext {
     messageId: string | undefined,
     limitMs: number,
   ) => Promise<SentMessage | undefined>;
-  now: () => number;
+  /** The channel's clock, for its checks of message age and the customer window. */
+  clock: Pick<Clock, 'now'>;
   services?: PharmacyServices;
-  timers?: LoopTimers;
+  /** See `loopClock` of the handlers' roads. */
+  loopClock?: Clock;
   mediaTransport?: MediaTransport;
 }
 
 export async function wirePharmacy(context: PharmacyWiringContext): Promise<void> {
-  const { generation, settings, env, sessionDir, log, sendText, sendWithin, now, services, timers } = context;
+  const { generation, settings, env, sessionDir, log, sendText, sendWithin, clock, services, loopClock } =
+    context;
+  const now = () => clock.now();
   if (!services) throw new Error('Pharmacy pipeline unavailable');
   const { sock } = generation;
   const doorway = env.WEBCHAT_DOORWAY === '1';
@@ -608,7 +611,7 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     answered: (phone, messageId) => journal?.answered(phone, messageId) === true,
     markAnswered: (phone, messageId) => journal?.markAnswered(phone, [messageId]),
     ...(bridge ? { bridge } : {}),
-    now,
+    clock,
   });
 
   // A store found unreadable was moved aside and began anew: the staff are told.
@@ -639,7 +642,7 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
         notifyOverflow: (recipient, kind, eventId) =>
           routing.sendRecoveryNotice(recipient.jid, recipient.phone, kind, eventId),
         logger: (text) => log(text),
-        ...(timers ? { setTimeoutImpl: timers.setTimer, clearTimeoutImpl: timers.clearTimer } : {}),
+        ...(loopClock && { setTimeoutImpl: loopClock.setTimeout, clearTimeoutImpl: loopClock.clearTimeout }),
       });
     } catch {
       log('inbound journal unavailable: running without it (messages go straight to Mirel); recovery needed');
@@ -687,7 +690,7 @@ export async function wirePharmacy(context: PharmacyWiringContext): Promise<void
     queueText: (jid, text, messageId, expiresAt) =>
       generation.queueSend(jid, () => sendText(sock, jid, text, messageId), expiresAt),
     reportReset,
-    ...(timers ? { timers } : {}),
+    ...(loopClock ? { loopClock } : {}),
     ...(context.mediaTransport ? { mediaTransport: context.mediaTransport } : {}),
   });
   const built = handlers;
@@ -838,7 +841,8 @@ export const standalonePharmacyServices: PharmacyServices = {
       debounceMs: settings.debounceMs,
       maxWaitMs: settings.maxWaitMs,
       hoursSource: () => ({ hours: settings.hours, openLabel: settings.openLabel }),
-      clock: { ...roads.timers },
+      clock: roads.loopClock,
+      fetchImpl: undefined,
       log,
       deviceHost: false,
       doorway,

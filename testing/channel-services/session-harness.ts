@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { systemClock } from '../../app/channel/clock.ts';
 import {
   type ConversationServices,
   conversationServices,
@@ -19,6 +20,7 @@ import {
   startPharmacySession,
 } from '../../app/channel/pharmacy-session.ts';
 import type { WaSocketOptions } from '../../app/channel/wa-client.ts';
+import { createFakeClock } from '../fake-clock.ts';
 import { FakeWaSocket } from '../whatsapp/fake-socket.ts';
 
 export const TOKEN = 'session-token-0123456789-abcdefghijklmnopqrstuv';
@@ -160,39 +162,14 @@ export function recordingServices(
   return { services, rec };
 }
 
-/** Timers the session arms, so a test can tell that none is left after a stop. */
+/**
+ * The session's timers on the one fake clock, so a test moves them and can tell that none is left
+ * after a stop; the session still reads the system's wall clock, as without a clock.
+ */
 export function countedTimers() {
-  const live = new Map<number, { callback: () => void; ms: number; repeat: boolean }>();
-  let next = 1;
-  const internals: SessionInternals = {
-    setTimeoutImpl: (callback, ms) => {
-      const id = next++;
-      live.set(id, {
-        callback: () => {
-          live.delete(id);
-          callback();
-        },
-        ms,
-        repeat: false,
-      });
-      return id;
-    },
-    clearTimeoutImpl: (handle) => void live.delete(handle as number),
-    setIntervalImpl: (callback, ms) => {
-      const id = next++;
-      live.set(id, { callback, ms, repeat: true });
-      return id;
-    },
-    clearIntervalImpl: (handle) => void live.delete(handle as number),
-  };
-  return {
-    internals,
-    live,
-    /** Runs every armed timer of `ms` once. */
-    fire(ms: number) {
-      for (const timer of [...live.values()]) if (timer.ms === ms) timer.callback();
-    },
-  };
+  const clock = createFakeClock();
+  const internals: SessionInternals = { clock: { ...clock, now: systemClock.now } };
+  return { internals, clock };
 }
 
 export interface Started {

@@ -2,6 +2,7 @@
 // inbound journal, the core's device fence), restarted on each close as the host does. It prints a
 // line per session start and stop and per reply pause; the session's own log goes to standard output.
 import { resolve } from 'node:path';
+import { systemClock } from '../../app/channel/clock.ts';
 import { type PharmacySession, startPharmacySession } from '../../app/channel/pharmacy-session.ts';
 import { say } from '../child-say.ts';
 
@@ -39,9 +40,12 @@ async function begin(): Promise<void> {
       },
       {
         services: real.conversationServices,
-        sleepImpl: async (ms) => {
-          say(`pause ${ms}`);
-          await new Promise((done) => setTimeout(done, REPLY_GAP_MS));
+        clock: {
+          ...systemClock,
+          sleep: async (ms) => {
+            say(`pause ${ms}`);
+            await new Promise((done) => setTimeout(done, REPLY_GAP_MS));
+          },
         },
       },
     );

@@ -75,8 +75,8 @@ export function createHarness(
     pharmacyId: PHARMACY,
     secret: SECRET,
     nowMs: clock.now,
-    setTimer: clock.setTimer,
-    clearTimer: clock.clearTimer,
+    setTimer: clock.setTimeout,
+    clearTimer: clock.clearTimeout,
     warn: () => {},
     download: async (raw) => {
       const id = (raw as { key: { id: string } }).key.id;

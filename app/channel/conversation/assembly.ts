@@ -4,8 +4,8 @@
 // gets the parts back with one start and one stop; what truly differs between hosts are the flags of
 // that record, so the compiler checks every host against the same options.
 import { join } from 'node:path';
+import type { Clock } from '../clock.ts';
 import {
-  type ComponentClock,
   type ConversationServices,
   conversationServices,
   type DoctorCardDetails,
@@ -22,6 +22,7 @@ import type { InboxBridge } from '../inbox-bridge.ts';
 import { createAdaptivePoll } from '../scheduling.ts';
 import { downloadMedia, imageStream, type MediaTransport, type WAMessage } from '../wa-client.ts';
 import type { PhoneSet } from './message-decision.ts';
+import type { FetchLike } from './mirel-client.ts';
 import type { ApprovalVote, CustomerVote } from './poll-loop.ts';
 import type { RxHandoffPayload, RxInbox } from './rx-inbox.ts';
 
@@ -56,7 +57,9 @@ export interface ConversationHost {
   maxWaitMs: number;
   /** The live opening hours, read at each message. */
   hoursSource: () => { hours: string; openLabel: string };
-  clock: ComponentClock;
+  /** The clock the components take; without one each keeps its own default timers. */
+  clock: Clock | undefined;
+  fetchImpl: FetchLike | undefined;
   log: (text: string) => void;
 
   /** A desktop host: stable send ids, canonical senders. */
@@ -161,6 +164,7 @@ function ignoreFailure(work: () => unknown): void {
 export function assembleConversation(host: ConversationHost): Conversation {
   const services = host.services ?? conversationServices;
   const { pharmacyId, allowlist, doctors, doorway, deviceHost, clock, log } = host;
+  const base = { clock, fetchImpl: host.fetchImpl };
   const own = ownIds(host.sock);
   // Every download of the conversation goes to WhatsApp's media hosts only; a refusal logs its code.
   const media = { transport: host.mediaTransport, log };
@@ -183,9 +187,7 @@ export function assembleConversation(host: ConversationHost): Conversation {
       download: (raw) => services.receiveRxImage(raw, () => imageStream(raw as WAMessage, media)),
       sendWarning: (jid, text, messageId) => host.sendWarning(jid, text, messageId),
       handoff: (payload) => host.handoff(payload),
-      nowMs: clock.nowMs,
-      setTimer: clock.setTimer,
-      clearTimer: clock.clearTimer,
+      ...(clock && { nowMs: clock.now, setTimer: clock.setTimeout, clearTimer: clock.clearTimeout }),
     });
     rxInbox = inbox;
     if (inbox.movedAside !== undefined) host.reportStoreReset('prescription photo inbox', inbox.movedAside);
@@ -193,7 +195,7 @@ export function assembleConversation(host: ConversationHost): Conversation {
   }
 
   const loop = services.createPollLoop({
-    ...clock,
+    ...base,
     sessionDir: host.stateDir,
     numbers: doctors,
     allowlist,
@@ -222,7 +224,7 @@ export function assembleConversation(host: ConversationHost): Conversation {
     if (host.staffSecret === '') log(NO_STAFF_SECRET);
     else
       doctorLoop = services.createDoctorLoop({
-        ...clock,
+        ...base,
         numbers: doctors,
         url: host.coreUrl,
         staffSecret: host.staffSecret,
@@ -251,8 +253,7 @@ export function assembleConversation(host: ConversationHost): Conversation {
         poll: () => cards.poll(),
         minMs: DOCTOR_MIN_MS,
         maxMs: DOCTOR_MAX_MS,
-        setTimeoutImpl: clock.setTimer,
-        clearTimeoutImpl: clock.clearTimer,
+        ...(clock && { setTimeoutImpl: clock.setTimeout, clearTimeoutImpl: clock.clearTimeout }),
       })
     : undefined;
 
@@ -268,7 +269,7 @@ export function assembleConversation(host: ConversationHost): Conversation {
   const resolvePhone = (jid: string, raw?: unknown) => host.resolvePhone(jid, raw);
   const settings = host.hoursSource();
   const common = {
-    ...clock,
+    ...base,
     logPath: host.diagnosticsFile,
     logger: host.diagnosticsLog,
     allowlist,
@@ -289,7 +290,7 @@ export function assembleConversation(host: ConversationHost): Conversation {
   const bridge = host.bridge;
   if (doorway) {
     customer = services.createDoorwayHandler({
-      ...clock,
+      ...base,
       allowlist,
       doctorNumbers: doctors,
       url: host.mirelUrl,
@@ -329,7 +330,7 @@ export function assembleConversation(host: ConversationHost): Conversation {
   });
 
   const outbound = services.createOutboundLoop({
-    ...clock,
+    ...base,
     sessionDir: host.stateDir,
     url: host.mirelUrl,
     key: host.key,

@@ -93,8 +93,8 @@ describe('assistant turns', () => {
         sleepImpl: async (ms) => {
           events.push(`pause:${ms}`);
         },
-        setTimer: clock.setTimer,
-        clearTimer: clock.clearTimer,
+        setTimer: clock.setTimeout,
+        clearTimer: clock.clearTimeout,
         nowMs: clock.now,
       },
     };

@@ -2,6 +2,7 @@
 // ask the assistant, hand over photos and the voice note, and send the replies at a human pace under
 // ids derived from the turn key, so a repeated turn is recognised by the assistant and the send path.
 // A failed turn says nothing to the customer.
+import { type Clock, unrefTimer } from '../clock.ts';
 import type { SendReceipt } from '../device-delivery.ts';
 import { messageKey } from '../message-content.ts';
 import { type DiagnosticEntry, failureCode } from '../privacy-log.ts';
@@ -47,10 +48,8 @@ export interface TurnOptions {
   turnAnswered: ((phone: string, ids: string[]) => unknown) | undefined;
   acknowledgePhoto: ((chatId: string, messageId: string) => unknown) | undefined;
   fetchImpl: FetchLike | undefined;
-  sleepImpl: (ms: number) => Promise<void>;
-  setTimer: (callback: () => void, ms: number) => unknown;
-  clearTimer: (handle: unknown) => void;
-  nowMs: () => number;
+  /** Its `sleep` is the pause before each reply. */
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout' | 'sleep'>;
 }
 
 /** What the turn needs of the handler that runs it. */
@@ -140,8 +139,8 @@ export async function deliver(
     route,
   );
   const kind = options.doctorMode ? 'doctor' : turn.kind;
-  const startedAt = options.nowMs();
-  const latency = () => Math.max(0, options.nowMs() - startedAt);
+  const startedAt = options.clock.now();
+  const latency = () => Math.max(0, options.clock.now() - startedAt);
   const paused = async (): Promise<boolean> =>
     !options.doctorMode && phone !== undefined && (await options.isPaused(phone)) === true;
 
@@ -172,8 +171,7 @@ export async function deliver(
   const tick = (): void => {
     if (!refreshing) return;
     // Armed before the send, so the rhythm does not wait on WhatsApp.
-    refresh = options.setTimer(tick, options.presenceRefreshMs);
-    (refresh as { unref?: () => void } | undefined)?.unref?.();
+    refresh = unrefTimer(options.clock.setTimeout(tick, options.presenceRefreshMs));
     signal('composing');
   };
 
@@ -216,10 +214,7 @@ export async function deliver(
       request.phone = phone;
       if (options.canonicalSender && phone !== undefined) request.sender_id = `${phone}@s.whatsapp.net`;
       if (turn.kind === 'voice') {
-        const note = await receiveVoice(owned[0]!.raw, options.downloadVoice, undefined, {
-          setTimer: options.setTimer,
-          clearTimer: options.clearTimer,
-        });
+        const note = await receiveVoice(owned[0]!.raw, options.downloadVoice, undefined, options.clock);
         request.voice_note = note ?? null;
       }
       if (photos.length > 0) request.rx_photos = photos;
@@ -253,7 +248,7 @@ export async function deliver(
         break;
       }
       signal('composing');
-      await options.sleepImpl(humanPauseMs(text));
+      await options.clock.sleep(humanPauseMs(text));
       if (await paused()) {
         takenOver = true;
         break;
@@ -301,7 +296,7 @@ export async function deliver(
     }
   } finally {
     refreshing = false;
-    if (refresh !== undefined) options.clearTimer(refresh);
+    if (refresh !== undefined) options.clock.clearTimeout(refresh);
     signal('paused');
   }
 }
@@ -326,7 +321,6 @@ function callOptions(options: TurnOptions) {
     fetchImpl: options.fetchImpl,
     timeoutMs: options.mirelTimeoutMs,
     pharmacyId: options.pharmacyId,
-    setTimer: options.setTimer,
-    clearTimer: options.clearTimer,
+    clock: options.clock,
   };
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import { createFakeClock } from '../../../testing/fake-clock.ts';
 import { CustomerLanguageStore, GroupedClosedStore, GroupedLanguageStore } from './customer-stores.ts';
 
 const roots: string[] = [];
@@ -21,10 +22,7 @@ const B = '201009999999';
 const phone = (i: number) => `2010${String(i).padStart(8, '0')}`;
 const DAY = 24 * 60 * 60 * 1000;
 
-function clock(start = 1_000_000) {
-  let t = start;
-  return { now: () => t, set: (v: number) => (t = v), tick: (ms = 1) => (t += ms) };
-}
+const clock = (start = 1_000_000) => createFakeClock(start);
 
 function rows(file: string, sql: string): unknown[] {
   const db = new Database(file, { readonly: true });
@@ -94,7 +92,9 @@ describe('CustomerLanguageStore', () => {
       const path = join(dir, 'customer-languages.json');
       fs.writeFileSync(path, text);
       const warnings: string[] = [];
-      const store = new CustomerLanguageStore(path, (line) => warnings.push(line), { now: () => 77 });
+      const store = new CustomerLanguageStore(path, (line) => warnings.push(line), {
+        clock: { now: () => 77 },
+      });
       assert.equal(store.get(A), undefined);
       assert.deepEqual(warnings, ['Customer language cache invalid; reset to empty (quarantine attempted)']);
       assert.deepEqual(fs.readdirSync(dir), ['customer-languages.json.corrupt-77']);
@@ -130,7 +130,7 @@ describe('grouped stores', () => {
     );
     fs.chmodSync(dir, 0o755);
     const c = clock();
-    const store = new GroupedLanguageStore(path, c);
+    const store = new GroupedLanguageStore(path, { clock: c });
     assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
     assert.equal(store.get(A), 'en');
     assert.equal(store.get(B), 'fr');
@@ -139,20 +139,20 @@ describe('grouped stores', () => {
     store.close();
 
     fs.writeFileSync(path, JSON.stringify({ version: 1, entries: [[A, 'de']] }));
-    const again = new GroupedLanguageStore(path, c);
+    const again = new GroupedLanguageStore(path, { clock: c });
     assert.equal(again.get(A), 'en', 'a legacy file changed after the import has no effect');
-    c.tick();
+    c.advanceSync(1);
     assert.equal(again.remember(B, 'fr'), true);
     assert.deepEqual(rows(`${path}.sqlite`, "SELECT updated_ms FROM data WHERE phone = '201009999999'"), [
       { updated_ms: 1_000_000 },
     ]);
     for (let i = 0; i < 4998; i += 1) {
-      c.tick();
+      c.advanceSync(1);
       again.remember(phone(i), 'en');
     }
-    c.tick();
+    c.advanceSync(1);
     again.remember(A, 'it');
-    c.tick();
+    c.advanceSync(1);
     again.remember(phone(6000), 'tr');
     assert.equal(again.get(B), undefined, 'the 5001st phone drops the one changed longest ago');
     assert.equal(again.get(A), 'it');
@@ -162,7 +162,7 @@ describe('grouped stores', () => {
     again.close();
 
     fs.rmSync(`${path}.sqlite`);
-    const reimported = new GroupedLanguageStore(path, c);
+    const reimported = new GroupedLanguageStore(path, { clock: c });
     assert.equal(reimported.get(A), 'de', 'deleting the SQLite file imports the JSON again');
     reimported.close();
   });
@@ -209,7 +209,7 @@ describe('grouped stores', () => {
     const path = join(dir, 'after-hours.json');
     fs.writeFileSync(path, JSON.stringify({ version: 1, sent: { [A]: '2026-03-10:540-1320' } }));
     const c = clock(10 * DAY);
-    const store = new GroupedClosedStore(path, c);
+    const store = new GroupedClosedStore(path, { clock: c });
     assert.equal(store.has(A, '2026-03-10:540-1320'), true);
     store.mark(A, 'x'.repeat(101));
     assert.equal(store.has(A, '2026-03-10:540-1320'), true, 'a 101-character period changes nothing');
@@ -217,7 +217,7 @@ describe('grouped stores', () => {
     assert.deepEqual(rows(`${path}.sqlite`, 'SELECT phone FROM data'), [{ phone: A }]);
     store.mark(B, 'x'.repeat(100));
     assert.equal(store.has(B, 'x'.repeat(100)), true);
-    c.set(18 * DAY + 1);
+    c.advanceSync(18 * DAY + 1 - c.now());
     assert.equal(store.has(A, '2026-03-10:540-1320'), true, 'nothing pruned before a mark');
     store.mark(phone(1), 'next');
     assert.equal(store.has(A, '2026-03-10:540-1320'), false, 'a mark 8 days old is gone after the next mark');

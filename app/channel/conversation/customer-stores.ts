@@ -5,6 +5,7 @@
 
 import * as nodeFs from 'node:fs';
 import { dirname } from 'node:path';
+import { type Clock, systemClock } from '../clock.ts';
 import { type ChannelDatabase, openChannelDatabase } from '../sqlite.ts';
 import { isLanguage, type Language } from './customer-texts.ts';
 import {
@@ -27,7 +28,7 @@ function isPhone(value: unknown): value is string {
 
 export interface CustomerLanguageStoreOptions {
   fs?: PrivateFs;
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
 }
 
 function readEntries(text: string): Map<string, Language> {
@@ -67,7 +68,7 @@ export class CustomerLanguageStore {
       if (text !== undefined) entries = readEntries(text);
     } catch {
       entries = new Map();
-      quarantine(this.#fs, path, (options.now ?? Date.now)());
+      quarantine(this.#fs, path, (options.clock ?? systemClock).now());
       try {
         warn('Customer language cache invalid; reset to empty (quarantine attempted)');
       } catch {
@@ -98,7 +99,7 @@ export class CustomerLanguageStore {
 type StoreKind = 'closed' | 'language';
 
 export interface SessionStoreOptions {
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
 }
 
 const SCHEMA = `
@@ -140,12 +141,12 @@ function legacyRows(kind: StoreKind, parsed: unknown): [string, string][] {
 /** One kind of per-phone fact in `<path>.sqlite`, on one connection from construction to `close`. */
 class SessionStore {
   readonly #kind: StoreKind;
-  readonly #now: () => number;
+  readonly #clock: Pick<Clock, 'now'>;
   #db: ChannelDatabase | undefined;
 
   constructor(path: string, kind: StoreKind, options: SessionStoreOptions = {}) {
     this.#kind = kind;
-    this.#now = options.now ?? Date.now;
+    this.#clock = options.clock ?? systemClock;
     const file = `${path}.sqlite`;
     preparePrivateFolder(nodeFs, dirname(file));
     restrictFile(nodeFs, path);
@@ -176,7 +177,7 @@ class SessionStore {
     db.transaction(() => {
       if (db.prepare('SELECT 1 FROM migrations WHERE kind = ?').get(this.#kind)) return;
       if (text !== undefined) {
-        const now = this.#now();
+        const now = this.#clock.now();
         const upsert = db.prepare(
           'INSERT INTO data (kind, phone, value, updated_ms) VALUES (?, ?, ?, ?) ' +
             'ON CONFLICT (kind, phone) DO UPDATE SET value = excluded.value, updated_ms = excluded.updated_ms',
@@ -204,7 +205,7 @@ class SessionStore {
   put(phone: string, value: string): void {
     if (!isPhone(phone)) return;
     const db = this.#open();
-    const now = this.#now();
+    const now = this.#clock.now();
     db.transaction(() => {
       db.prepare(
         'INSERT INTO data (kind, phone, value, updated_ms) VALUES (?, ?, ?, ?) ' +

@@ -4,9 +4,9 @@
 // message a doctor's, a customer's prescription image to forward, or neither; the help text; the image
 // forward; and whether a card calls for a decision.
 
+import { type Clock, systemClock } from '../clock.ts';
 import { DeliveryReviewError, type SendReceipt } from '../device-delivery.ts';
 import { readMessage } from '../message-content.ts';
-import type { TimerOptions } from '../scheduling.ts';
 import { customerText } from './customer-texts.ts';
 import { readBoundedStream } from './media-stream.ts';
 import type { PhoneSet } from './message-decision.ts';
@@ -158,7 +158,7 @@ export interface DoctorLoopOptions {
   store?: ReceiptSet;
   allowlist?: PhoneSet;
   customerLanguage?: (phone: string) => string | undefined;
-  nowMs?: () => number;
+  nowMs?: Clock['now'];
   customerStore?: ReceiptSet;
 }
 
@@ -241,7 +241,7 @@ export function createDoctorLoop(options: DoctorLoopOptions): DoctorLoop {
   const base = new URL(url).origin;
   const fetchImpl = options.fetchImpl ?? fetch;
   const log = options.logger ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const now = options.nowMs ?? Date.now;
+  const now = options.nowMs ?? systemClock.now;
   const allowlist: PhoneSet = options.allowlist ?? new Set<string>();
   const language = options.customerLanguage ?? (() => undefined);
   const onCardSent = options.onCardSent ?? (() => undefined);
@@ -394,7 +394,8 @@ export function createDoctorLoop(options: DoctorLoopOptions): DoctorLoop {
 
 export type ForwardResult = DoctorInbound | { action: 'forwarded' } | { action: 'failed' };
 
-export interface ForwardImageOptions extends TimerOptions {
+export interface ForwardImageOptions {
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   raw: RawLike;
   allowlist: PhoneSet;
   doctorNumbers: Iterable<string> & PhoneSet;
@@ -415,8 +416,7 @@ export async function forwardDoctorImage(options: ForwardImageOptions): Promise<
     const bytes = await readBoundedStream(() => options.download(raw), {
       maxBytes: IMAGE_MAX_BYTES,
       timeoutMs: IMAGE_TIMEOUT_MS,
-      setTimer: options.setTimer,
-      clearTimer: options.clearTimer,
+      clock: options.clock,
     });
     if (!bytes) throw new Error('Invalid or oversized image');
     for (const phone of doctorNumbers) await options.sendImage(jidOf(phone), bytes, inbound.caption);

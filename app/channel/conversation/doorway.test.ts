@@ -136,7 +136,7 @@ describe('web-chat doorway', () => {
 
   test('a confirm that times out sends nothing and logs one line', async () => {
     const clock = createFakeClock();
-    const handler = createDoorwayHandler(options({ setTimer: clock.setTimer, clearTimer: clock.clearTimer }));
+    const handler = createDoorwayHandler(options({ clock }));
     mirel.http.script('POST', '/webchat/internal/confirm', { hang: true });
     const before = mirel.http.requests.length;
     const call = handler(textMessage({ from: JID, id: 'P4', text: 'CONNECT ABCDEFGHIJ' }));

@@ -2,9 +2,9 @@
 // minted link to the pharmacy's private web chat. No customer content crosses into the assistant:
 // nothing is downloaded, and the log carries one fixed text, never a code, link, phone or word.
 
+import type { Clock } from '../clock.ts';
 import { messageKey } from '../message-content.ts';
 import { identityFromJid } from '../normalize.ts';
-import type { TimerOptions } from '../scheduling.ts';
 import { type PhoneSet, pharmacyDecision, phoneDigits } from './message-decision.ts';
 import { type FetchLike, loopbackEndpoint, postJson } from './mirel-client.ts';
 
@@ -14,7 +14,8 @@ export const PAIRING_CONFIRMED = '✅ Your private web chat is unlocked. Return 
 export const PAIRING_NOT_CONFIRMED =
   'Verification was not completed. Check the code shown in your browser, or request a new link.';
 
-export interface DoorwayOptions extends TimerOptions {
+export interface DoorwayOptions {
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   allowlist: PhoneSet;
   doctorNumbers?: PhoneSet;
   url: string;
@@ -81,8 +82,7 @@ export function createDoorwayHandler(options: DoorwayOptions): DoorwayHandler {
   const queues = new Map<string, Promise<void>>();
   const call = {
     fetchImpl: options.fetchImpl,
-    setTimer: options.setTimer,
-    clearTimer: options.clearTimer,
+    clock: options.clock,
     timeoutMs: options.limits?.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
   };
   const headers = { 'X-Mirel-Key': options.key };

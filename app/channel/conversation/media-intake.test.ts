@@ -141,7 +141,7 @@ describe('receiveRxImage', () => {
     let settled = false;
     const result = receiveRxImage(
       image(),
-      () => new Promise((resolve) => clock.setTimer(() => resolve(s.stream), 30_000)),
+      () => new Promise((resolve) => clock.setTimeout(() => resolve(s.stream), 30_000)),
       RX_INPUT_MAX,
       120_000,
       clock,
@@ -163,7 +163,7 @@ describe('receiveRxImage', () => {
     const s = spied([JPEG]);
     const result = receiveRxImage(
       image(),
-      () => new Promise((resolve) => clock.setTimer(() => resolve(s.stream), 70_000)),
+      () => new Promise((resolve) => clock.setTimeout(() => resolve(s.stream), 70_000)),
       RX_INPUT_MAX,
       60_000,
       clock,
@@ -276,7 +276,7 @@ describe('voice notes', () => {
     const s = spied([Buffer.from('x')]);
     const result = receiveVoice(
       voice(),
-      () => new Promise((resolve) => clock.setTimer(() => resolve(s.stream), 26_000)),
+      () => new Promise((resolve) => clock.setTimeout(() => resolve(s.stream), 26_000)),
       undefined,
       clock,
     );

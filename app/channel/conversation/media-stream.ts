@@ -1,9 +1,10 @@
 // The one reader of downloaded media: one deadline for opening and reading together, the byte cap
 // checked before every copy into one growing buffer, and the stream closed without waiting, so that
 // neither a large nor a stalled sender can hold memory or the caller past the deadline.
-import type { ClearTimerImpl, SetTimeoutImpl, TimerOptions } from '../scheduling.ts';
+import { type Clock, systemClock } from '../clock.ts';
 
-export interface BoundedReadOptions extends TimerOptions {
+export interface BoundedReadOptions {
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   maxBytes: number;
   timeoutMs: number;
 }
@@ -53,14 +54,12 @@ export async function readBoundedStream(
   options: BoundedReadOptions,
 ): Promise<Buffer | undefined> {
   const { maxBytes, timeoutMs } = options;
-  const setTimer: SetTimeoutImpl = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
-  const clearTimer: ClearTimerImpl =
-    options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+  const clock = options.clock ?? systemClock;
   let expired = false;
   // Each wait gets its own small promise that the one timer can end. Racing every read against one
   // long-lived promise would pile a reaction onto it per chunk until the deadline.
   let wake: (() => void) | undefined;
-  const timer = setTimer(() => {
+  const timer = clock.setTimeout(() => {
     expired = true;
     wake?.();
   }, timeoutMs);
@@ -113,7 +112,7 @@ export async function readBoundedStream(
     return undefined;
   } finally {
     try {
-      clearTimer(timer);
+      clock.clearTimeout(timer);
     } catch {
       // The timer fires into a finished read and changes nothing.
     }

@@ -224,8 +224,7 @@ describe('assistant turn calls against the stand-in', () => {
     const pending = postMirel(request(), {
       ...options(),
       timeoutMs: 90_000,
-      setTimer: clock.setTimer,
-      clearTimer: clock.clearTimer,
+      clock,
     });
     const outcome = assert.rejects(pending, (err: Error) => err.name === 'TimeoutError');
     await clock.advance(90_000);

@@ -3,8 +3,8 @@
 // turn, so a repeated send is recognised as the same message.
 
 import { createHash } from 'node:crypto';
+import { type Clock, systemClock, unrefTimer } from '../clock.ts';
 import { isRecord } from '../is-record.ts';
-import type { TimerOptions } from '../scheduling.ts';
 import { isLanguage, type Language } from './customer-texts.ts';
 import type { ActiveDecision, DecisionKind, DecisionLocation } from './message-decision.ts';
 import type { CustomerVote } from './poll-loop.ts';
@@ -109,7 +109,8 @@ export interface DoctorTurnRequest {
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
-export interface MirelCallOptions extends TimerOptions {
+export interface MirelCallOptions {
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   url: string;
   key: string;
   fetchImpl?: FetchLike;
@@ -185,17 +186,19 @@ export async function postJson(
   endpoint: string,
   headers: Record<string, string>,
   body: unknown,
-  options: Pick<MirelCallOptions, 'fetchImpl' | 'setTimer' | 'clearTimer'> & { timeoutMs: number },
+  options: Pick<MirelCallOptions, 'fetchImpl' | 'clock'> & { timeoutMs: number },
 ): Promise<JsonAnswer> {
   const fetchImpl = options.fetchImpl ?? ((url, init) => fetch(url, init));
-  const setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms).unref());
-  const clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+  const clock = options.clock ?? systemClock;
   const controller = new AbortController();
   let timedOut = false;
-  const handle = setTimer(() => {
-    timedOut = true;
-    controller.abort(timeoutError());
-  }, options.timeoutMs);
+  // The limit never keeps the process alive on its own.
+  const handle = unrefTimer(
+    clock.setTimeout(() => {
+      timedOut = true;
+      controller.abort(timeoutError());
+    }, options.timeoutMs),
+  );
   try {
     const res = await fetchImpl(endpoint, {
       method: 'POST',
@@ -211,7 +214,7 @@ export async function postJson(
   } catch (error) {
     throw timedOut ? timeoutError() : error;
   } finally {
-    clearTimer(handle);
+    clock.clearTimeout(handle);
   }
 }
 

@@ -174,7 +174,10 @@ describe('ClosedReplyStore', () => {
       const path = join(dir, 'after-hours.json');
       fs.writeFileSync(path, text, { mode: 0o644 });
       const warnings: string[] = [];
-      const store = new ClosedReplyStore(path, { now: () => 1234, warn: (line) => warnings.push(line) });
+      const store = new ClosedReplyStore(path, {
+        clock: { now: () => 1234 },
+        warn: (line) => warnings.push(line),
+      });
       assert.equal(store.has('201001234567', 'p'), false, text);
       assert.deepEqual(fs.readdirSync(dir), ['after-hours.json.corrupt-1234'], text);
       assert.equal(fs.readFileSync(join(dir, 'after-hours.json.corrupt-1234'), 'utf8'), text);

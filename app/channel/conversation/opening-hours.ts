@@ -4,6 +4,7 @@
 
 import * as nodeFs from 'node:fs';
 import { dirname } from 'node:path';
+import { type Clock, systemClock } from '../clock.ts';
 import { customerText, normalizeLanguage } from './customer-texts.ts';
 import {
   type PrivateFs,
@@ -127,7 +128,7 @@ export function closedReply(language: unknown, enLabel: string, arLabel: string)
 
 export interface ClosedReplyStoreOptions {
   fs?: PrivateFs;
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
   warn?: (line: string) => void;
 }
 
@@ -167,7 +168,7 @@ export class ClosedReplyStore {
       try {
         sent = readSent(text);
       } catch {
-        quarantine(this.#fs, path, (options.now ?? Date.now)());
+        quarantine(this.#fs, path, (options.clock ?? systemClock).now());
         try {
           warn('After-hours store invalid; reset to empty (quarantine attempted)');
         } catch {

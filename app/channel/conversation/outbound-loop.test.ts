@@ -300,8 +300,8 @@ describe('createOutboundLoop', () => {
     const clock = createFakeClock(NOW);
     const door = harness({
       doorway: true,
-      setTimeoutImpl: clock.setTimer,
-      clearTimeoutImpl: clock.clearTimer,
+      setTimeoutImpl: clock.setTimeout,
+      clearTimeoutImpl: clock.clearTimeout,
     });
     door.loop.start();
     door.loop.wake();
@@ -312,7 +312,7 @@ describe('createOutboundLoop', () => {
 
   test('scheduler: first pass after 2 s, stop ends polling', async () => {
     const clock = createFakeClock(NOW);
-    const h = harness({ setTimeoutImpl: clock.setTimer, clearTimeoutImpl: clock.clearTimer });
+    const h = harness({ setTimeoutImpl: clock.setTimeout, clearTimeoutImpl: clock.clearTimeout });
     h.loop.start();
     await clock.advance(1999);
     assert.equal(mirel.http.requests.length, 0);
@@ -327,8 +327,8 @@ describe('createOutboundLoop', () => {
     const clock = createFakeClock(NOW);
     let loop: ReturnType<typeof createOutboundLoop> | undefined;
     const h = harness({
-      setTimeoutImpl: clock.setTimer,
-      clearTimeoutImpl: clock.clearTimer,
+      setTimeoutImpl: clock.setTimeout,
+      clearTimeoutImpl: clock.clearTimeout,
       send: async (_jid, text, messageId) => {
         if (text === 'first') loop?.stop();
         return { key: { id: messageId } };

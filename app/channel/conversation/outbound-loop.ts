@@ -4,13 +4,9 @@
 // another recipient's.
 
 import { createHash } from 'node:crypto';
+import { type Clock, systemClock } from '../clock.ts';
 import type { SendReceipt } from '../device-delivery.ts';
-import {
-  type AdaptivePoll,
-  type ClearTimerImpl,
-  createAdaptivePoll,
-  type SetTimeoutImpl,
-} from '../scheduling.ts';
+import { type AdaptivePoll, createAdaptivePoll } from '../scheduling.ts';
 import {
   discardBody,
   HttpStatusError,
@@ -48,13 +44,13 @@ export interface OutboundLoopOptions {
   sendApprovalPoll?: (item: OutboundItem, expiresAt: number | undefined) => Promise<SendReceipt>;
   retryApprovals?: () => unknown;
   expire?: (id: string) => unknown;
-  nowMs?: () => number;
+  nowMs?: Clock['now'];
   fetchImpl?: typeof fetch;
   logger?: (line: string) => void;
   doorway?: boolean;
   store?: OutboundSentStore;
-  setTimeoutImpl?: SetTimeoutImpl;
-  clearTimeoutImpl?: ClearTimerImpl;
+  setTimeoutImpl?: Clock['setTimeout'];
+  clearTimeoutImpl?: Clock['clearTimeout'];
 }
 
 export interface OutboundLoop {
@@ -100,7 +96,7 @@ export function createOutboundLoop(options: OutboundLoopOptions): OutboundLoop {
   }
   const base = new URL(url).origin;
   const fetchImpl = options.fetchImpl ?? fetch;
-  const now = options.nowMs ?? Date.now;
+  const now = options.nowMs ?? systemClock.now;
   const log = options.logger ?? ((line: string) => process.stdout.write(`${line}\n`));
   const doorway = options.doorway === true;
   const open = (name: string) => options.openReceipts(`${sessionDir}/${name}`, 'mirel-outbound');

@@ -103,8 +103,8 @@ function stubRig(extra: Partial<PharmacyHandlerOptions> = {}): Stub {
     },
     presence: () => undefined,
     sleepImpl: async () => undefined,
-    setTimer: clock.setTimer,
-    clearTimer: clock.clearTimer,
+    setTimer: clock.setTimeout,
+    clearTimer: clock.clearTimeout,
     nowMs: clock.now,
     ...extra,
   };

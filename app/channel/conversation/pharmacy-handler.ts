@@ -7,11 +7,11 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type Clock, systemClock, unrefTimer } from '../clock.ts';
 import type { SendReceipt } from '../device-delivery.ts';
 import { messageKey, pharmacyMessageType } from '../message-content.ts';
 import { identityFromJid } from '../normalize.ts';
 import { type DiagnosticEntry, failureCode, safeDiagnostic } from '../privacy-log.ts';
-import type { TimerOptions } from '../scheduling.ts';
 import { deliver, type PollExtra, type TurnHost, type TurnOptions } from './assistant-turn.ts';
 import { customerText, isLanguage, type Language } from './customer-texts.ts';
 import { type ActiveDecision, type PhoneSet, pharmacyDecision, phoneDigits } from './message-decision.ts';
@@ -44,7 +44,9 @@ export interface HoursReading {
   openLabel?: string | undefined;
 }
 
-export interface PharmacyHandlerOptions extends TimerOptions {
+export interface PharmacyHandlerOptions {
+  setTimer?: Clock['setTimeout'];
+  clearTimer?: Clock['clearTimeout'];
   allowlist: PhoneSet;
   url: string;
   key: string;
@@ -84,8 +86,8 @@ export interface PharmacyHandlerOptions extends TimerOptions {
   logMaxBytes?: number;
   logger?: (line: string) => void;
   fetchImpl?: FetchLike;
-  sleepImpl?: (ms: number) => Promise<void>;
-  nowMs?: () => number;
+  sleepImpl?: Clock['sleep'];
+  nowMs?: Clock['now'];
   nowDate?: () => Date;
   /** Shorter fixed limits for tests. */
   limits?: { mirelTimeoutMs?: number };
@@ -194,9 +196,10 @@ export function createPharmacyHandler(options: PharmacyHandlerOptions): Pharmacy
   const debounceMs = options.debounceMs ?? 5000;
   const maxWaitMs = options.maxWaitMs ?? 15_000;
   const doctorNumbers = options.doctorNumbers ?? NO_ONE;
-  const setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms).unref());
-  const clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
-  const nowMs = options.nowMs ?? Date.now;
+  // The handler's own timers never keep the process alive.
+  const setTimer = options.setTimer ?? ((run, ms) => unrefTimer(systemClock.setTimeout(run, ms)));
+  const clearTimer = options.clearTimer ?? systemClock.clearTimeout;
+  const nowMs = options.nowMs ?? systemClock.now;
   const nowDate = options.nowDate ?? (() => new Date(nowMs()));
   const logger = options.logger ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const logPath = options.logPath === undefined ? DEFAULT_LOG_PATH : options.logPath;
@@ -213,7 +216,7 @@ export function createPharmacyHandler(options: PharmacyHandlerOptions): Pharmacy
   let stopped = false;
 
   const write = (entry: DiagnosticEntry, toFile = true): void => {
-    const line = safeDiagnostic(entry, nowMs);
+    const line = safeDiagnostic(entry, { now: nowMs });
     try {
       logger(line);
     } catch {
@@ -320,10 +323,12 @@ export function createPharmacyHandler(options: PharmacyHandlerOptions): Pharmacy
     turnAnswered: options.turnAnswered,
     acknowledgePhoto: options.rxInbox ? (chat, id) => options.rxInbox!.acknowledge(chat, id) : undefined,
     fetchImpl: options.fetchImpl,
-    sleepImpl: options.sleepImpl ?? ((ms) => new Promise<void>((resolve) => setTimer(resolve, ms))),
-    setTimer,
-    clearTimer,
-    nowMs,
+    clock: {
+      now: nowMs,
+      setTimeout: setTimer,
+      clearTimeout: clearTimer,
+      sleep: options.sleepImpl ?? ((ms) => new Promise<void>((resolve) => setTimer(resolve, ms))),
+    },
   };
 
   /** Queues work on a chat; one chat's work runs one item at a time, and a failure never blocks the next. */

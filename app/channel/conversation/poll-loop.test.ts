@@ -129,7 +129,7 @@ function harness(extra: Partial<PollLoopOptions> = {}) {
     meId: () => ME,
     ownLid: () => OWN_LID,
     resolvePhone: (jid) => (jid === CUSTOMER_LID ? phoneJid(CUSTOMER) : undefined),
-    nowMs: () => clock,
+    clock: { now: () => clock },
     ...extra,
   };
   const loop = createPollLoop(options);

@@ -4,6 +4,7 @@
 // note, hand-off or core call follows from it; all work on one poll runs one step at a time.
 
 import { randomBytes as secureRandomBytes } from 'node:crypto';
+import { type Clock, systemClock } from '../clock.ts';
 import type { SendReceipt } from '../device-delivery.ts';
 import { messageContent, readMessage, resumedId } from '../message-content.ts';
 import { eventCode, failureCode } from '../privacy-log.ts';
@@ -113,7 +114,7 @@ export interface PollLoopOptions {
   meId?: () => string;
   ownLid?: () => string | undefined;
   resolveLid?: (jid: string, key: unknown) => Promise<string | undefined> | string | undefined;
-  nowMs?: () => number;
+  clock?: Pick<Clock, 'now'>;
   randomBytes?: (size: number) => Uint8Array;
 }
 
@@ -230,7 +231,8 @@ export function createPollLoop(options: PollLoopOptions): PollLoop {
   const resolvePhone = options.resolvePhone ?? (() => undefined);
   const resolveLid = options.resolveLid ?? (() => undefined);
   const language = options.customerLanguage ?? (() => undefined);
-  const now = options.nowMs ?? Date.now;
+  const clock = options.clock ?? systemClock;
+  const now = () => clock.now();
   const random = options.randomBytes ?? ((size: number) => secureRandomBytes(size));
   const deliverDoctorApproval =
     options.deliverDoctorApproval ??

@@ -4,6 +4,7 @@
 // survives any crash that follows.
 
 import * as fs from 'node:fs';
+import { type Clock, systemClock } from '../clock.ts';
 import { type ChannelDatabase, openChannelDatabase } from '../sqlite.ts';
 
 export type PollKind = 'doctor' | 'doctor_approval' | 'customer';
@@ -107,7 +108,7 @@ const column = (value: unknown): string | null => (typeof value === 'string' && 
 export class PollDB {
   readonly #file: string;
 
-  constructor(path: string, now: () => number = Date.now) {
+  constructor(path: string, clock: Pick<Clock, 'now'> = systemClock) {
     this.#file = `${path}.sqlite`;
     this.#use((db) => {
       db.exec(SCHEMA);
@@ -117,7 +118,7 @@ export class PollDB {
         for (const [id, record] of Object.entries(legacy.polls)) this.#put(db, id, record as PollRecord);
         const pause = db.prepare('INSERT OR REPLACE INTO paused (phone, state) VALUES (?, ?)');
         for (const [phone, state] of Object.entries(legacy.paused)) pause.run(phone, state === true ? 1 : 0);
-        db.prepare('INSERT INTO migrations (name, completed_ms) VALUES (?, ?)').run(MIGRATION, now());
+        db.prepare('INSERT INTO migrations (name, completed_ms) VALUES (?, ?)').run(MIGRATION, clock.now());
       }).immediate();
     });
   }
@@ -207,8 +208,8 @@ export class PollStore {
   readonly polls: Map<string, PollRecord>;
   readonly paused: Map<string, boolean>;
 
-  constructor(path: string, now: () => number = Date.now) {
-    this.#db = new PollDB(path, now);
+  constructor(path: string, clock: Pick<Clock, 'now'> = systemClock) {
+    this.#db = new PollDB(path, clock);
     this.polls = this.#db.allPolls();
     this.paused = this.#db.allPaused();
   }

@@ -2,9 +2,9 @@
 // deadline, and kept only when its bytes are a JPEG, PNG or WebP picture. It never throws and logs
 // nothing, so neither the caption nor the bytes reach a log.
 
+import type { Clock } from '../clock.ts';
 import { isRecord } from '../is-record.ts';
 import { claimedLength, messageContent, messageKey } from '../message-content.ts';
-import type { TimerOptions } from '../scheduling.ts';
 import { readBoundedStream } from './media-stream.ts';
 
 export const RX_INPUT_MAX = 8 * 1024 * 1024;
@@ -32,7 +32,7 @@ export async function receiveRxImage(
   streamImage: StreamImage,
   maxBytes: number = RX_INPUT_MAX,
   maxDurationMs: number = RX_DOWNLOAD_TIMEOUT_MS,
-  timers: TimerOptions = {},
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
 ): Promise<RxPhoto | undefined> {
   try {
     const image = messageContent(raw)?.imageMessage;
@@ -48,7 +48,7 @@ export async function receiveRxImage(
     const bytes = await readBoundedStream(() => streamImage(image), {
       maxBytes,
       timeoutMs: Math.min(maxDurationMs, RX_DOWNLOAD_TIMEOUT_MS),
-      ...timers,
+      clock,
     });
     if (!bytes || !isPicture(bytes)) return undefined;
     return { message_id: id, image_b64: bytes.toString('base64') };

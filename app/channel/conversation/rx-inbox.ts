@@ -3,10 +3,10 @@
 // core holds it, hands it over again by itself with back-off for up to a day, and asks the customer
 // to send it again when it must give up or cannot take it.
 
+import { type Clock, systemClock } from '../clock.ts';
 import { isRecord } from '../is-record.ts';
 import { messageContent, messageKey } from '../message-content.ts';
 import type { RxHandoffPayload as StaleGuardPayload } from '../recovery-notices.ts';
-import type { TimerOptions } from '../scheduling.ts';
 import { RX_INPUT_MAX, type RxPhoto } from './rx-image.ts';
 import {
   MAX_TOMBSTONES,
@@ -43,14 +43,16 @@ export interface RxHandoffPayload extends StaleGuardPayload {
   rx_photos: RxPhoto[];
 }
 
-export interface RxInboxOptions extends TimerOptions {
+export interface RxInboxOptions {
+  setTimer?: Clock['setTimeout'];
+  clearTimer?: Clock['clearTimeout'];
   dir: string;
   pharmacyId: string;
   secret: string;
   download: (raw: unknown) => unknown;
   sendWarning: (jid: string, text: string, messageId: string) => unknown;
   handoff: (payload: RxHandoffPayload) => unknown;
-  nowMs?: () => number;
+  nowMs?: Clock['now'];
   maxPerSender?: number;
   maxPerPharmacy?: number;
   fs?: SpoolFs;
@@ -90,14 +92,6 @@ export function rxBackoffMs(attempts: number): number {
   return Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** (Math.min(11, n) - 1));
 }
 
-function defaultSetTimer(callback: () => void, ms: number): unknown {
-  return setTimeout(callback, ms);
-}
-
-function defaultClearTimer(handle: unknown): void {
-  clearTimeout(handle as NodeJS.Timeout);
-}
-
 function isSent(receipt: unknown): boolean {
   return (
     isRecord(receipt) && isRecord(receipt.key) && typeof receipt.key.id === 'string' && receipt.key.id !== ''
@@ -123,15 +117,15 @@ export function createRxInbox(options: RxInboxOptions): RxInbox {
     throw new Error('Invalid Rx inbox configuration');
   }
   const { pharmacyId, download, sendWarning, handoff } = options;
-  const now = options.nowMs ?? Date.now;
+  const now = options.nowMs ?? systemClock.now;
   const maxPerSender = held(options.maxPerSender, 2, 1, 2);
   const maxPerPharmacy = held(options.maxPerPharmacy, 64, 1, 64);
-  const setTimer = options.setTimer ?? defaultSetTimer;
-  const clearTimer = options.clearTimer ?? defaultClearTimer;
+  const setTimer = options.setTimer ?? systemClock.setTimeout;
+  const clearTimer = options.clearTimer ?? systemClock.clearTimeout;
   const spool = new RxSpool({
     dir: options.dir,
     pharmacyId,
-    nowMs: now,
+    clock: { now },
     fs: options.fs,
     platform: options.platform,
     warn: options.warn,

@@ -234,7 +234,7 @@ describe('Rx spool folder and keys', () => {
 describe('Rx spool file reading', () => {
   test('only a private regular file of one link and a size within the limit is read', () => {
     const dir = tempDir();
-    const spool = new RxSpool({ dir: join(dir, 'rx'), pharmacyId: PHARMACY, nowMs: () => 1 });
+    const spool = new RxSpool({ dir: join(dir, 'rx'), pharmacyId: PHARMACY, clock: { now: () => 1 } });
     const file = join(spool.dir, 'f');
     spool.createFile(file, Buffer.from('hello'));
     assert.equal(spool.safeRead(file, 5).toString(), 'hello');
@@ -253,7 +253,7 @@ describe('Rx spool file reading', () => {
     const windows = new RxSpool({
       dir: join(dir, 'rx'),
       pharmacyId: PHARMACY,
-      nowMs: () => 1,
+      clock: { now: () => 1 },
       platform: 'win32',
     });
     assert.equal(windows.safeRead(file, 5).toString(), 'hello', 'Windows has no permission bits to test');
@@ -261,7 +261,7 @@ describe('Rx spool file reading', () => {
 
   test('a file that ends before its size is truncated', () => {
     const dir = tempDir();
-    const spool = new RxSpool({ dir: join(dir, 'rx'), pharmacyId: PHARMACY, nowMs: () => 1 });
+    const spool = new RxSpool({ dir: join(dir, 'rx'), pharmacyId: PHARMACY, clock: { now: () => 1 } });
     const file = join(spool.dir, 'f');
     spool.createFile(file, Buffer.from('hello'));
     const realRead = fs.readSync;
@@ -272,7 +272,12 @@ describe('Rx spool file reading', () => {
     const shortFs = new Proxy(fs, {
       get: (target, key) => (key === 'readSync' ? shortRead : Reflect.get(target, key)),
     });
-    const short = new RxSpool({ dir: join(dir, 'rx'), pharmacyId: PHARMACY, nowMs: () => 1, fs: shortFs });
+    const short = new RxSpool({
+      dir: join(dir, 'rx'),
+      pharmacyId: PHARMACY,
+      clock: { now: () => 1 },
+      fs: shortFs,
+    });
     cut = true;
     assert.throws(() => short.safeRead(file, 5), { message: 'truncated Rx spool file' });
   });
@@ -280,13 +285,18 @@ describe('Rx spool file reading', () => {
   test('a refused folder sync fails except on Windows; sealed identities are bound', () => {
     const dir = tempDir();
     const faults = createFaultFs();
-    const spool = new RxSpool({ dir: join(dir, 'rx'), pharmacyId: PHARMACY, nowMs: () => 1, fs: faults.fs });
+    const spool = new RxSpool({
+      dir: join(dir, 'rx'),
+      pharmacyId: PHARMACY,
+      clock: { now: () => 1 },
+      fs: faults.fs,
+    });
     faults.fail({ op: 'fsyncSync', path: (p) => p === spool.dir, times: Infinity, fault: 'EPERM' });
     assert.throws(() => spool.syncDir(), { code: 'EPERM' });
     const windows = new RxSpool({
       dir: join(dir, 'rx'),
       pharmacyId: PHARMACY,
-      nowMs: () => 1,
+      clock: { now: () => 1 },
       fs: faults.fs,
       platform: 'win32',
     });
@@ -296,7 +306,7 @@ describe('Rx spool file reading', () => {
     assert.deepEqual(spool.unseal(sealed, 'binding-a'), { sender_id: 'x@lid', phone: null });
     assert.throws(() => spool.unseal(sealed, 'binding-b'));
     assert.throws(() => spool.unseal('AAAA', 'binding-a'), { message: 'invalid sealed identity' });
-    const other = new RxSpool({ dir: join(dir, 'rx'), pharmacyId: 'pharmacy-8', nowMs: () => 1 });
+    const other = new RxSpool({ dir: join(dir, 'rx'), pharmacyId: 'pharmacy-8', clock: { now: () => 1 } });
     assert.throws(() => other.unseal(sealed, 'binding-a'), 'another pharmacy derives another key');
     const bad = spool.seal({ sender_id: 'x', phone: '123' }, 'b');
     assert.throws(() => spool.unseal(bad, 'b'), { message: 'invalid sealed sender' });
@@ -304,7 +314,7 @@ describe('Rx spool file reading', () => {
 
   test('an index that would pass 1 MiB is refused', () => {
     const dir = tempDir();
-    const spool = new RxSpool({ dir: join(dir, 'rx'), pharmacyId: PHARMACY, nowMs: () => 1 });
+    const spool = new RxSpool({ dir: join(dir, 'rx'), pharmacyId: PHARMACY, clock: { now: () => 1 } });
     const huge = { ...spool.index, pharmacy: 'x'.repeat(1024 * 1024) };
     assert.throws(() => spool.save(huge), { message: 'Rx inbox index capacity reached' });
     assert.deepEqual(fs.readdirSync(spool.dir).sort(), ['spool.key', 'spool.key.backup']);

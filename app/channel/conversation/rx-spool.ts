@@ -6,6 +6,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { basename, dirname, join, parse, resolve, sep } from 'node:path';
+import type { Clock } from '../clock.ts';
 import { replaceFile, writeNewFileSynced } from '../durable-write.ts';
 
 export type SpoolFs = typeof nodeFs;
@@ -52,7 +53,7 @@ export interface RxSpoolIndex {
 export interface RxSpoolOptions {
   dir: string;
   pharmacyId: string;
-  nowMs: () => number;
+  clock: Pick<Clock, 'now'>;
   fs?: SpoolFs;
   /** The platform's name as `process.platform` gives it; Windows has no permission bits or folder sync. */
   platform?: string;
@@ -128,7 +129,7 @@ export class RxSpool {
     let dir = this.protectedDirectory(options.dir);
     let movedAside: string | undefined;
     if (!this.#trusted(dir)) {
-      const aside = `${dir}.needs-recovery-${options.nowMs()}`;
+      const aside = `${dir}.needs-recovery-${options.clock.now()}`;
       this.#fs.renameSync(dir, aside);
       this.#syncParent(dir);
       movedAside = basename(aside);
@@ -146,7 +147,7 @@ export class RxSpool {
       .update(Buffer.concat([Buffer.from(`${SEALING_LABEL}\0${this.#pharmacyId}\0`, 'utf8'), keyBytes]))
       .digest();
     this.index = this.#readIndex();
-    const now = options.nowMs();
+    const now = options.clock.now();
     for (const item of this.index.items) item.nextAt = now;
     this.reapOrphans();
   }

@@ -1,9 +1,9 @@
 // A customer's voice note, fetched in memory within fixed bounds for one assistant turn. The audio is
 // never written anywhere; a repeated turn downloads it again.
 
+import type { Clock } from '../clock.ts';
 import { isRecord } from '../is-record.ts';
 import { claimedLength, messageContent } from '../message-content.ts';
-import type { TimerOptions } from '../scheduling.ts';
 import { readBoundedStream } from './media-stream.ts';
 
 export const VOICE_MAX_BYTES = 2 * 1024 * 1024;
@@ -119,7 +119,7 @@ export async function receiveVoice(
   raw: unknown,
   download: VoiceDownload,
   timeoutMs: number = VOICE_DOWNLOAD_TIMEOUT_MS,
-  timers: TimerOptions = {},
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
 ): Promise<VoiceNote | undefined> {
   try {
     const audio = audioMessage(raw);
@@ -132,7 +132,7 @@ export async function receiveVoice(
     const bytes = await readBoundedStream(() => download(copy), {
       maxBytes: VOICE_MAX_BYTES,
       timeoutMs,
-      ...timers,
+      clock,
     });
     if (!bytes) return undefined;
     // A forged claim of a few seconds can carry minutes of audio within the byte limit.
