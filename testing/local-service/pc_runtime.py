@@ -1103,9 +1103,13 @@ def main():
     else:
         announced = {"port": service.port, "connected_rpc": 1}
         announced.update(scenario.get("hello_extra", {}))
-        service.write_line({key: value for key, value in announced.items() if value is not None})
-    for frame in scenario.get("early_frames", []):
-        service.write_line(frame)
+        hello_line = json.dumps(
+            {key: value for key, value in announced.items() if value is not None}, separators=(",", ":")
+        )
+        # Frames meant to arrive before readiness go out in the hello's own write, so they reach the
+        # launcher before it can have proved the service, however busy the machine is.
+        early = [json.dumps(frame, separators=(",", ":")) for frame in scenario.get("early_frames", [])]
+        service.write_line("\n".join([hello_line, *early]))
 
     reader = threading.Thread(target=service.read_input, daemon=True)
     reader.start()
