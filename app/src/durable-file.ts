@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type * as nodeFs from 'node:fs';
 import { constants } from 'node:fs';
 import { dirname } from 'node:path';
+import { type Clock, systemClock } from './clock.ts';
 
 export type DurableFs = Pick<
   typeof nodeFs,
@@ -160,7 +161,7 @@ export interface AtomicWriteOptions {
   /** How a retried rename waits; tests give one that returns at once. */
   wait?: (ms: number) => void;
   /** The clock behind the default temporary's name. */
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
 }
 
 function unlinkUnlessMissing(fs: DurableFs, path: string): void {
@@ -185,7 +186,7 @@ export function writeFileAtomic(
   const { refuseLink = true, retryRename = true, syncFolder: syncTheFolder = true } = options;
   const bytes = toBytes(data);
   if (refuseLink) refuseSymlink(fs, file);
-  const tmp = options.temporary ?? temporaryName(file, options.now?.() ?? Date.now());
+  const tmp = options.temporary ?? temporaryName(file, (options.clock ?? systemClock).now());
   if (options.clearStale) unlinkUnlessMissing(fs, tmp);
   const fd = fs.openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
   let removed = false;
