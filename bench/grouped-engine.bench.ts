@@ -189,6 +189,10 @@ const customer = (tenant: number, n: number) =>
 
 let answered = 0;
 
+// Sessions answer only fresh messages (an old one gets a staff notice instead), so every message is
+// stamped with the wall clock the sessions read.
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
 async function traffic(mirel: FakeMirel, tenants: Tenant[], from: number, to: number): Promise<void> {
   const target = answered + (to - from);
   for (let n = from; n < to; n += 1) {
@@ -199,6 +203,7 @@ async function traffic(mirel: FakeMirel, tenants: Tenant[], from: number, to: nu
         from: phoneJid(customer(t, c)),
         id: `M${String(n).padStart(18, '0')}`,
         text: `question ${n}`,
+        timestamp: nowSeconds(),
       }),
     ]);
     if (n % 200 === 0) await pause();
@@ -217,7 +222,9 @@ async function probeRound(tenants: Tenant[], round: number): Promise<{ median: n
   for (const [t, tenant] of tenants.entries()) {
     const jid = phoneJid(customer(t, 90_000 + round));
     sent.set(t, { jid, at: performance.now() });
-    tenant.sock.deliver([textMessage({ from: jid, id: `P${t}X${round}`, text: 'probe' })]);
+    tenant.sock.deliver([
+      textMessage({ from: jid, id: `P${t}X${round}`, text: 'probe', timestamp: nowSeconds() }),
+    ]);
   }
   const others = [...sent].filter(([t]) => t !== 0);
   const deadline = performance.now() + PROBE_DEADLINE_MS;

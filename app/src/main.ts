@@ -12,7 +12,7 @@ import type { PageKind } from './legacy/sale-gate.ts';
 import type { OfflineOperation } from './offline-operations.ts';
 import type { SessionFetchInit, ShellPlatform } from './platform/shell-platform.ts';
 import type { PrintingOperation } from './printing-operations.ts';
-import { openCounterWindow } from './start/counter-window.ts';
+import { openCounterWindow } from './start/counter-window-phase.ts';
 import {
   closeJournalAtQuit,
   createSyncParts,
@@ -20,9 +20,9 @@ import {
   openJournal,
   serveJournal,
   startConnectivity,
-} from './start/journal-and-sync.ts';
-import { startLocalService } from './start/local-service.ts';
-import { type OwnerServicesOperation, startOwnerServices } from './start/owner-services.ts';
+} from './start/journal-and-sync-phase.ts';
+import { startLocalService } from './start/local-service-phase.ts';
+import { type OwnerServicesOperation, startOwnerServices } from './start/owner-services-phase.ts';
 import type {
   MadeParts,
   MainContext,
@@ -30,13 +30,13 @@ import type {
   RunningIntervals,
   StartRun,
 } from './start/phase-context.ts';
-import { drawerGuardOf, startPrinting } from './start/printing.ts';
-import { createReaderSaleGate, type ReaderOperation, startReader } from './start/reader.ts';
-import { isSmokeRun, loadSettingsAndVault, nativeServicesOf } from './start/settings-and-vault.ts';
-import { startWhatsApp, stopWhatsApp, type WhatsAppOperation } from './start/whatsapp.ts';
+import { drawerGuardOf, startPrinting } from './start/printing-phase.ts';
+import { createReaderSaleGate, type ReaderOperation, startReader } from './start/reader-phase.ts';
+import { isSmokeRun, loadSettingsAndVault, nativeServicesOf } from './start/settings-and-vault-phase.ts';
+import { startWhatsApp, stopWhatsApp, type WhatsAppOperation } from './start/whatsapp-phase.ts';
 import { START_FAILED_BOX } from './start-failure-box.ts';
 
-export { CONNECTIVITY_TICK_MS } from './start/journal-and-sync.ts';
+export { CONNECTIVITY_TICK_MS } from './start/journal-and-sync-phase.ts';
 export type {
   CounterWindow,
   MainContext,
@@ -45,8 +45,8 @@ export type {
   OwnerChecks,
   PackageRecord,
 } from './start/phase-context.ts';
-export { LEGACY_TICK_MS } from './start/reader.ts';
-export { WHATSAPP_HOSTED_MS, WHATSAPP_LOCAL_MS } from './start/whatsapp.ts';
+export { LEGACY_TICK_MS } from './start/reader-phase.ts';
+export { WHATSAPP_HOSTED_MS, WHATSAPP_LOCAL_MS } from './start/whatsapp-phase.ts';
 
 const OWNER_SESSION_TIMEOUT_MS = 5_000;
 // The service's own stop gives it 5 s of grace before it is killed; this only bounds a stop that hangs.

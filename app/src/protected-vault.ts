@@ -80,6 +80,9 @@ export function protectedVault(
       if (typeof text !== 'string') throw new TypeError('Value has no JSON text form');
       fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
       const sealed = protection.encryptString(text);
+      // Kept as this file has always been written: the folder is the application's own, so the target has
+      // no link check; a rename refused by a passing lock fails the save at once; the folder entry is not
+      // synced, so a power cut right after a save may bring back the previous sealed value.
       writeFileAtomic(fs, file, sealed, {
         temporary: `${file}.${uuid()}.tmp`,
         refuseLink: false,

@@ -70,6 +70,8 @@ export function createSettingsFile(options: SettingsFileOptions): SettingsFile {
     // An unreadable file may still hold the printer, LAN and device id the owner set up: it is kept
     // beside the new one rather than silently replaced.
     if (readOutcome().kind === 'damaged') fs.renameSync(file, `${file}.bad-${clock.now()}`);
+    // One fixed temporary beside the file, cleared first (a crash may have left it); the data folder is
+    // the user's own, so no link check, as settings.json has always been written.
     writeFileAtomic(fs, file, bytes, { temporary: tmp, clearStale: true, refuseLink: false });
   }
 

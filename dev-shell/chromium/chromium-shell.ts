@@ -15,7 +15,7 @@ import type {
 } from '../../app/src/platform/shell-platform.ts';
 import { ChromiumLifecycle, type Ending, spawnDetached } from './app-lifecycle.ts';
 import { BOX_PARTITION, showBoxWindow } from './box-window.ts';
-import { BridgeChannels } from './bridge-channels.ts';
+import { BridgeChannels } from './bridge-handler-map.ts';
 import { browserArguments, findChromium, useSandbox } from './browser-launch.ts';
 import { createBrowserProfiles } from './browser-profiles.ts';
 import { ChromiumContents, type PageHost } from './page-contents.ts';

@@ -6,6 +6,7 @@
 
 import { type Clock, systemClock } from '../clock.ts';
 import { DeliveryReviewError, type SendReceipt } from '../device-delivery.ts';
+import { isRecord } from '../is-record.ts';
 import { readMessage } from '../message-content.ts';
 import { customerText } from './customer-texts.ts';
 import { readBoundedStream } from './media-stream.ts';
@@ -169,10 +170,7 @@ export interface DoctorLoop {
 
 const jidOf = (phone: string) => `${phone}@s.whatsapp.net`;
 const refOf = (orderId: unknown) => clean(orderId).slice(-5).toUpperCase();
-const record = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 const POUNDS = new Intl.NumberFormat('en-US', { minimumFractionDigits: 0, maximumFractionDigits: 2 });
 const pounds = (minor: number) => POUNDS.format(minor / 100);
 

@@ -6,6 +6,7 @@
 import { randomBytes as secureRandomBytes } from 'node:crypto';
 import { type Clock, systemClock } from '../clock.ts';
 import type { SendReceipt } from '../device-delivery.ts';
+import { isRecord } from '../is-record.ts';
 import { messageContent, readMessage, resumedId } from '../message-content.ts';
 import { eventCode, failureCode } from '../privacy-log.ts';
 import {
@@ -158,8 +159,6 @@ const RESUMED = '✅ Mirel resumed for this customer';
 // A hand-off left pending by a failure is tried again for as long as an outbound item lives.
 const HANDOFF_RETRY_MS = OUTBOUND_MAX_AGE_MS;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const normalized = (jid: unknown): string => (typeof jid === 'string' ? jidNormalizedUser(jid) || '' : '');
 const phoneOf = (jid: unknown): string | undefined => phoneDigits(normalized(jid));
@@ -169,23 +168,23 @@ const mode = (jid: string) => (isLidUser(jid) ? 'LID' : 'PN');
 
 function optionsOf(record: PollRecord): string[] {
   const poll = record.message?.pollCreationMessageV3;
-  const options = isObject(poll) && Array.isArray(poll.options) ? poll.options : [];
-  return options.map((option) => text(isObject(option) ? option.optionName : undefined));
+  const options = isRecord(poll) && Array.isArray(poll.options) ? poll.options : [];
+  return options.map((option) => text(isRecord(option) ? option.optionName : undefined));
 }
 
 function nameOf(record: PollRecord): string {
   const poll = record.message?.pollCreationMessageV3;
-  return isObject(poll) ? text(poll.name) : '';
+  return isRecord(poll) ? text(poll.name) : '';
 }
 
 function secretOf(record: PollRecord): Uint8Array | undefined {
   const info = record.message?.messageContextInfo;
-  const secret = isObject(info) ? info.messageSecret : undefined;
+  const secret = isRecord(info) ? info.messageSecret : undefined;
   return secret instanceof Uint8Array ? secret : undefined;
 }
 
 function keyOf(raw: unknown): WAMessageKey {
-  return (isObject(raw) && isObject(raw.key) ? raw.key : {}) as WAMessageKey;
+  return (isRecord(raw) && isRecord(raw.key) ? raw.key : {}) as WAMessageKey;
 }
 
 /** Every form of a vote's author that its key carries: no mapping entry is needed to open the vote. */
@@ -293,12 +292,12 @@ export function createPollLoop(options: PollLoopOptions): PollLoop {
     const secret = random(32);
     const receipt = await options.sendPoll(jid, { ...poll, messageSecret: secret }, messageId, expiresAt);
     if (!receipt?.key?.id) throw new Error('WhatsApp poll send returned no ID');
-    const sent = isObject(receipt.message) ? receipt.message : {};
-    const info = isObject(sent.messageContextInfo) ? sent.messageContextInfo : {};
+    const sent = isRecord(receipt.message) ? receipt.message : {};
+    const info = isRecord(sent.messageContextInfo) ? sent.messageContextInfo : {};
     const message = {
       ...sent,
       messageContextInfo: { ...info, messageSecret: secret },
-      pollCreationMessageV3: isObject(sent.pollCreationMessageV3)
+      pollCreationMessageV3: isRecord(sent.pollCreationMessageV3)
         ? sent.pollCreationMessageV3
         : {
             name: poll.name,
@@ -322,7 +321,7 @@ export function createPollLoop(options: PollLoopOptions): PollLoop {
     await enqueue(`card\0${itemId}\0${phone}`, async () => {
       if (store.findDoctor(itemId, phone)) return;
       const orderId = text(details.item.order_id);
-      const rawPhone = text(isObject(details.order?.customer) ? details.order.customer.phone : undefined);
+      const rawPhone = text(isRecord(details.order?.customer) ? details.order.customer.phone : undefined);
       const customerPhone = phoneOf(jidOf(rawPhone.replace(/^\+/, ''))) ?? '';
       await create(
         'doctor',
@@ -353,8 +352,8 @@ export function createPollLoop(options: PollLoopOptions): PollLoop {
     } catch {
       throw new Error('Invalid doctor approval payload');
     }
-    const ticket = isObject(payload) ? payload.ticket : undefined;
-    const approvalId = isObject(payload) ? payload.approval_id : undefined;
+    const ticket = isRecord(payload) ? payload.ticket : undefined;
+    const approvalId = isRecord(payload) ? payload.approval_id : undefined;
     if (
       typeof ticket !== 'string' ||
       !TICKET.test(ticket) ||
@@ -422,14 +421,14 @@ export function createPollLoop(options: PollLoopOptions): PollLoop {
     voterLid: string | undefined,
   ): Promise<VoteOutcome | undefined> {
     const key = update.pollUpdateMessageKey;
-    if (!isObject(record.message) || !key?.id || key.fromMe) return undefined;
+    if (!isRecord(record.message) || !key?.id || key.fromMe) return undefined;
     const voter = keyAuthor(key, me);
     const votingPhone = isLidUser(voter) ? phoneOf(mappedPhoneJid) : phoneOf(voter);
     const expected = record.phone || phoneOf(record.jid);
     const samePhone = votingPhone !== undefined && votingPhone === expected;
     if (!samePhone && normalized(voter) !== normalized(record.jid)) return undefined;
     let selected: unknown;
-    const vote = isObject(update.vote) ? update.vote : {};
+    const vote = isRecord(update.vote) ? update.vote : {};
     if (Array.isArray(vote.selectedOptions)) {
       selected = vote.selectedOptions;
     } else {
@@ -504,7 +503,7 @@ export function createPollLoop(options: PollLoopOptions): PollLoop {
     const update = messageContent(raw)?.pollUpdateMessage;
     const key = keyOf(raw);
     const pollId =
-      isObject(update) && isObject(update.pollCreationMessageKey)
+      isRecord(update) && isRecord(update.pollCreationMessageKey)
         ? update.pollCreationMessageKey.id
         : undefined;
     if (typeof pollId !== 'string' || pollId === '' || key.fromMe) return false;
@@ -521,13 +520,13 @@ export function createPollLoop(options: PollLoopOptions): PollLoop {
   async function messageUpdates(updates: unknown): Promise<void> {
     await loadWaClient();
     for (const entry of Array.isArray(updates) ? updates : []) {
-      const pollUpdates = isObject(entry) && isObject(entry.update) ? entry.update.pollUpdates : undefined;
-      const pollId = isObject(entry) && isObject(entry.key) ? entry.key.id : undefined;
+      const pollUpdates = isRecord(entry) && isRecord(entry.update) ? entry.update.pollUpdates : undefined;
+      const pollId = isRecord(entry) && isRecord(entry.key) ? entry.key.id : undefined;
       if (!Array.isArray(pollUpdates) || typeof pollId !== 'string') continue;
       const record = store.get(pollId);
       if (!record) continue;
       for (const pollUpdate of pollUpdates) {
-        if (!isObject(pollUpdate) || !isObject(pollUpdate.pollUpdateMessageKey)) continue;
+        if (!isRecord(pollUpdate) || !isRecord(pollUpdate.pollUpdateMessageKey)) continue;
         await voteStep(record, pollUpdate.pollUpdateMessageKey as WAMessageKey, pollUpdate.vote);
       }
     }
@@ -544,9 +543,9 @@ export function createPollLoop(options: PollLoopOptions): PollLoop {
     await loadWaClient();
     const react = messageContent(raw)?.reactionMessage;
     const key = keyOf(raw);
-    if (!isObject(react) || key.fromMe || !key.id) return false;
+    if (!isRecord(react) || key.fromMe || !key.id) return false;
     if (!THUMBS_UP.test(text(react.text))) return true;
-    const target = isObject(react.key) ? react.key : {};
+    const target = isRecord(react.key) ? react.key : {};
     if (target.fromMe !== true || typeof target.id !== 'string' || target.id === '') return true;
     const phone = await phoneOfChat(key.remoteJid, key);
     if (phone === undefined || !allowlist.has(phone)) return true;
@@ -577,7 +576,7 @@ export function createPollLoop(options: PollLoopOptions): PollLoop {
         return;
       }
       if (
-        !isObject(order) ||
+        !isRecord(order) ||
         order.order_id !== record.orderId ||
         order.status !== 'awaiting_customer_confirm'
       )
@@ -721,7 +720,7 @@ export function createPollLoop(options: PollLoopOptions): PollLoop {
       let body: Record<string, unknown> = {};
       try {
         const parsed: unknown = await response.json();
-        if (isObject(parsed)) body = parsed;
+        if (isRecord(parsed)) body = parsed;
       } catch {
         body = {};
       }
@@ -731,7 +730,7 @@ export function createPollLoop(options: PollLoopOptions): PollLoop {
           let order: unknown;
           if (read.ok) order = await read.json();
           else await discardBody(read);
-          if (isObject(order) && typeof order.status === 'string') {
+          if (isRecord(order) && typeof order.status === 'string') {
             await send(
               record.jid,
               `ℹ️ #${ref} doesn't need your decision, it's already ${eventCode(order.status)}`,

@@ -5,6 +5,7 @@
 
 import * as fs from 'node:fs';
 import { type Clock, systemClock } from '../clock.ts';
+import { isRecord } from '../is-record.ts';
 import { type ChannelDatabase, openChannelDatabase } from '../sqlite.ts';
 
 export type PollKind = 'doctor' | 'doctor_approval' | 'customer';
@@ -80,20 +81,17 @@ CREATE TABLE IF NOT EXISTS paused (phone TEXT PRIMARY KEY, state INTEGER NOT NUL
 CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, completed_ms INTEGER NOT NULL);
 `;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 // The WhatsApp client's JSON form of byte strings, so files stay readable by either side.
 function byteReplacer(_key: string, value: unknown): unknown {
   if (value instanceof Uint8Array) return { type: 'Buffer', data: Buffer.from(value).toString('base64') };
-  if (isObject(value) && value.type === 'Buffer' && Array.isArray(value.data)) {
+  if (isRecord(value) && value.type === 'Buffer' && Array.isArray(value.data)) {
     return { type: 'Buffer', data: Buffer.from(value.data as number[]).toString('base64') };
   }
   return value;
 }
 
 function byteReviver(_key: string, value: unknown): unknown {
-  if (isObject(value) && value.type === 'Buffer') {
+  if (isRecord(value) && value.type === 'Buffer') {
     if (typeof value.data === 'string') return Buffer.from(value.data, 'base64');
     if (Array.isArray(value.data)) return Buffer.from(value.data as number[]);
   }
@@ -191,14 +189,14 @@ function readLegacy(path: string): { polls: Record<string, unknown>; paused: Rec
     // The parser's own message quotes the file, which holds phones.
     throw new Error('Invalid legacy poll state');
   }
-  if (!isObject(parsed) || parsed.version !== 1 || !isObject(parsed.polls) || !isObject(parsed.paused)) {
+  if (!isRecord(parsed) || parsed.version !== 1 || !isRecord(parsed.polls) || !isRecord(parsed.paused)) {
     throw new Error('Invalid legacy poll state');
   }
   return { polls: parsed.polls, paused: parsed.paused };
 }
 
 function secretOf(message: unknown): unknown {
-  return isObject(message) && isObject(message.messageContextInfo)
+  return isRecord(message) && isRecord(message.messageContextInfo)
     ? message.messageContextInfo.messageSecret
     : undefined;
 }
@@ -234,7 +232,7 @@ export class PollStore {
       id === '' ||
       typeof record.jid !== 'string' ||
       record.jid === '' ||
-      !isObject(record.message?.pollCreationMessageV3)
+      !isRecord(record.message?.pollCreationMessageV3)
     ) {
       throw new Error(INCOMPLETE);
     }
@@ -306,7 +304,7 @@ const sendableText = (value: unknown, max: number): value is string =>
   typeof value === 'string' && value.trim() !== '' && value.length <= max;
 
 export function normalizePoll(description: unknown): NormalizedPoll | undefined {
-  if (!isObject(description)) return undefined;
+  if (!isRecord(description)) return undefined;
   const { name, values } = description;
   if (!sendableText(name, NAME_MAX) || !Array.isArray(values) || values.length < 2 || values.length > 8) {
     return undefined;

@@ -6,6 +6,7 @@ import type * as nodeFs from 'node:fs';
 import * as realFs from 'node:fs';
 import { join } from 'node:path';
 import { appendDurable, type DurableFs, writeFileAtomic, writeSyncedAndClose } from '../durable-file.ts';
+import { isRecord } from '../is-record.ts';
 import { type SaleBody, validateSaleBody } from './sale-rules.ts';
 
 export const KEEP_SENT_MS = 2_592_000_000;
@@ -91,10 +92,6 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // What is kept in memory is exactly what a reader of the file would get back.
 function jsonCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
@@ -109,10 +106,10 @@ function receiptSequence(receiptNo: unknown): number | undefined {
 }
 
 function isValidRecord(value: unknown): value is QueueRecord {
-  if (!isObject(value) || typeof value.sale_id !== 'string' || !STATES.has(value.state)) return false;
+  if (!isRecord(value) || typeof value.sale_id !== 'string' || !STATES.has(value.state)) return false;
   const body = value.body;
   return (
-    isObject(body) &&
+    isRecord(body) &&
     body.sale_id === value.sale_id &&
     validateSaleBody(body) === undefined &&
     Number.isSafeInteger(value.queued_ms)
@@ -249,7 +246,7 @@ export class OfflineQueue {
       updated_ms: ms,
     };
     if (pharmacy_id !== undefined) record.pharmacy_id = pharmacy_id;
-    if (isObject(flags)) record.flags = jsonCopy(flags);
+    if (isRecord(flags)) record.flags = jsonCopy(flags);
     this.#append(record);
     this.#enter(record);
     // seq.json is not written here: the line just synced proves the sequence until compaction or
@@ -366,7 +363,7 @@ export class OfflineQueue {
     }
     try {
       const holder: unknown = JSON.parse(this.#fs.readFileSync(this.#lockFile, 'utf8'));
-      if (isObject(holder) && holder.pid === this.#pid) this.#fs.unlinkSync(this.#lockFile);
+      if (isRecord(holder) && holder.pid === this.#pid) this.#fs.unlinkSync(this.#lockFile);
     } catch {
       // A lock that is gone, unreadable or someone else's is not ours to remove.
     }
@@ -510,7 +507,7 @@ export class OfflineQueue {
       if (errorCode(err) === 'ENOENT') return;
       holder = undefined;
     }
-    const pid = isObject(holder) ? holder.pid : undefined;
+    const pid = isRecord(holder) ? holder.pid : undefined;
     if (typeof pid === 'number' && Number.isInteger(pid)) {
       if (this.#isAlive(pid)) {
         throw new QueueError('locked', `another Pelmora window is using the offline queue (pid ${pid})`);
@@ -595,7 +592,7 @@ export class OfflineQueue {
   #readSeqFile(): number | undefined {
     try {
       const value: unknown = JSON.parse(this.#fs.readFileSync(this.#seqFile, 'utf8'));
-      const seq = isObject(value) ? value.seq : undefined;
+      const seq = isRecord(value) ? value.seq : undefined;
       return typeof seq === 'number' && Number.isSafeInteger(seq) ? seq : undefined;
     } catch {
       return undefined;

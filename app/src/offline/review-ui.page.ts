@@ -1,4 +1,4 @@
-import { CAIRO_TIME_ZONE } from '../cairo-time.ts';
+import { cairoFormat } from '../cairo-time.ts';
 import { isRecord } from '../is-record.ts';
 
 // The refused-sale review panel: a count on a trigger and, on demand, a modal list of the sales the
@@ -131,10 +131,20 @@ async function settle(run: () => unknown): Promise<unknown> {
   }
 }
 
+// The fields a date's own toLocaleString shows by default: the date and the time to the second.
+const DATE_AND_TIME: Intl.DateTimeFormatOptions = {
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+};
+
 function formatDate(ms: unknown, lang: Language): string {
   if (!Number.isSafeInteger(ms)) return NO_VALUE;
   try {
-    return new Date(ms as number).toLocaleString(TEXTS[lang].locale, { timeZone: CAIRO_TIME_ZONE });
+    return cairoFormat(TEXTS[lang].locale, DATE_AND_TIME).format(ms as number);
   } catch {
     return NO_VALUE;
   }

@@ -3,6 +3,7 @@
 // never create a second sale. Any doubt about the network, the server or the sign-in stops the run and
 // leaves the remaining sales queued.
 import { type Clock, systemClock } from '../clock.ts';
+import { isRecord } from '../is-record.ts';
 import type { OfflineQueue, QueueRecord } from './offline-queue.ts';
 import { offlineDiscountAllowed } from './sale-rules.ts';
 
@@ -143,9 +144,7 @@ async function readJsonObject(
 ): Promise<Record<string, unknown>> {
   try {
     const value: unknown = JSON.parse(await readAnswer(answer, MAX_SMALL_ANSWER_BYTES, timeoutMs, clock));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
+    return isRecord(value) ? value : {};
   } catch {
     return {};
   }

@@ -87,6 +87,8 @@ export function createConsentStore(folder: string, options: ConsentStoreOptions 
     // The host's folder is private whichever of its writers comes first.
     ensurePrivateFolder(fs, folder);
     // Synced: the receipt goes to the server next and must still be here after a power cut.
+    // The private folder is the guard against links; a rename refused by a passing lock fails the
+    // write at once, as it always has, and the caller answers with the failure.
     writeFileAtomic(fs, file, JSON.stringify(record), {
       temporary: join(folder, `${CONSENT_FILE}.${randomUUID()}.tmp`),
       refuseLink: false,

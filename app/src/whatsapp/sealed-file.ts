@@ -85,7 +85,9 @@ export function encryptedFile(
       const text = JSON.stringify(value, replacer);
       if (typeof text !== 'string') throw new TypeError('Value has no JSON text form');
       const sealed = protection.encryptString(text);
-      // The fixed temporary is the one `encryptedAuth` clears at every start.
+      // The fixed temporary is the one `encryptedAuth` clears at every start. The folder's real path is
+      // checked above, so the target needs no link check of its own; a rename refused by a passing
+      // lock fails the save at once, as it always has.
       writeFileAtomic(fs, path, sealed, {
         temporary: tmp,
         refuseLink: false,
