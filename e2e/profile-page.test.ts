@@ -7,7 +7,7 @@ import { type Outcome, PROFILE_CASES } from '../app/src/legacy/profile.cases.ts'
 import { bundlePageScript, bundleProfileModule } from '../app/src/page-bundles.ts';
 import { launchBrowser } from './browser.ts';
 
-const PROFILE_ENTRY = fileURLToPath(new URL('../app/src/legacy/profile.ts', import.meta.url));
+const PROFILE_ENTRY = fileURLToPath(new URL('../app/src/legacy/profile.page.ts', import.meta.url));
 const CASES_ENTRY = fileURLToPath(new URL('../app/src/legacy/profile.cases.ts', import.meta.url));
 const CASEFOLD_TEXT = readFileSync(new URL('../app/src/legacy/casefold.json', import.meta.url), 'utf8');
 

@@ -64,7 +64,7 @@ describe('reader settings panel in Chromium', () => {
       fileURLToPath(new URL('settings-ui.page.ts', LEGACY)),
       'PelmoraLegacySettings',
     );
-    const profile = await bundleProfileModule(fileURLToPath(new URL('profile.ts', LEGACY)));
+    const profile = await bundleProfileModule(fileURLToPath(new URL('profile.page.ts', LEGACY)));
     script = wrapSettingsScript(profile, CASEFOLD, panel);
     folder = createPageFolder({ 'en.html': pageOf('en'), 'ar.html': pageOf('ar'), 'page.css': HOSTILE_CSS });
     const headers = { 'content-security-policy': STRICT_CSP };

@@ -5,15 +5,20 @@
 // Run as `node --import tsx scripts/build-pages.ts`.
 //
 // A new generated file joins here and nowhere else: a page script in PAGE_SCRIPTS with its folder,
-// its entry and the page global it publishes; a bridge script of a window in BRIDGE_SCRIPTS. Its
-// folder is a `page` folder beside the module that reads it; every `page` folder is generated and
-// never committed.
+// its entry (named `*.page.ts`, or the build refuses it) and the page global it publishes; a bridge
+// script of a window in BRIDGE_SCRIPTS. Its folder is a `page` folder beside the module that reads
+// it; every `page` folder is generated and never committed.
 
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildKit, KIT_FILES } from '../app/renderer/t-kit/kit-build.ts';
-import { bundleBridgeScript, bundlePageScript, bundleProfileModule } from '../app/src/page-bundles.ts';
+import {
+  bundleBridgeScript,
+  bundlePageScript,
+  bundleProfileModule,
+  pageEntry,
+} from '../app/src/page-bundles.ts';
 
 /** The main module's folder in the sources. */
 export const SOURCE_MAIN_DIR = fileURLToPath(new URL('../app/src/', import.meta.url));
@@ -85,7 +90,7 @@ const PAGE_SCRIPTS = [
 ] as const;
 
 /** The mapping-profile module as the CommonJS text the counter window wraps for the settings panel. */
-const PROFILE_MODULE = { file: 'legacy/page/profile.js', entry: 'legacy/profile.ts' } as const;
+const PROFILE_MODULE = { file: 'legacy/page/profile.js', entry: 'legacy/profile.page.ts' } as const;
 
 /** Each bridge script: the file it is written to and its source, from the main module's folder. */
 const BRIDGE_SCRIPTS = [
@@ -100,10 +105,13 @@ export async function generatedFiles(): Promise<[string, string][]> {
   const kit = await buildKit();
   for (const name of KIT_FILES) outputs.push([`${OFFLINE_PAGE_DIR}/tkit-${name}`, kit[name]]);
   for (const script of PAGE_SCRIPTS) {
-    const text = await bundlePageScript(join(SOURCE_MAIN_DIR, script.entry), script.global);
+    const text = await bundlePageScript(pageEntry(join(SOURCE_MAIN_DIR, script.entry)), script.global);
     outputs.push([`${script.dir}/${script.file}`, text]);
   }
-  outputs.push([PROFILE_MODULE.file, await bundleProfileModule(join(SOURCE_MAIN_DIR, PROFILE_MODULE.entry))]);
+  outputs.push([
+    PROFILE_MODULE.file,
+    await bundleProfileModule(pageEntry(join(SOURCE_MAIN_DIR, PROFILE_MODULE.entry))),
+  ]);
   for (const script of BRIDGE_SCRIPTS) {
     outputs.push([script.file, await bundleBridgeScript(join(SOURCE_MAIN_DIR, script.entry))]);
   }

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
-import { houseFaults, type ModuleImports } from './check-imports.ts';
+import { importRuleFaults, type ModuleImports, projectImports } from './check-imports.ts';
 
 const ROOT = '/r';
 const f = (name: string) => `${ROOT}/${name}`;
@@ -10,18 +13,18 @@ function graph(entries: Record<string, [string[], string[]?, string[]?]>): Map<s
   return new Map(
     Object.entries(entries).map(([file, [values, types = [], bare = []]]) => [
       f(file),
-      { values: values.map(f), local: [...values, ...types].map(f), bare },
+      { values: values.map(f), local: [...values, ...types].map(f), bare, computed: [] },
     ]),
   );
 }
 
-describe('house import rules', () => {
+describe('import rules', () => {
   const cases: [string, Record<string, [string[], string[]?, string[]?]>, RegExp | null][] = [
     ['a clean tree', { 'app/a.ts': [['app/b.ts']], 'app/b.ts': [[]] }, null],
     [
       'a value circle',
       { 'app/a.ts': [['app/b.ts']], 'app/b.ts': [['app/a.ts']] },
-      /import circle: app\/a\.ts <-> app\/b\.ts/,
+      /import circle: app\/a\.ts -> app\/b\.ts -> app\/a\.ts$/,
     ],
     ['a type-only circle', { 'app/a.ts': [[], ['app/b.ts']], 'app/b.ts': [['app/a.ts']] }, /import circle/],
     [
@@ -48,11 +51,97 @@ describe('house import rules', () => {
   ];
   for (const [name, entries, expected] of cases) {
     test(name, () => {
-      const faults = houseFaults(graph(entries), ROOT);
+      const faults = importRuleFaults(graph(entries), ROOT);
       if (expected === null) assert.deepEqual(faults, []);
       else
         assert.ok(
           faults.some((fault) => expected.test(fault)),
+          faults.join('\n'),
+        );
+    });
+  }
+});
+
+/** The faults of a small tree of real sources, written to a temporary folder and read as the lint reads them. */
+function sourceFaults(files: Record<string, string>): string[] {
+  const root = realpathSync(mkdtempSync(join(tmpdir(), 'import-rules-')));
+  try {
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(root, name)), { recursive: true });
+      writeFileSync(join(root, name), text);
+    }
+    return importRuleFaults(projectImports(Object.keys(files).map((name) => join(root, name))), root);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+describe('import rules over sources', () => {
+  const IO = "import { readFileSync } from 'node:fs';\nexport type Io = typeof readFileSync;\n";
+  const cases: [string, Record<string, string>, RegExp[]][] = [
+    [
+      'a dynamic import written as a template literal',
+      {
+        'app/a.ts': 'export const load = () => import(`../testing/fake.ts`);\n',
+        'testing/fake.ts': 'export const fake = 1;\n',
+      },
+      [/^app\/a\.ts imports the test double testing\/fake\.ts$/],
+    ],
+    [
+      'a computed dynamic import in the application',
+      { 'app/a.ts': "\nexport const load = (name: string) => import('./' + name);\n" },
+      [/^app\/a\.ts:2 has a dynamic import\(\) whose specifier is not a plain string$/],
+    ],
+    [
+      'a computed dynamic import outside the application',
+      { 'scripts/a.ts': 'export const load = (name: string) => import(name);\n' },
+      [],
+    ],
+    [
+      'an application file importing the development shell',
+      {
+        'app/a.ts': "import { shell } from '../dev-shell/shell.ts';\nexport const s = shell;\n",
+        'dev-shell/shell.ts': 'export const shell = 1;\n',
+      },
+      [/^app\/a\.ts imports the development shell module dev-shell\/shell\.ts$/],
+    ],
+    [
+      'a page taking only inline type names of a main-process module',
+      { 'app/p.page.ts': "import { type Io } from './io.ts';\nexport let io: Io;\n", 'app/io.ts': IO },
+      [/^page app\/p\.page\.ts reaches the Node built-in node:fs through app\/p\.page\.ts -> app\/io\.ts$/],
+    ],
+    [
+      'a page re-exporting an inline type name of a package',
+      { 'app/p.page.ts': "export { type WebSocket } from 'ws';\n" },
+      [/^page app\/p\.page\.ts reaches the package ws/],
+    ],
+    [
+      'a page importing and re-exporting the types of a main-process module',
+      {
+        'app/p.page.ts':
+          "import type { Io } from './io.ts';\nexport type { Io as Again } from './io.ts';\nexport let io: Io;\n",
+        'app/io.ts': IO,
+      },
+      [],
+    ],
+    [
+      'a circle shown as one path though more modules share it',
+      {
+        'app/a.ts': "import './b.ts';\n",
+        'app/b.ts': "import './c.ts';\nimport './d.ts';\n",
+        'app/c.ts': "import './a.ts';\n",
+        'app/d.ts': "import type { B } from './b.ts';\n",
+      },
+      [/^import circle: app\/a\.ts -> app\/b\.ts -> app\/c\.ts -> app\/a\.ts$/],
+    ],
+  ];
+  for (const [name, files, expected] of cases) {
+    test(name, () => {
+      const faults = sourceFaults(files);
+      assert.equal(faults.length, expected.length, faults.join('\n'));
+      for (const pattern of expected)
+        assert.ok(
+          faults.some((fault) => pattern.test(fault)),
           faults.join('\n'),
         );
     });

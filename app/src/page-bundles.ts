@@ -1,5 +1,17 @@
 import { build } from 'esbuild';
 
+/**
+ * Answers `entryFile` when it is named `*.page.ts` and refuses it otherwise: the import rules of
+ * scripts/check-imports.ts find the code that runs in a page by that name alone, so a page bundle
+ * built from any other entry would escape them.
+ */
+export function pageEntry(entryFile: string): string {
+  if (!entryFile.endsWith('.page.ts')) {
+    throw new Error(`a page bundle's entry must be named *.page.ts: ${entryFile}`);
+  }
+  return entryFile;
+}
+
 // Builds a page script as one classic script that defines `globalName` on the page's window.
 export async function bundlePageScript(entryFile: string, globalName: string): Promise<string> {
   const result = await build({

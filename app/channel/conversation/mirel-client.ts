@@ -123,7 +123,8 @@ export interface PostMirelOptions extends MirelCallOptions {
 }
 
 const TURN_TIMEOUT_MS = 90_000;
-// As the house reads the site's small answers: a reply of four bubbles is far below it.
+// The most of one of the site's answers that is read; its answers are small, and a reply of four
+// bubbles is far below it.
 const MAX_ANSWER_BYTES = 1024 * 1024;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const LOOPBACK_ERROR = 'MIREL_URL must use local HTTP loopback';

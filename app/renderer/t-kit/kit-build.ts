@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { pageEntry } from '../../src/page-bundles.ts';
 import { TKIT_VERSION } from './skin-model.ts';
 
 export const KIT_FILES = ['tokens.css', 'skins.css', 'skin-boot.js', 'skin.js'] as const;
@@ -23,7 +24,7 @@ async function classicScript(entry: string): Promise<string> {
   // so that the built text, and its digest, do not depend on where the build was started.
   const result = await build({
     absWorkingDir: FOLDER,
-    entryPoints: [here(entry)],
+    entryPoints: [pageEntry(here(entry))],
     bundle: true,
     format: 'iife',
     write: false,
@@ -41,8 +42,8 @@ export async function buildKit(): Promise<Record<KitFile, string>> {
   return {
     'tokens.css': readFileSync(here('tokens.css'), 'utf8'),
     'skins.css': readFileSync(here('skins.css'), 'utf8'),
-    'skin-boot.js': await classicScript('skin-boot.ts'),
-    'skin.js': await classicScript('skin.ts'),
+    'skin-boot.js': await classicScript('skin-boot.page.ts'),
+    'skin.js': await classicScript('skin.page.ts'),
   };
 }
 

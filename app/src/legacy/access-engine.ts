@@ -18,7 +18,7 @@ import {
   type SourceBackend,
   simpleType,
 } from './engine-support.ts';
-import type { KindMapping, RecordKind } from './profile.ts';
+import type { KindMapping, RecordKind } from './profile.page.ts';
 
 type Table = ReturnType<MDBReader['getTable']>;
 

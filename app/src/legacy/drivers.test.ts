@@ -27,7 +27,7 @@ import {
   simpleType,
   statement,
 } from './drivers.ts';
-import type { KindMapping, RecordKind } from './profile.ts';
+import type { KindMapping, RecordKind } from './profile.page.ts';
 
 const MAPPINGS: Record<string, KindMapping> = {
   headers: { table: 'inv', columns: { number: 'no', time: 'at', total: 'sum', cursor: 'seq' } },

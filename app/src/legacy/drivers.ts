@@ -9,7 +9,7 @@ import {
   type SourceAdapter,
   type SourceConfig,
 } from './engine-support.ts';
-import { validateProfile } from './profile.ts';
+import { validateProfile } from './profile.page.ts';
 
 export * from './engine-support.ts';
 

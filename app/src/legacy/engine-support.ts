@@ -12,7 +12,7 @@ import {
   type MappingProfile,
   type RecordKind,
   validateProfile,
-} from './profile.ts';
+} from './profile.page.ts';
 
 export type Driver = 'sqlite' | 'access' | 'sqlserver';
 

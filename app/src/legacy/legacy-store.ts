@@ -21,7 +21,7 @@ import { isRecord } from '../is-record.ts';
 import type { ProtectedStrings } from '../platform/shell-platform.ts';
 import { protectionIsReal } from '../protected-vault.ts';
 import type { Driver } from './drivers.ts';
-import { type MappingProfile, validateProfile } from './profile.ts';
+import { type MappingProfile, validateProfile } from './profile.page.ts';
 import { hash, type ReaderCheckpoint } from './records.ts';
 
 export const CAP = 8 * 1024 * 1024;

@@ -11,7 +11,7 @@ import {
   picker,
   suggestColumns,
 } from './picker.ts';
-import { type MappingProfile, validateProfile } from './profile.ts';
+import { type MappingProfile, validateProfile } from './profile.page.ts';
 
 const col = (name: string, type: DiscoveredTable['columns'][number]['type'] = 'text') => ({ name, type });
 const TABLES: DiscoveredTable[] = [

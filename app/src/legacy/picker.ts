@@ -2,7 +2,7 @@
 // columns; every change rebuilds the whole profile and validates it. Suggestions come from column
 // names alone, and every discovered name reaches the page as text only (option.text, textContent).
 import type { DiscoveredTable } from './drivers.ts';
-import type { MappingProfile, RecordKind } from './profile.ts';
+import type { MappingProfile, RecordKind } from './profile.page.ts';
 
 export type Validate = (profile: unknown) => MappingProfile;
 export type Marker = 'yesno' | 'onezero' | 'arabic' | 'customMarker';

@@ -1,7 +1,7 @@
 // One table of mapping-profile cases with their expected answers, run against the Node module and
 // against its page build (evaluated as the shell wraps it, in node:vm and in Chromium), so both give the
 // same strings. Type-only imports keep the module itself out of this file's page bundle.
-import type * as Profile from './profile.ts';
+import type * as Profile from './profile.page.ts';
 
 export type ProfileApi = Pick<typeof Profile, 'validateProfile' | 'identifier' | 'trim' | 'fold'>;
 export type Outcome = { value: unknown } | { throws: string };

@@ -6,9 +6,9 @@ import { runInNewContext } from 'node:vm';
 import { CASE_FOLDING_FILE, caseFoldTable } from '../../../scripts/build-casefold.ts';
 import { bundleProfileModule } from '../page-bundles.ts';
 import { PROFILE_CASES, type ProfileApi, runProfileCase } from './profile.cases.ts';
-import * as profile from './profile.ts';
+import * as profile from './profile.page.ts';
 
-const PROFILE_ENTRY = fileURLToPath(new URL('./profile.ts', import.meta.url));
+const PROFILE_ENTRY = fileURLToPath(new URL('./profile.page.ts', import.meta.url));
 const CASEFOLD_TEXT = readFileSync(new URL('./casefold.json', import.meta.url), 'utf8');
 
 // The shell's way: a closed scope with a private module record and a loader that answers the parsed

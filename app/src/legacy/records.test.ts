@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { adapter, memorySelect, open, type Row, type SelectRequest, type SourceAdapter } from './drivers.ts';
-import type { RecordKind } from './profile.ts';
+import type { RecordKind } from './profile.page.ts';
 import {
   decimal,
   hash,

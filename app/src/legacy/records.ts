@@ -14,7 +14,7 @@ import {
   type SelectRequest,
   type SourceAdapter,
 } from './drivers.ts';
-import { fold, type MappingProfile, type RecordKind, type TimeStorage, trim } from './profile.ts';
+import { fold, type MappingProfile, type RecordKind, type TimeStorage, trim } from './profile.page.ts';
 
 export interface InvoiceLine {
   code: string;

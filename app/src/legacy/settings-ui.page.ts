@@ -16,7 +16,7 @@ import {
   type Texts,
   type Validate,
 } from './picker.ts';
-import type { MappingProfile } from './profile.ts';
+import type { MappingProfile } from './profile.page.ts';
 
 type Language = 'en' | 'ar';
 type Entry = string | ((count: number) => string);

@@ -4,7 +4,7 @@ import { Window } from 'happy-dom';
 import { createFakeClock } from '../../../testing/fake-clock.ts';
 import { READER_PROFILE } from '../../../testing/reader/reader-fixtures.ts';
 import type { DiscoveredTable } from './drivers.ts';
-import { validateProfile } from './profile.ts';
+import { validateProfile } from './profile.page.ts';
 import { mount, REFRESH_MS, statusText, TEXT } from './settings-ui.page.ts';
 
 const flush = async () => {

@@ -21,7 +21,7 @@ import {
   simpleType,
   valueSize,
 } from './engine-support.ts';
-import type { KindMapping } from './profile.ts';
+import type { KindMapping } from './profile.page.ts';
 
 const TIME_LIMIT_MS = 10_000;
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);

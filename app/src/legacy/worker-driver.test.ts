@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { createFakeClock } from '../../../testing/fake-clock.ts';
 import { READER_PROFILE, readerDatabase, SLOW_PROFILE } from '../../../testing/reader/reader-fixtures.ts';
 import { open, type SelectRequest } from './drivers.ts';
-import type { RecordKind } from './profile.ts';
+import type { RecordKind } from './profile.page.ts';
 import { workerDiscover, workerDriver } from './worker-driver.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'pelmora-reader-worker-'));

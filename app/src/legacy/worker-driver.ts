@@ -14,7 +14,7 @@ import {
   type SelectRequest,
   type SourceAdapter,
 } from './drivers.ts';
-import { type RecordKind, validateProfile } from './profile.ts';
+import { type RecordKind, validateProfile } from './profile.page.ts';
 
 const TICK_MS = 50;
 const CALL_LIMIT_MS = 15_000;
