@@ -1,8 +1,10 @@
 // The mapping profile: where an old pharmacy system keeps each kind of record, as names only. The
 // reader never takes SQL text; it builds its statements from these names, so the identifier rule below
-// is what keeps a mapped name from ever changing a statement. The folding table is this module's one
-// import and it touches no platform facility: the shell compiles it into the settings panel's page,
+// is what keeps a mapped name from ever changing a statement. Its imports (the folding table and the
+// object test) touch no platform facility: the shell compiles it into the settings panel's page,
 // and the hosted system applies the same trimming and folding to the same values.
+
+import { isRecord } from '../is-record.ts';
 import CASEFOLD from './casefold.json' with { type: 'json' };
 
 export type RecordKind = 'headers' | 'lines' | 'items' | 'stock' | 'control';
@@ -67,10 +69,6 @@ function mappingError(): Error {
   return Object.assign(new Error('Invalid legacy mapping'), { code: 'invalid_request' });
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function codePoints(text: string): string[] {
   return Array.from(text);
 }
@@ -120,12 +118,12 @@ function compareCodePoints(a: string, b: string): number {
 }
 
 function kindMapping(kind: RecordKind, value: unknown): KindMapping {
-  if (!isObject(value)) throw mappingError();
+  if (!isRecord(value)) throw mappingError();
   for (const key of Object.keys(value)) {
     if (key !== 'table' && key !== 'schema' && key !== 'columns') throw mappingError();
   }
   const given = value.columns;
-  if (!isObject(given)) throw mappingError();
+  if (!isRecord(given)) throw mappingError();
   const { required, optional } = FIELDS[kind];
   for (const name of required) if (!Object.hasOwn(given, name)) throw mappingError();
   const columns: Record<string, string> = {};
@@ -160,7 +158,7 @@ function valueList(value: unknown): string[] {
 }
 
 export function validateProfile(profile: unknown): MappingProfile {
-  if (!isObject(profile)) throw mappingError();
+  if (!isRecord(profile)) throw mappingError();
   const allowed: readonly string[] = [...KINDS, ...OPTIONS];
   for (const key of Object.keys(profile)) if (!allowed.includes(key)) throw mappingError();
   if (!Object.hasOwn(profile, 'headers') || !Object.hasOwn(profile, 'lines')) throw mappingError();
