@@ -4,7 +4,7 @@
 // so the one fake clock of testing/ serves both. A component that needs only part of it declares
 // `Pick<Clock, ...>`.
 export interface Clock {
-  /** Milliseconds since the epoch. */
+  /** Milliseconds: since the epoch for `systemClock`; a component whose default is monotonic says so. */
   now(): number;
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;

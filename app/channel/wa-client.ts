@@ -427,6 +427,8 @@ function writePrivateFile(fs: CredentialFs, file: string, text: string): void {
     platform: process.platform,
     // A stray temporary is harmless; the old file is untouched.
     removeTemporary: 'on-failure',
+    // The credentials are whole and synced once renamed; a folder that cannot be synced (some
+    // platforms refuse it) must not fail the save, or the library would lose the new keys.
     syncFolder: 'best-effort',
   });
 }

@@ -3,7 +3,7 @@
 // the fake clock of testing/ and move it themselves. A component that needs only part of it declares
 // `Pick<Clock, ...>`, so a test's stand-in says exactly what the component uses.
 export interface Clock {
-  /** Milliseconds since the epoch. */
+  /** Milliseconds: since the epoch for `systemClock`; a component whose default is monotonic says so. */
   now(): number;
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;

@@ -76,6 +76,7 @@ export function writePrivateText(fs: PrivateFs, path: string, text: string): voi
     // A temporary left by an interrupted write is stale: the exclusive create needs the name free.
     clearStale: true,
     removeTemporary: 'before-rename',
+    // The record is in place once renamed; a folder that cannot be synced leaves it to the file system.
     syncFolder: 'best-effort',
   });
 }
