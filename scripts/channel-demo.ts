@@ -12,7 +12,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { FakeAgent, FakeAgentCore } from '../testing/channel-services/agent-demo.ts';
+import { FakeAgent, FakeAgentCore } from '../testing/channel-services/agent-demo-services.ts';
 import { FakeMirel } from '../testing/channel-services/mirel.ts';
 import { phoneJid, textMessage, voiceMessage } from '../testing/whatsapp/builders.ts';
 import { FakeWaHub } from '../testing/whatsapp/hub.ts';

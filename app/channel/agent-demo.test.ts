@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { FakeAgent, FakeAgentCore } from '../../testing/channel-services/agent-demo.ts';
+import { FakeAgent, FakeAgentCore } from '../../testing/channel-services/agent-demo-services.ts';
 import {
   lidJid,
   otherMessage,

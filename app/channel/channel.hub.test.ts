@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { FakeAgent, FakeAgentCore } from '../../testing/channel-services/agent-demo.ts';
+import { FakeAgent, FakeAgentCore } from '../../testing/channel-services/agent-demo-services.ts';
 import { FakeMirel } from '../../testing/channel-services/mirel.ts';
 import { phoneJid, textMessage } from '../../testing/whatsapp/builders.ts';
 import { type ChildHandle, createChildRunner } from '../../testing/whatsapp/child-runner.ts';

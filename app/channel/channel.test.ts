@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { FakeAgent, FakeAgentCore } from '../../testing/channel-services/agent-demo.ts';
+import { FakeAgent, FakeAgentCore } from '../../testing/channel-services/agent-demo-services.ts';
 import { fakeChannelClient } from '../../testing/channel-services/fake-channel-client.ts';
 import { createFakeClock } from '../../testing/fake-clock.ts';
 import { otherMessage, phoneJid, textMessage } from '../../testing/whatsapp/builders.ts';

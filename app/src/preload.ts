@@ -1,6 +1,7 @@
-// The counter window's only bridge script. It knows nothing of the platform: the adapter hands it
-// the transport and, where pages run in an isolated world, the way to expose the object to them.
-// Without one the object becomes a fixed property of the global object, as in a classic script.
+// The body of the counter window's bridge script, whichever shell runs it (each adapter's preload
+// wraps it). It knows nothing of the platform: the adapter hands it the transport and, where pages run
+// in an isolated world, the way to expose the object to them. Without one the object becomes a fixed
+// property of the global object, as in a classic script.
 
 import { type BridgeInvoke, type BridgeSubscribe, createBridge, type PelmoraDesktop } from './page-bridge.ts';
 

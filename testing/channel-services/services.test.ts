@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { FakeAgent, FakeAgentCore } from './agent-demo.ts';
+import { FakeAgent, FakeAgentCore } from './agent-demo-services.ts';
 import { FakeHttpService } from './http-service.ts';
 import { doctorPollProof, FakeMirel } from './mirel.ts';
 import { FakePharmacyCore } from './pharmacy-core.ts';
