@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
+import { bundleBridgeScript } from '../app/src/page-bundles.ts';
 import { importRuleFaults, type ModuleImports, projectImports } from './check-imports.ts';
 
 const ROOT = '/r';
@@ -166,7 +167,7 @@ describe('import rules over sources', () => {
           "import type { IpcRenderer } from 'electron';\nimport { tag } from './tag.ts';\n" +
           "const { ipcRenderer } = require('electron') as { ipcRenderer: IpcRenderer };\nipcRenderer.send(tag);\n",
         'app/platform/tag.ts':
-          "import { sep } from 'node:path';\nexport const tag = `${process.pid}${sep}`;\n",
+          "import { sep } from 'node:path';\nexport const tag = String(process.pid) + sep;\n",
       },
       [
         /^bridge script app\/platform\/x-preload\.ts reaches the Node built-in node:path through app\/platform\/x-preload\.ts -> app\/platform\/tag\.ts$/,
@@ -229,4 +230,8 @@ describe('import rules over sources', () => {
         );
     });
   }
+});
+
+test('the bridge builder refuses an entry the rules would not take for a bridge script', async () => {
+  await assert.rejects(bundleBridgeScript('/r/app/src/bridge.ts'), /entry must be named \*preload\.ts/);
 });
