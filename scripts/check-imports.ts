@@ -20,7 +20,7 @@ import { dirname, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ROOT = realpathSync(resolve(dirname(fileURLToPath(import.meta.url)), '..'));
 const BUILTINS = new Set(builtinModules);
 /** Node's globals that a browser page or a sandboxed bridge script does not have. */
 const NODE_GLOBALS = new Set([
