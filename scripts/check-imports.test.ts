@@ -46,6 +46,11 @@ describe('import rules', () => {
       null,
     ],
     [
+      'an application file reaching a test double through a test',
+      { 'app/a.ts': [['app/a.test.ts']], 'app/a.test.ts': [['testing/fake.ts']], 'testing/fake.ts': [[]] },
+      /^app\/a\.ts imports the test app\/a\.test\.ts$/,
+    ],
+    [
       'a page reaching a Node built-in two modules down',
       { 'app/p.page.ts': [['app/m.ts']], 'app/m.ts': [['app/io.ts']], 'app/io.ts': [[], [], ['node:fs']] },
       /page app\/p\.page\.ts reaches the Node built-in node:fs through app\/p\.page\.ts -> app\/m\.ts -> app\/io\.ts/,
