@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
+import { bundleBridgeScript } from '../app/src/page-bundles.ts';
 import { importRuleFaults, type ModuleImports, projectImports } from './check-imports.ts';
 
 const ROOT = '/r';
@@ -13,7 +14,14 @@ function graph(entries: Record<string, [string[], string[]?, string[]?]>): Map<s
   return new Map(
     Object.entries(entries).map(([file, [values, types = [], bare = []]]) => [
       f(file),
-      { values: values.map(f), local: [...values, ...types].map(f), bare, computed: [] },
+      {
+        values: values.map(f),
+        local: [...values, ...types].map(f),
+        bare,
+        computed: [],
+        globals: [],
+        loaders: [],
+      },
     ]),
   );
 }
@@ -36,6 +44,11 @@ describe('import rules', () => {
       'a test importing a test double',
       { 'app/a.test.ts': [['testing/fake.ts']], 'testing/fake.ts': [[]] },
       null,
+    ],
+    [
+      'an application file reaching a test double through a test',
+      { 'app/a.ts': [['app/a.test.ts']], 'app/a.test.ts': [['testing/fake.ts']], 'testing/fake.ts': [[]] },
+      /^app\/a\.ts imports the test app\/a\.test\.ts$/,
     ],
     [
       'a page reaching a Node built-in two modules down',
@@ -62,13 +75,17 @@ describe('import rules', () => {
   }
 });
 
-/** The faults of a small tree of real sources, written to a temporary folder and read as the lint reads them. */
-function sourceFaults(files: Record<string, string>): string[] {
+/**
+ * The faults of a small tree of real sources, written to a temporary folder and read as the lint reads
+ * them; a `{ link }` is a symbolic link to that relative path.
+ */
+function sourceFaults(files: Record<string, string | { link: string }>): string[] {
   const root = realpathSync(mkdtempSync(join(tmpdir(), 'import-rules-')));
   try {
     for (const [name, text] of Object.entries(files)) {
       mkdirSync(dirname(join(root, name)), { recursive: true });
-      writeFileSync(join(root, name), text);
+      if (typeof text === 'string') writeFileSync(join(root, name), text);
+      else symlinkSync(text.link, join(root, name));
     }
     return importRuleFaults(projectImports(Object.keys(files).map((name) => join(root, name))), root);
   } finally {
@@ -78,7 +95,7 @@ function sourceFaults(files: Record<string, string>): string[] {
 
 describe('import rules over sources', () => {
   const IO = "import { readFileSync } from 'node:fs';\nexport type Io = typeof readFileSync;\n";
-  const cases: [string, Record<string, string>, RegExp[]][] = [
+  const cases: [string, Record<string, string | { link: string }>, RegExp[]][] = [
     [
       'a dynamic import written as a template literal',
       {
@@ -125,6 +142,78 @@ describe('import rules over sources', () => {
       [],
     ],
     [
+      'an application file reaching a test double through a module outside app/',
+      {
+        'app/src/x.ts': "import { y } from '../../scripts/y.ts';\nexport const x = y;\n",
+        'scripts/y.ts': "export { fake as y } from '../testing/z.ts';\n",
+        'testing/z.ts': 'export const fake = 1;\n',
+      },
+      [/^app\/src\/x\.ts imports scripts\/y\.ts, which is outside app\/$/],
+    ],
+    [
+      "a page reaching Node's globals and a package through a JavaScript module",
+      {
+        'app/p.page.ts':
+          "import { join } from './sync.ts';\nimport { open } from './lib.mjs';\nexport const p = [join, open];\n",
+        'app/sync.ts':
+          'export const join = (parts: Uint8Array[]) => Buffer.concat(parts);\n' +
+          'export const own = (o: { process: string }, setImmediate: () => void) => [o.process, setImmediate];\n',
+        'app/lib.mjs': "import WebSocket from 'ws';\nexport const open = (url) => new WebSocket(url);\n",
+      },
+      [
+        /^page app\/p\.page\.ts reaches the Node global Buffer through app\/p\.page\.ts -> app\/sync\.ts$/,
+        /^page app\/p\.page\.ts reaches the package ws through app\/p\.page\.ts -> app\/lib\.mjs$/,
+      ],
+    ],
+    [
+      'a bridge script taking the shell module and reaching Node',
+      {
+        'app/platform/x-preload.ts':
+          "import type { IpcRenderer } from 'electron';\nimport { tag } from './tag.ts';\n" +
+          "const { ipcRenderer } = require('electron') as { ipcRenderer: IpcRenderer };\nipcRenderer.send(tag);\n",
+        'app/platform/tag.ts':
+          "import { sep } from 'node:path';\nexport const tag = String(process.pid) + sep;\n",
+      },
+      [
+        /^bridge script app\/platform\/x-preload\.ts reaches the Node built-in node:path through app\/platform\/x-preload\.ts -> app\/platform\/tag\.ts$/,
+        /^bridge script app\/platform\/x-preload\.ts reaches the Node global process through .* -> app\/platform\/tag\.ts$/,
+      ],
+    ],
+    [
+      'modules loaded by require under app/',
+      {
+        'app/a.ts':
+          "import { createRequire } from 'node:module';\nimport fs = require('node:fs');\n" +
+          "export const b = require('./b.ts');\nexport const c = createRequire(import.meta.url)('./c.ts');\n" +
+          "export const wasm = createRequire(import.meta.url).resolve('./c.ts');\nexport const electron = require('electron');\n",
+        'app/b.ts': 'export const b = 1;\n',
+        'app/c.ts': 'export const c = 1;\n',
+      },
+      [
+        /^app\/a\.ts:2 loads a module with import … = require\(\)$/,
+        /^app\/a\.ts:3 loads a module with require\(\)$/,
+        /^app\/a\.ts:4 loads a module with createRequire\(\)$/,
+        /^app\/a\.ts:6 loads a module with require\(\)$/,
+      ],
+    ],
+    [
+      'a circle through an inline type import',
+      {
+        'app/a.ts': "export type B = import('./b.ts').B;\n",
+        'app/b.ts': "import './a.ts';\nexport type B = 1;\n",
+      },
+      [/^import circle: app\/a\.ts -> app\/b\.ts -> app\/a\.ts$/],
+    ],
+    [
+      'a test double behind a committed symbolic link',
+      {
+        'app/a.ts': "import './fake.ts';\n",
+        'app/fake.ts': { link: '../testing/fake.ts' },
+        'testing/fake.ts': 'export const fake = 1;\n',
+      },
+      [/^app\/a\.ts imports the test double testing\/fake\.ts$/],
+    ],
+    [
       'a circle shown as one path though more modules share it',
       {
         'app/a.ts': "import './b.ts';\n",
@@ -146,4 +235,8 @@ describe('import rules over sources', () => {
         );
     });
   }
+});
+
+test('the bridge builder refuses an entry the rules would not take for a bridge script', async () => {
+  await assert.rejects(bundleBridgeScript('/r/app/src/bridge.ts'), /entry must be named \*preload\.ts/);
 });

@@ -32,9 +32,13 @@ export async function bundlePageScript(entryFile: string, globalName: string): P
 /**
  * Builds a bridge script as one classic script that publishes no global of its own: it runs first in
  * a sandboxed page, where `require` of the shell module is the only module there is, so that module is
- * left to the shell.
+ * left to the shell. The entry must be named `*preload.ts`: the import rules find bridge scripts by
+ * that name alone.
  */
 export async function bundleBridgeScript(entryFile: string): Promise<string> {
+  if (!entryFile.endsWith('preload.ts')) {
+    throw new Error(`a bridge script's entry must be named *preload.ts: ${entryFile}`);
+  }
   const result = await build({
     entryPoints: [entryFile],
     bundle: true,
